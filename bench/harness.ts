@@ -1,0 +1,32 @@
+// Shared shape of benchmark results: each compared with a baseline measured in the same run.
+export interface BenchResult {
+	name: string;
+	value: number;
+	unit: string;
+	baseline: string;
+	baselineValue: number;
+	/** How many times better than the baseline (>1 is better). */
+	ratio: number;
+}
+
+/** Median of n timed runs of fn, in ms. */
+export async function medianMs(fn: () => unknown | Promise<unknown>, n = 7): Promise<number> {
+	const times: number[] = [];
+	for (let i = 0; i < n; i++) {
+		const t0 = performance.now();
+		await fn();
+		times.push(performance.now() - t0);
+	}
+	times.sort((a, b) => a - b);
+	return times[Math.floor(times.length / 2)];
+}
+
+/** For "lower is better" measures: ratio = baseline / value. */
+export function lowerIsBetter(name: string, value: number, unit: string, baseline: string, baselineValue: number): BenchResult {
+	return { name, value, unit, baseline, baselineValue, ratio: baselineValue / value };
+}
+
+/** For "higher is better" measures: ratio = value / baseline. */
+export function higherIsBetter(name: string, value: number, unit: string, baseline: string, baselineValue: number): BenchResult {
+	return { name, value, unit, baseline, baselineValue, ratio: value / baselineValue };
+}

@@ -1,0 +1,32 @@
+// `npm run bench`: runs every bench/*.bench.ts, prints one table and writes bench/results.json.
+import { readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BenchResult } from "./harness";
+
+const dir = import.meta.dirname;
+const only = process.argv[2];
+const files = readdirSync(dir)
+	.filter((f) => f.endsWith(".bench.ts") && (!only || f.includes(only)))
+	.sort();
+const results: BenchResult[] = [];
+for (const f of files) {
+	console.log(`— ${f}`);
+	const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { run: () => Promise<BenchResult[]> };
+	try {
+		results.push(...(await mod.run()));
+	} catch (e) {
+		console.log(`  failed: ${(e as Error).stack}`);
+	}
+}
+const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
+console.table(
+	results.map((r) => ({
+		name: r.name,
+		value: `${fmt(r.value)} ${r.unit}`,
+		baseline: `${r.baseline}: ${fmt(r.baselineValue)} ${r.unit}`,
+		ratio: `${fmt(r.ratio)}×`,
+	})),
+);
+writeFileSync(path.join(dir, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
+process.exit(0);

@@ -1,0 +1,94 @@
+// Every request to the operator's server goes through `api_get`: the token header, a 2-second time-out
+// per attempt, retries with exponential back-off for time-outs and socket failures only.
+import { delay } from "../platform/clock";
+import { platform } from "../platform/index";
+import { HttpError, type HttpResponse } from "../platform/seams";
+import { settings } from "../settings/settings";
+
+export const ATTEMPT_TIMEOUT_MS = 2000;
+
+export type RandomSource = () => number;
+let random: RandomSource = Math.random;
+/** Replaces the random source of the retry waits (tests). */
+export function setRetryRandom(r: RandomSource): void {
+	random = r;
+}
+
+/** The wait before attempt n + 1, after the n-th failed attempt, in ms. */
+export function backoffDelay(n: number, u: number = random()): number {
+	const d = 1000 * 2 ** Math.min(n, 31) * (1 + 0.01 * (2 * u - 1));
+	return Math.min(d, 30000);
+}
+
+/** Puts a value into a request path as exactly one segment. */
+export function seg(value: string | number): string {
+	return encodeURIComponent(String(value));
+}
+
+export const endpoints = {
+	paises: () => ({ path: "/api/paises/", attempts: 950 }),
+	empresas: () => ({ path: "/api/empresas/", attempts: 350 }),
+	empresa_default: () => ({ path: "/api/empresa_default/", attempts: 350 }),
+	empresas_detalle: (id: number) => ({ path: `/api/empresas_detalle/${seg(id)}`, attempts: 350 }),
+	ruta_default: (cod: string) => ({ path: `/api/ruta_default/${seg(cod)}`, attempts: 350 }),
+	car: (cod: string) => ({ path: `/api/car/${seg(cod)}`, attempts: 350 }),
+	ruta: (cod: string) => ({ path: `/api/ruta/${seg(cod)}`, attempts: 350 }),
+	car_poll: (cod: string) => ({ path: `/api/car/${seg(cod)}`, attempts: 950 }),
+	ruta_detalle: (id: number | string) => ({ path: `/api/ruta_detalle/${seg(id)}`, attempts: 350 }),
+	ruta_fechacrea: (id: number | string) => ({ path: `/api/ruta_fechacrea/${seg(id)}`, attempts: 350 }),
+	cars_y_rutas_deempresa: (cod: string) => ({
+		path: `/api/car/cars_y_rutas_deempresa/${seg(cod)}`,
+		attempts: 350,
+	}),
+	car_ruta_empresa: (cod: string) => ({ path: `/api/car/car_ruta_empresa/${seg(cod)}`, attempts: 350 }),
+} as const;
+
+export type Endpoint = { path: string; attempts: number };
+
+function baseUrl(): string {
+	const b = settings().apiBase;
+	if (b) return b.replace(/\/+$/, "");
+	const loc = (globalThis as { location?: { origin?: string } }).location;
+	return loc?.origin ?? "http://127.0.0.1:8080";
+}
+
+/** One request under the request policy. Resolves with the first response of any status. */
+export async function api_get(ep: Endpoint, extraHeaders: Record<string, string> = {}): Promise<HttpResponse> {
+	const url = baseUrl() + ep.path;
+	const headers = { token: settings().token, ...extraHeaders };
+	for (let n = 1; ; n++) {
+		try {
+			return await platform().http.get(url, headers, ATTEMPT_TIMEOUT_MS);
+		} catch (e) {
+			const retryable = e instanceof HttpError && (e.kind === "timeout" || e.kind === "socket");
+			if (!retryable || n >= ep.attempts) throw e;
+		}
+		await delay(backoffDelay(n));
+	}
+}
+
+/** The body as text: by the content type's charset, or as Latin-1 (byte to code point) when it names none. */
+export function bodyText(res: HttpResponse): string {
+	const ct = res.headers["content-type"] ?? "";
+	const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(ct);
+	if (!m) return latin1(res.body);
+	const cs = m[1].toLowerCase();
+	if (cs === "iso-8859-1" || cs === "latin1" || cs === "latin-1") return latin1(res.body);
+	try {
+		return new TextDecoder(cs).decode(res.body);
+	} catch {
+		return latin1(res.body);
+	}
+}
+
+function latin1(b: Uint8Array): string {
+	let s = "";
+	const CH = 0x8000;
+	for (let i = 0; i < b.length; i += CH) s += String.fromCharCode(...b.subarray(i, i + CH));
+	return s;
+}
+
+/** Parses the body as JSON; throws on a non-JSON body. */
+export function bodyJson(res: HttpResponse): unknown {
+	return JSON.parse(bodyText(res));
+}

@@ -1,0 +1,2 @@
+// Placeholder: favourites.
+export async function muestra_rutas_favoritas(): Promise<void> {}

@@ -1,0 +1,2 @@
+// Placeholder: the periodic unit poll.
+export async function actualiza_cars(): Promise<void> {}

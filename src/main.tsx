@@ -1,0 +1,20 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { installBrowserPlatform } from "./platform/browser/install";
+import { main } from "./shell/startup";
+import { VelmoraApp } from "./screens/VelmoraApp";
+
+async function boot(): Promise<void> {
+	await installBrowserPlatform();
+	await main(() => {
+		const el = document.getElementById("root");
+		if (!el) return;
+		createRoot(el).render(
+			<StrictMode>
+				<VelmoraApp />
+			</StrictMode>,
+		);
+	});
+}
+
+boot().catch((e) => console.log("Error boot", e));

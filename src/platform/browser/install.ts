@@ -1,0 +1,279 @@
+// Installs the browser implementations of every seam and reads the host's settings.
+import { createStore, del, get, set } from "idb-keyval";
+import { applySettings } from "../../settings/settings";
+import { realClock, setClock } from "../clock";
+import { realHttp } from "../fetch_http";
+import { type Platform, setPlatform } from "../index";
+import type { MarkerIcon } from "../map_view";
+import type { LifecycleState, Position } from "../seams";
+import { LocalStoragePrefs } from "./prefs_local";
+import { publishToast } from "./toast_bus";
+
+function geo(): Geolocation | undefined {
+	return typeof navigator !== "undefined" ? navigator.geolocation : undefined;
+}
+
+let lastFix: Position | undefined;
+let watching = false;
+function watchPosition(): void {
+	if (watching) return;
+	const gl = geo();
+	if (!gl) return;
+	watching = true;
+	gl.watchPosition(
+		(p) => {
+			lastFix = { latitude: p.coords.latitude, longitude: p.coords.longitude };
+		},
+		() => {},
+		{ enableHighAccuracy: true },
+	);
+}
+
+async function permissionState(): Promise<PermissionState | "unknown"> {
+	try {
+		const r = await navigator.permissions.query({ name: "geolocation" as PermissionName });
+		return r.state;
+	} catch {
+		return "unknown";
+	}
+}
+
+// Compass: the latest heading from device orientation; a device without one answers 0 at once.
+let heading: number | undefined;
+function listenCompass(): void {
+	const onAbs = (e: DeviceOrientationEvent) => {
+		if (e.alpha != null) heading = (360 - e.alpha) % 360;
+	};
+	const onIos = (e: DeviceOrientationEvent & { webkitCompassHeading?: number }) => {
+		if (typeof e.webkitCompassHeading === "number") heading = e.webkitCompassHeading;
+	};
+	window.addEventListener("deviceorientationabsolute", onAbs as EventListener);
+	window.addEventListener("deviceorientation", onIos as EventListener);
+}
+
+function pngIcon(key: string, canvas: HTMLCanvasElement | OffscreenCanvas, cssW: number, cssH: number) {
+	return (async (): Promise<MarkerIcon> => {
+		let blob: Blob;
+		if ("convertToBlob" in canvas) blob = await canvas.convertToBlob({ type: "image/png" });
+		else
+			blob = await new Promise<Blob>((res, rej) =>
+				canvas.toBlob((b) => (b ? res(b) : rej(new Error("toBlob failed"))), "image/png"),
+			);
+		return { key, bytes: new Uint8Array(await blob.arrayBuffer()), width: cssW, height: cssH };
+	})();
+}
+
+export async function installBrowserPlatform(): Promise<void> {
+	setClock(realClock());
+	try {
+		const res = await fetch("/config.json", { cache: "no-store" });
+		if (res.ok) applySettings(await res.json());
+	} catch {
+		// Defaults stand when the host has no settings for us.
+	}
+	const routeStore = createStore("velmora-cache", "files");
+	const painted = new Map<string, Promise<MarkerIcon>>();
+	let paints = 0;
+	const linkListeners = new Set<(l: string) => void>();
+	window.addEventListener("velmora-link", (e) => {
+		const link = (e as CustomEvent<string>).detail;
+		for (const l of linkListeners) l(link);
+	});
+	// A later shared link opened while the app runs arrives as a navigation to ?car=.
+	window.addEventListener("popstate", () => {
+		if (new URL(location.href).searchParams.has("car")) for (const l of linkListeners) l(location.href);
+	});
+	const p: Platform = {
+		prefs: new LocalStoragePrefs(),
+		http: realHttp(),
+		location: {
+			async isLocationServiceEnabled() {
+				return !!geo();
+			},
+			async isPermissionGranted() {
+				const s = await permissionState();
+				if (s === "granted") watchPosition();
+				return s === "granted" || (s === "unknown" && !!lastFix);
+			},
+			async requestPermission() {
+				geo()?.getCurrentPosition(
+					(pos) => {
+						lastFix = { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+						watchPosition();
+					},
+					() => {},
+				);
+			},
+			async openAppSettings() {
+				// Browsers offer no settings page to open; the permission prompt is the closest thing.
+				geo()?.getCurrentPosition(
+					() => {},
+					() => {},
+				);
+			},
+			async getLastKnownPosition() {
+				watchPosition();
+				return lastFix;
+			},
+			getCurrentPosition() {
+				return new Promise((resolve, reject) => {
+					const gl = geo();
+					if (!gl) return reject(new Error("no geolocation"));
+					gl.getCurrentPosition(
+						(pos) => {
+							lastFix = { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+							resolve(lastFix);
+						},
+						(err) => reject(new Error(err.message)),
+						{ enableHighAccuracy: true },
+					);
+				});
+			},
+		},
+		compass: {
+			async heading() {
+				return heading ?? 0;
+			},
+		},
+		vibration: {
+			vibrate(ms) {
+				if (typeof navigator.vibrate === "function") navigator.vibrate(ms);
+			},
+		},
+		toast: { show: (text, options) => publishToast(text, options) },
+		share: {
+			async shareText(text) {
+				if (typeof navigator.share === "function") {
+					try {
+						await navigator.share({ text });
+						return "shared";
+					} catch (e) {
+						if ((e as Error).name === "AbortError") return "shared";
+					}
+				}
+				try {
+					await navigator.clipboard.writeText(text);
+					return "copied";
+				} catch {
+					return "failed";
+				}
+			},
+		},
+		links: {
+			async initialLink() {
+				return new URL(location.href).searchParams.has("car") ? location.href : undefined;
+			},
+			subscribe(fn) {
+				linkListeners.add(fn);
+				return () => linkListeners.delete(fn);
+			},
+		},
+		opener: {
+			async open(url) {
+				let u: URL;
+				try {
+					u = new URL(url, location.href);
+				} catch {
+					return false;
+				}
+				if (u.protocol !== "http:" && u.protocol !== "https:") return false;
+				window.open(u.href, "_blank", "noopener,noreferrer");
+				return true;
+			},
+		},
+		navigation: {
+			async available() {
+				const apple = /iPhone|iPad|Macintosh/.test(navigator.userAgent);
+				return apple ? ["apple", "google"] : ["google"];
+			},
+			async launch(app, t) {
+				const url =
+					app === "google"
+						? `https://www.google.com/maps/dir/?api=1&destination=${t.latitude},${t.longitude}`
+						: `https://maps.apple.com/?daddr=${t.latitude},${t.longitude}&q=${encodeURIComponent(t.title)}`;
+				window.open(url, "_blank", "noopener,noreferrer");
+			},
+		},
+		assets: {
+			async loadText(path) {
+				const r = await fetch(path);
+				if (!r.ok) throw new Error(`asset ${path}: ${r.status}`);
+				return r.text();
+			},
+			async loadBytes(path) {
+				const r = await fetch(path);
+				if (!r.ok) throw new Error(`asset ${path}: ${r.status}`);
+				return new Uint8Array(await r.arrayBuffer());
+			},
+		},
+		labels: {
+			paintLabel(text, argb, ratio) {
+				const key = `label:${text}:${argb >>> 0}:${ratio}`;
+				let hit = painted.get(key);
+				if (hit) return hit;
+				paints++;
+				const css = 30;
+				const px = Math.round(css * ratio);
+				const c = document.createElement("canvas");
+				c.width = px;
+				c.height = px;
+				const ctx = c.getContext("2d")!;
+				ctx.fillStyle = `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
+				ctx.beginPath();
+				ctx.arc(px / 2, px / 2, px / 2, 0, Math.PI * 2);
+				ctx.fill();
+				ctx.fillStyle = "#fff";
+				ctx.font = `bold ${Math.round(px * 0.42)}px sans-serif`;
+				ctx.textAlign = "center";
+				ctx.textBaseline = "middle";
+				ctx.fillText(text, px / 2, px / 2, px * 0.9);
+				hit = pngIcon(key, c, css, css);
+				painted.set(key, hit);
+				return hit;
+			},
+			async iconFromBytes(key, bytes, width) {
+				const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
+				const h = (bmp.height / bmp.width) * width;
+				return { key, bytes, width, height: h };
+			},
+			get paints() {
+				return paints;
+			},
+		},
+		fileCache: {
+			async get(key, maxAgeMs) {
+				const e = (await get(key, routeStore)) as { text: string; at: number } | undefined;
+				if (!e || Date.now() - e.at > maxAgeMs) return undefined;
+				return e.text;
+			},
+			async put(key, text) {
+				await set(key, { text, at: Date.now() }, routeStore);
+			},
+			async remove(key) {
+				await del(key, routeStore);
+			},
+		},
+		lifecycle: {
+			subscribe(fn) {
+				const onVis = () => fn((document.visibilityState === "hidden" ? "paused" : "resumed") as LifecycleState);
+				const onHide = () => fn("paused");
+				document.addEventListener("visibilitychange", onVis);
+				window.addEventListener("pagehide", onHide);
+				return () => {
+					document.removeEventListener("visibilitychange", onVis);
+					window.removeEventListener("pagehide", onHide);
+				};
+			},
+		},
+		device: {
+			localeName: () => (navigator.language || "es").replace("-", "_"),
+			requestPortrait() {
+				const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+				o?.lock?.("portrait-primary").catch(() => {});
+			},
+			devicePixelRatio: () => window.devicePixelRatio || 1,
+		},
+	};
+	setPlatform(p);
+	listenCompass();
+}

@@ -1,0 +1,195 @@
+// Every timer and every "now" of the app goes through this seam, so tests can drive time exactly.
+
+export type TimerHandle = { readonly id: number; cancel(): void; readonly isActive: boolean };
+
+export interface Clock {
+	/** Milliseconds since the epoch. */
+	now(): number;
+	/** Monotonic milliseconds, for measuring elapsed time. */
+	monotonic(): number;
+	setTimeout(fn: () => void, ms: number): TimerHandle;
+	setInterval(fn: () => void, ms: number): TimerHandle;
+	/** Calls fn on the next animation frame with the frame time (monotonic ms). */
+	frame(fn: (t: number) => void): TimerHandle;
+}
+
+let nextId = 1;
+
+function guarded(fn: () => void): () => void {
+	return () => {
+		try {
+			fn();
+		} catch (e) {
+			// A tick never takes its timer down with it.
+			console.log("Error timer", e);
+		}
+	};
+}
+
+export function realClock(): Clock {
+	const g = globalThis as unknown as {
+		requestAnimationFrame?: (cb: (t: number) => void) => number;
+		cancelAnimationFrame?: (id: number) => void;
+	};
+	return {
+		now: () => Date.now(),
+		monotonic: () => performance.now(),
+		setTimeout(fn, ms) {
+			let active = true;
+			const h = setTimeout(
+				guarded(() => {
+					active = false;
+					fn();
+				}),
+				ms,
+			);
+			return {
+				id: nextId++,
+				cancel() {
+					active = false;
+					clearTimeout(h);
+				},
+				get isActive() {
+					return active;
+				},
+			};
+		},
+		setInterval(fn, ms) {
+			let active = true;
+			const h = setInterval(guarded(fn), ms);
+			return {
+				id: nextId++,
+				cancel() {
+					active = false;
+					clearInterval(h);
+				},
+				get isActive() {
+					return active;
+				},
+			};
+		},
+		frame(fn) {
+			let active = true;
+			const run = (t: number) => {
+				if (!active) return;
+				active = false;
+				try {
+					fn(t);
+				} catch (e) {
+					console.log("Error frame", e);
+				}
+			};
+			if (g.requestAnimationFrame) {
+				const h = g.requestAnimationFrame(run);
+				return {
+					id: nextId++,
+					cancel() {
+						active = false;
+						g.cancelAnimationFrame?.(h);
+					},
+					get isActive() {
+						return active;
+					},
+				};
+			}
+			const h = setTimeout(() => run(performance.now()), 16);
+			return {
+				id: nextId++,
+				cancel() {
+					active = false;
+					clearTimeout(h);
+				},
+				get isActive() {
+					return active;
+				},
+			};
+		},
+	};
+}
+
+type Pending = { id: number; at: number; every: number; fn: () => void; active: boolean };
+
+/**
+ * A clock that only moves when told to. Frames fire every `frameMs` of driven time.
+ * `advance` runs due timers in time order and lets promise continuations settle between them.
+ */
+export class DrivenClock implements Clock {
+	private t: number;
+	private pending: Pending[] = [];
+	frameMs = 16;
+	constructor(start = Date.UTC(2026, 0, 1, 12, 0, 0)) {
+		this.t = start;
+	}
+	now(): number {
+		return this.t;
+	}
+	monotonic(): number {
+		return this.t;
+	}
+	private add(fn: () => void, ms: number, every: number): TimerHandle {
+		const p: Pending = { id: nextId++, at: this.t + Math.max(0, ms), every, fn, active: true };
+		this.pending.push(p);
+		return {
+			id: p.id,
+			cancel: () => {
+				p.active = false;
+			},
+			get isActive() {
+				return p.active;
+			},
+		};
+	}
+	setTimeout(fn: () => void, ms: number): TimerHandle {
+		return this.add(fn, ms, 0);
+	}
+	setInterval(fn: () => void, ms: number): TimerHandle {
+		return this.add(fn, ms, Math.max(1, ms));
+	}
+	frame(fn: (t: number) => void): TimerHandle {
+		const next = Math.floor(this.t / this.frameMs + 1) * this.frameMs;
+		return this.add(() => fn(this.t), next - this.t, 0);
+	}
+	/** Number of timers still scheduled. */
+	get activeCount(): number {
+		return this.pending.filter((p) => p.active).length;
+	}
+	/** Lets queued promise continuations run (several microtask/macrotask turns). */
+	async settle(turns = 5): Promise<void> {
+		for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
+	}
+	/** Moves time forward by ms, running every timer that falls due, in order. */
+	async advance(ms: number): Promise<void> {
+		const end = this.t + ms;
+		await this.settle();
+		for (;;) {
+			this.pending = this.pending.filter((p) => p.active);
+			let due: Pending | undefined;
+			for (const p of this.pending) if (p.at <= end && (!due || p.at < due.at)) due = p;
+			if (!due) break;
+			this.t = Math.max(this.t, due.at);
+			if (due.every > 0) due.at += due.every;
+			else due.active = false;
+			guarded(due.fn)();
+			await this.settle();
+		}
+		this.t = end;
+		await this.settle();
+	}
+}
+
+let current: Clock = realClock();
+
+export function clock(): Clock {
+	return current;
+}
+
+export function setClock(c: Clock): void {
+	current = c;
+}
+
+/** A promise that resolves after ms on the app clock. */
+export function delay(ms: number): Promise<void> {
+	return new Promise((resolve) => {
+		current.setTimeout(resolve, ms);
+	});
+}

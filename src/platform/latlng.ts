@@ -1,0 +1,16 @@
+/** A coordinate pair in degrees. Latitude is clamped to [-90, 90], longitude wrapped into [-180, 180). */
+export class LatLng {
+	readonly latitude: number;
+	readonly longitude: number;
+	constructor(latitude: number, longitude: number) {
+		this.latitude = latitude < -90 ? -90 : latitude > 90 ? 90 : latitude;
+		const m = (((longitude + 180) % 360) + 360) % 360;
+		this.longitude = m - 180;
+	}
+	equals(o: LatLng): boolean {
+		return this.latitude === o.latitude && this.longitude === o.longitude;
+	}
+	toString(): string {
+		return `LatLng(${this.latitude}, ${this.longitude})`;
+	}
+}

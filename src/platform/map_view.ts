@@ -1,0 +1,66 @@
+import type { LatLng } from "./latlng";
+
+/** An image usable as a marker icon: encoded bytes plus an id the map view can cache by. */
+export interface MarkerIcon {
+	/** Stable key: equal keys mean identical pixels. */
+	readonly key: string;
+	/** Encoded image (PNG) bytes. */
+	readonly bytes: Uint8Array;
+	/** Size in CSS pixels. */
+	readonly width: number;
+	readonly height: number;
+}
+
+export interface MapMarker {
+	readonly markerId: string;
+	position: LatLng;
+	icon: MarkerIcon;
+	/** Fractions of the icon's width and height. */
+	anchor: [number, number];
+	/** Degrees, clockwise, flat on the map. */
+	rotation: number;
+	zIndex: number;
+	onTap?: () => void;
+}
+
+export interface MapPolyline {
+	readonly polylineId: string;
+	points: LatLng[];
+	/** ARGB 32-bit colour. */
+	color: number;
+	width: number;
+	onTap?: () => void;
+}
+
+export interface CameraPosition {
+	target: LatLng;
+	zoom: number;
+	bearing?: number;
+	tilt?: number;
+}
+
+export interface LatLngBounds {
+	southwest: LatLng;
+	northeast: LatLng;
+}
+
+export type CameraUpdate =
+	| { kind: "position"; camera: CameraPosition }
+	| { kind: "bounds"; bounds: LatLngBounds; padding: number };
+
+/** What the app asks of the map once it is ready. Zoom values are on the 256-pixel tile scale. */
+export interface MapController {
+	animateCamera(update: CameraUpdate): Promise<void>;
+	moveCamera(update: CameraUpdate): Promise<void>;
+	getZoomLevel(): Promise<number>;
+	setMapStyle(style: string): Promise<void>;
+}
+
+/** Camera as reported by the map after it moved. */
+export interface CameraReport {
+	lat: number;
+	lon: number;
+	zoom: number;
+	tilt: number;
+	bearing: number;
+}

@@ -1,0 +1,22 @@
+// Diagnostic console lines. Tests can silence or capture them.
+let sink: ((line: string) => void) | undefined = (line) => console.log(line);
+export const logLines: string[] = [];
+let capture = false;
+
+export function log(...parts: unknown[]): void {
+	const line = parts.map((p) => (typeof p === "string" ? p : p instanceof Error ? p.message : String(p))).join("");
+	if (capture) logLines.push(line);
+	sink?.(line);
+}
+
+/** Silences the console (and optionally keeps the lines in `logLines`). */
+export function silenceLog(keep = true): void {
+	sink = undefined;
+	capture = keep;
+	logLines.length = 0;
+}
+
+export function restoreLog(): void {
+	sink = (line) => console.log(line);
+	capture = false;
+}

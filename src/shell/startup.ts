@@ -1,0 +1,122 @@
+// Start-up: the reads before the first frame, the main screen's start order and its lifecycle.
+import { carga_lista_cars_y_rutas } from "../catalogue/load";
+import { read_empresa_data_inicial } from "../catalogue/companies";
+import { muestra_rutas_favoritas } from "../catalogue/favourites";
+import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
+import { delay } from "../platform/clock";
+import { platform } from "../platform/index";
+import type { LifecycleState } from "../platform/seams";
+import { openDialog } from "../screens/dialogs";
+import { set_animations } from "../screens/notices";
+import { initUniLinks } from "../trip/shared_links";
+import { g, type MainScreenState } from "./globals";
+import { log } from "./log";
+import {
+	startTimer_actualiza_cars,
+	startTimer_actualiza_ubicacion_persona,
+	startTimer_check_permission,
+	startTimer_orientacion,
+	startTimer_seguro_error_pantalla,
+} from "./timers";
+
+/** Starts an operation without waiting for it; its failure is logged, never thrown. */
+export function started(what: string, op: () => unknown): void {
+	try {
+		const r = op();
+		if (r instanceof Promise) r.catch((e) => log("Error ", what, ": ", e));
+	} catch (e) {
+		log("Error ", what, ": ", e);
+	}
+}
+
+/** The reads before the first frame. A step that fails for good leaves what was read so far. */
+export async function pre_carga(): Promise<void> {
+	try {
+		await read_empresa_data_inicial();
+	} catch (e) {
+		log("Error pre_carga read_empresa_data_inicial: ", e);
+	}
+	try {
+		await read_idioma_inicial_pais();
+	} catch (e) {
+		log("Error pre_carga read_idioma_inicial_pais: ", e);
+	}
+}
+
+export async function read_idioma_inicial_pais(): Promise<void> {
+	const prefs = platform().prefs;
+	const locale = platform().device.localeName();
+	const seteado = (await prefs.getBool("idioma_inicial_seteado")) ?? false;
+	if (!seteado) {
+		if (locale === "en_US") {
+			g.idioma_global = "en";
+			await prefs.setString("idioma", "en");
+		} else {
+			g.idioma_global = "es";
+			await prefs.setString("idioma", "es");
+		}
+	}
+	g.idioma_global = (await prefs.getString("idioma")) ?? "es";
+	await prefs.setBool("idioma_inicial_seteado", true);
+	// A locale without a region ("es") leaves the default country as it was.
+	const i = locale.indexOf("_");
+	if (i >= 0) g.cod_default_pais = locale.slice(i + 1);
+}
+
+export async function inicia_vars(): Promise<void> {
+	g.panel_blanco_visible = false;
+	g.ancho_bot_cancel = 0.0;
+	const prefs = platform().prefs;
+	g.filtro_cars = (await prefs.getBool("filtro_cars")) ?? false;
+	g.filtro_rutas = (await prefs.getBool("filtro_rutas")) ?? true;
+	startTimer_seguro_error_pantalla();
+	startTimer_actualiza_ubicacion_persona();
+}
+
+/** forzar = false shows the onboarding now; true shows it after about a second, once per installation. */
+export async function ver_onboard(forzar: boolean): Promise<void> {
+	if (!forzar) {
+		void openDialog("onboarding");
+		return;
+	}
+	await delay(999);
+	const prefs = platform().prefs;
+	const revisado = (await prefs.getBool("onboard_revisado")) ?? false;
+	if (revisado !== true) void openDialog("onboarding");
+	await prefs.setBool("onboard_revisado", true);
+}
+
+let lifecycleUnsubscribe: (() => void) | undefined;
+
+/** The main screen's start order; nothing here is waited for. */
+export function initState(state: MainScreenState): void {
+	g.contextMain_global = state;
+	started("set_animations", () => set_animations(state));
+	started("inicia_vars", inicia_vars);
+	started("cargar_estilo_mapa", cargar_estilo_mapa);
+	started("muestra_rutas_favoritas", muestra_rutas_favoritas);
+	started("carga_lista_cars_y_rutas", () => carga_lista_cars_y_rutas(g.cod_cia_work));
+	startTimer_orientacion(true);
+	startTimer_check_permission();
+	lifecycleUnsubscribe?.();
+	lifecycleUnsubscribe = platform().lifecycle.subscribe(didChangeAppLifecycleState);
+	started("mover_mapainicio", mover_mapainicio);
+	started("ver_onboard", () => ver_onboard(true));
+	started("initUniLinks", initUniLinks);
+}
+
+export function didChangeAppLifecycleState(state: LifecycleState): void {
+	if (state === "inactive" || state === "paused") {
+		log("paused");
+		startTimer_actualiza_cars(false);
+	} else if (state === "resumed") {
+		startTimer_actualiza_cars(true);
+	}
+}
+
+/** Program entry: the start-up reads, then the root. */
+export async function main(startRoot: () => void): Promise<void> {
+	await pre_carga();
+	platform().device.requestPortrait();
+	startRoot();
+}

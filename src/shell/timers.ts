@@ -1,0 +1,203 @@
+// The periodic work of the app. Each start function cancels the timer its global holds before starting again.
+import { actualiza_cars } from "../fleet/poll";
+import {
+	actualiza_distancia_persona,
+	centra_car_filtrado,
+	centra_cars_cercano,
+	iniciar_car_cercano,
+	update_pos_car_chip,
+} from "../fleet/tracking";
+import { markers } from "../map/markers";
+import { clock } from "../platform/clock";
+import { platform } from "../platform/index";
+import { g, refrescar } from "./globals";
+import { log } from "./log";
+
+type TimerKey =
+	| "timer_actualiza_cars"
+	| "timer_orientacion_car"
+	| "timer_seguro_error"
+	| "timer_ver_internet_problems"
+	| "timer_ver_loading"
+	| "timer_loading_carga_unidades"
+	| "timer_car_centra"
+	| "timer_car_cerca"
+	| "timer_update_pos_car_chip";
+
+function cancelTimer(key: TimerKey): void {
+	g[key]?.cancel();
+	g[key] = undefined;
+}
+
+/** Runs a started operation, containing its failure. */
+function start(op: () => unknown, what: string): void {
+	try {
+		const r = op();
+		if (r instanceof Promise) r.catch((e) => log("Error ", what, " ", e));
+	} catch (e) {
+		log("Error ", what, " ", e);
+	}
+}
+
+function periodic(key: TimerKey, ms: number, tick: () => void): void {
+	cancelTimer(key);
+	g[key] = clock().setInterval(tick, ms);
+}
+
+export function startTimer_actualiza_cars(on: boolean): void {
+	cancelTimer("timer_actualiza_cars");
+	if (on) periodic("timer_actualiza_cars", 5000, () => start(actualiza_cars, "actualiza_cars"));
+}
+
+export function startTimer_orientacion(on: boolean): void {
+	cancelTimer("timer_orientacion_car");
+	if (!on) return;
+	periodic("timer_orientacion_car", 4000, () =>
+		start(async () => {
+			g.compass_value = await platform().compass.heading();
+			refrescar();
+		}, "orientacion"),
+	);
+}
+
+export function startTimer_actualiza_ubicacion_persona(): void {
+	start(actualiza_distancia_persona, "actualiza_distancia_persona");
+	clock().setInterval(() => start(actualiza_distancia_persona, "actualiza_distancia_persona"), 35000);
+}
+
+export function startTimer_check_permission(): void {
+	start(check_permisos, "check_permisos");
+	clock().setInterval(() => start(check_permisos, "check_permisos"), 10000);
+}
+
+export function startTimer_seguro_error_pantalla(): void {
+	cancelTimer("timer_seguro_error");
+	g.timer_seguro_error = clock().setTimeout(() => {
+		g.seguro_anti_error_pantalla = false;
+		g.timer_seguro_error = undefined;
+	}, 1000);
+}
+
+export function startTimer_internet_problems(): void {
+	cancelTimer("timer_ver_internet_problems");
+	g.timer_ver_internet_problems = clock().setTimeout(() => {
+		g.mostrar_txt_internet_problems = true;
+		refrescar();
+		g.timer_ver_internet_problems = undefined;
+	}, 7000);
+}
+
+export function startTimer_ver_loading(on: boolean): void {
+	if (on) {
+		cancelTimer("timer_ver_loading");
+		g.mostrar_txt_internet_problems = false;
+		startTimer_internet_problems();
+		g.timer_ver_loading = clock().setInterval(() => {
+			g.mostrar_loading_mensaje = true;
+			g.ver_empresas_cargadas_loading = true;
+			refrescar();
+		}, 4000);
+		return;
+	}
+	g.mostrar_txt_internet_problems = false;
+	g.mostrar_loading_mensaje = false;
+	g.ver_empresas_cargadas_loading = false;
+	cancelTimer("timer_ver_loading");
+	if (g.timer_ver_internet_problems) {
+		cancelTimer("timer_ver_internet_problems");
+		g.mostrar_txt_internet_problems = false;
+	}
+	refrescar();
+}
+
+export function startTimer_mostrar_loading_carga_unidades(): void {
+	cancelTimer("timer_loading_carga_unidades");
+	g.timer_loading_carga_unidades = clock().setInterval(() => {
+		g.cargando_datos_cars = true;
+		if (!g.mostrar_loading_carga_unidades) {
+			g.mostrar_loading_carga_unidades = true;
+			log("clock timer_loading_carga_unidades");
+		}
+		refrescar();
+	}, 7000);
+}
+
+/** Stops the units-loading notice timer (the poll's answer arrived). */
+export function stopTimer_mostrar_loading_carga_unidades(): void {
+	cancelTimer("timer_loading_carga_unidades");
+}
+
+export function startTimer_centra_car(on: boolean, num_unidad: string): void {
+	cancelTimer("timer_car_centra");
+	if (!on) {
+		g.en_seguimiento_car_filtrado = false;
+		g.en_seguimiento_car_filtrado_zoominicial = false;
+		return;
+	}
+	start(() => centra_car_filtrado(num_unidad), "centra_car_filtrado");
+	g.en_seguimiento_car_filtrado = true;
+	periodic("timer_car_centra", 5000, () => start(() => centra_car_filtrado(num_unidad), "centra_car_filtrado"));
+}
+
+export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string): void {
+	cancelTimer("timer_update_pos_car_chip");
+	if (!on) return;
+	start(() => update_pos_car_chip(num_unidad), "update_pos_car_chip");
+	periodic("timer_update_pos_car_chip", 5000, () =>
+		start(() => update_pos_car_chip(num_unidad), "update_pos_car_chip"),
+	);
+}
+
+export function startTimer_car_cerca(on: boolean): void {
+	cancelTimer("timer_car_cerca");
+	if (!on) return;
+	start(iniciar_car_cercano, "iniciar_car_cercano");
+	periodic("timer_car_cerca", 6000, () => {
+		try {
+			const r = centra_cars_cercano();
+			if (r instanceof Promise) r.catch((e) => log("Error startTimer_car_cerca1 ", e));
+		} catch (e) {
+			log("Error startTimer_car_cerca1 ", e);
+		}
+	});
+}
+
+export async function check_permisos(): Promise<void> {
+	log("Check permisos func");
+	const loc = platform().location;
+	g.location_gps_enabled = await loc.isLocationServiceEnabled();
+	g.location_permissions_enabled = await loc.isPermissionGranted();
+	g.error_gps_location = !(g.location_gps_enabled && g.location_permissions_enabled);
+	refrescar();
+}
+
+export function cancelar_seguimientocar(): void {
+	g.en_seguimiento_car_filtrado = false;
+	startTimer_centra_car(false, "");
+	g.en_seguimiento_car_miubicacion = false;
+	g.mylocation_enable = false;
+}
+
+export function cancelar_seguimientocar_cercano(): void {
+	g.seguimiento_car_cercano = false;
+	startTimer_car_cerca(false);
+}
+
+export function limpiar_pantalla_elementos(): void {
+	if (g.cod_car_select !== undefined) {
+		const m = markers.get(g.cod_car_select);
+		if (m && g.pinLocationIcon_car) markers.set(m.markerId, { ...m, icon: g.pinLocationIcon_car, zIndex: 1 });
+	}
+	g.cod_car_select = undefined;
+	g.ver_chip_info = false;
+	g.filtro_rutas_ycars = false;
+	g.ver_google_go = false;
+	g.latitud_memoria = 0.0;
+	g.longitud_memoria = 0.0;
+	g.en_seguimiento_car_filtrado = false;
+	startTimer_centra_car(false, "");
+	g.en_seguimiento_car_miubicacion = false;
+	g.mylocation_enable = false;
+	g.seguimiento_car_cercano = false;
+	startTimer_car_cerca(false);
+}

@@ -1,0 +1,2 @@
+// Placeholder: incoming shared-trip links.
+export async function initUniLinks(): Promise<void> {}

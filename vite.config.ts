@@ -1,0 +1,8 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+	plugins: [react()],
+	build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2000 },
+	server: { host: "127.0.0.1", proxy: { "/api": "http://127.0.0.1:8080", "/config.json": "http://127.0.0.1:8080" } },
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+	test: {
+		include: ["e2e/**/*.e2e.ts"],
+		environment: "node",
+		globalSetup: ["e2e/global-setup.ts"],
+		testTimeout: 90000,
+		hookTimeout: 120000,
+		fileParallelism: false,
+		pool: "forks",
+	},
+});
