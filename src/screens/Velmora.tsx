@@ -1,6 +1,8 @@
-// The main screen (placeholder until the full screen lands): a full-screen map.
+// The main screen (placeholder until the full screen lands): the map and the dialogs over it.
 import { useEffect, useSyncExternalStore } from "react";
+import { MapView } from "../platform/browser/MapView";
 import { initState } from "../shell/startup";
+import { DialogHost } from "./DialogHost";
 import { screenStore } from "./screen_store";
 
 export function Velmora() {
@@ -8,5 +10,10 @@ export function Velmora() {
 	useEffect(() => {
 		initState(screenStore);
 	}, []);
-	return <div id="map" style={{ position: "fixed", inset: 0, background: "#e8eef2" }} />;
+	return (
+		<div style={{ position: "fixed", inset: 0 }}>
+			<MapView />
+			<DialogHost />
+		</div>
+	);
 }
