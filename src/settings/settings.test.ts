@@ -1,0 +1,13 @@
+import { afterEach, expect, it } from "vitest";
+import { applySettings, defaultSettings, settings } from "./settings";
+
+afterEach(() => applySettings({}));
+
+it("keeps the defaults where the host's config says nothing or gives a value of the wrong kind", () => {
+	applySettings({ token: 42, apiBase: "http://127.0.0.1:9999", unknown: "x" });
+	expect(settings().token).toBe("ke*7rw");
+	expect(settings().apiBase).toBe("http://127.0.0.1:9999");
+	expect(settings()).not.toHaveProperty("unknown");
+	applySettings(null);
+	expect(settings()).toEqual(defaultSettings);
+});
