@@ -14,7 +14,8 @@ function walk(dir) {
 			readFileSync(p, "utf8")
 				.split("\n")
 				.forEach((line, i) => {
-					if (bad.some((r) => r.test(line))) failures.push(`${p}:${i + 1}: use the clock seam: ${line.trim()}`);
+					if (bad.some((r) => r.test(line)))
+						failures.push(`${p}:${i + 1}: use the clock seam: ${line.trim()}`);
 				});
 		}
 	}

@@ -1,14 +1,23 @@
-// The host: serves the built app, its settings (config.json) and /api (demo operator or a proxy).
-import { createReadStream, existsSync, statSync } from "node:fs";
+// The host: serves the built app (cache headers, compression), its settings (config.json), the shared-trip
+// web link path /dt/, the offline map style, /api/* (the demo operator or a proxy) and, for tests, the
+// loopback-only admin path of the demo operator.
+import { readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { ADMIN_PREFIX } from "./admin";
+import { compressStatic, type Encoding, isCompressible, pickEncoding, sendText } from "./compress";
+import { MAP_FILES, offlineStyle } from "./map_style";
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 export interface HostOptions {
-	port: number;
-	host?: string;
+	/** Folder of the built app. */
 	distDir: string;
-	/** Handles /api/* requests; returns false when it did not answer. */
-	api?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+	/** Answers /api/*: the demo operator's handler or a proxy. */
+	api?: Handler;
+	/** Answers /__admin/* (the demo operator's knobs); absent with a proxy. */
+	admin?: Handler;
+	/** The app's settings served as config.json; "mapStyleUrl" "" means the host's offline style. */
 	config?: Record<string, string>;
 }
 
@@ -21,53 +30,189 @@ const TYPES: Record<string, string> = {
 	".webmanifest": "application/manifest+json",
 	".svg": "image/svg+xml",
 	".png": "image/png",
+	".jpg": "image/jpeg",
+	".webp": "image/webp",
 	".pdf": "application/pdf",
 	".wasm": "application/wasm",
 	".ico": "image/x-icon",
 	".map": "application/json",
 	".txt": "text/plain; charset=utf-8",
+	".woff2": "font/woff2",
 };
 
 export const CSP =
-	"default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
-	"connect-src 'self' https: http:; worker-src 'self' blob:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+	"default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+	"img-src 'self' data: blob: https:; connect-src 'self' https: http:; worker-src 'self' blob:; " +
+	"font-src 'self' data:; media-src 'self' https:; object-src 'none'; base-uri 'self'; form-action 'self'; " +
+	"frame-ancestors 'none'";
 
-function serveFile(res: http.ServerResponse, file: string, immutable: boolean): void {
-	const ext = path.extname(file);
-	res.writeHead(200, {
-		"content-type": TYPES[ext] ?? "application/octet-stream",
-		"cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-		"content-security-policy": CSP,
-		"x-content-type-options": "nosniff",
-	});
-	createReadStream(file).pipe(res);
+const SECURITY: Record<string, string> = {
+	"content-security-policy": CSP,
+	"x-content-type-options": "nosniff",
+	"referrer-policy": "same-origin",
+};
+
+interface Cached {
+	mtimeMs: number;
+	size: number;
+	raw: Buffer;
+	etag: string;
+	packed: Partial<Record<"br" | "gzip", Buffer>>;
+}
+
+/** The origin the browser used, when the Host header is a plain host[:port]; else undefined. */
+export function requestOrigin(req: http.IncomingMessage): string | undefined {
+	const h = req.headers.host ?? "";
+	return /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(h) ? `http://${h}` : undefined;
+}
+
+function cacheControl(rel: string): string {
+	if (/^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel)) return "public, max-age=31536000, immutable";
+	if (
+		rel === "/index.html" ||
+		rel.endsWith(".webmanifest") ||
+		/\/(sw|registerSW|workbox-[\w-]+)\.js$/.test(rel)
+	)
+		return "no-cache";
+	return "public, max-age=3600";
 }
 
 export function createHost(opts: HostOptions): http.Server {
 	const dist = path.resolve(opts.distDir);
+	const cache = new Map<string, Cached>();
+
+	function load(file: string): Cached | undefined {
+		let st: ReturnType<typeof statSync>;
+		try {
+			st = statSync(file);
+		} catch {
+			return undefined;
+		}
+		if (!st.isFile()) return undefined;
+		const hit = cache.get(file);
+		if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit;
+		const raw = readFileSync(file);
+		const c: Cached = {
+			mtimeMs: st.mtimeMs,
+			size: st.size,
+			raw,
+			etag: `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`,
+			packed: {},
+		};
+		cache.set(file, c);
+		return c;
+	}
+
+	function serveFile(
+		req: http.IncomingMessage,
+		res: http.ServerResponse,
+		file: string,
+		type: string,
+		cc: string,
+	): boolean {
+		const c = load(file);
+		if (!c) return false;
+		const headers: Record<string, string | number> = {
+			"content-type": type,
+			"cache-control": cc,
+			etag: c.etag,
+			vary: "accept-encoding",
+			...SECURITY,
+		};
+		if (req.headers["if-none-match"] === c.etag) {
+			res.writeHead(304, headers).end();
+			return true;
+		}
+		let body = c.raw;
+		const enc: Encoding = c.raw.length >= 1024 && isCompressible(type) ? pickEncoding(req) : undefined;
+		if (enc) {
+			c.packed[enc] ??= compressStatic(c.raw, enc);
+			body = c.packed[enc]!;
+			headers["content-encoding"] = enc;
+		}
+		headers["content-length"] = body.length;
+		res.writeHead(200, headers);
+		res.end(req.method === "HEAD" ? undefined : body);
+		return true;
+	}
+
+	function config(req: http.IncomingMessage): Record<string, string> {
+		const cfg = { ...(opts.config ?? {}) };
+		if (!cfg.mapStyleUrl) cfg.mapStyleUrl = `${requestOrigin(req) ?? ""}/map/style.json`;
+		return cfg;
+	}
+
+	function route(req: http.IncomingMessage, res: http.ServerResponse) {
+		const url = new URL(req.url ?? "/", "http://localhost");
+		const p = url.pathname;
+		if (p.startsWith("/api/")) {
+			if (opts.api) return opts.api(req, res);
+			return sendText(req, res, 404, "application/json; charset=utf-8", '{"detail":"no encontrado"}');
+		}
+		if (p.startsWith(ADMIN_PREFIX)) {
+			if (opts.admin) return opts.admin(req, res);
+			return sendText(req, res, 404, "text/plain; charset=utf-8", "not found");
+		}
+		if (req.method !== "GET" && req.method !== "HEAD") {
+			return sendText(req, res, 405, "text/plain; charset=utf-8", "method not allowed", {
+				allow: "GET, HEAD",
+			});
+		}
+		if (p === "/config.json") {
+			return sendText(req, res, 200, "application/json; charset=utf-8", JSON.stringify(config(req)), {
+				"cache-control": "no-store",
+			});
+		}
+		if (p === "/dt" || p === "/dt/") {
+			// The shared web link: open the app itself with the same query (?car=…).
+			res.writeHead(302, { location: `/${url.search}`, "cache-control": "no-store" }).end();
+			return;
+		}
+		if (p === "/map/style.json") {
+			const origin = requestOrigin(req) ?? "";
+			return sendText(
+				req,
+				res,
+				200,
+				"application/json; charset=utf-8",
+				JSON.stringify(offlineStyle(origin)),
+				{
+					"cache-control": "no-cache",
+				},
+			);
+		}
+		if (MAP_FILES[p]) {
+			if (serveFile(req, res, MAP_FILES[p], "application/geo+json", "public, max-age=86400")) return;
+		}
+		let rel: string;
+		try {
+			rel = decodeURIComponent(p);
+		} catch {
+			return sendText(req, res, 400, "text/plain; charset=utf-8", "bad path");
+		}
+		if (rel.includes("\0")) return sendText(req, res, 400, "text/plain; charset=utf-8", "bad path");
+		if (rel.endsWith("/")) rel += "index.html";
+		const file = path.resolve(dist, `.${rel}`);
+		if (file.startsWith(dist + path.sep)) {
+			const type = TYPES[path.extname(file)] ?? "application/octet-stream";
+			if (serveFile(req, res, file, type, cacheControl(rel))) return;
+		}
+		// A missing file under /assets/ is a 404, never the app shell served as a script.
+		if (rel.startsWith("/assets/") || path.extname(rel)) {
+			return sendText(req, res, 404, "text/plain; charset=utf-8", "not found", SECURITY);
+		}
+		if (!serveFile(req, res, path.join(dist, "index.html"), TYPES[".html"], "no-cache")) {
+			sendText(req, res, 503, "text/plain; charset=utf-8", "The app is not built: run npm run build.");
+		}
+	}
+
 	return http.createServer((req, res) => {
 		try {
-			const url = new URL(req.url ?? "/", "http://localhost");
-			if (url.pathname.startsWith("/api/")) {
-				if (opts.api) return opts.api(req, res);
-				res.writeHead(404).end();
-				return;
-			}
-			if (url.pathname === "/config.json") {
-				res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-				res.end(JSON.stringify(opts.config ?? {}));
-				return;
-			}
-			let rel = decodeURIComponent(url.pathname);
-			if (rel.endsWith("/")) rel += "index.html";
-			const file = path.resolve(dist, `.${rel}`);
-			if (file.startsWith(dist + path.sep) && existsSync(file) && statSync(file).isFile()) {
-				return serveFile(res, file, rel.startsWith("/assets/") && /-[\w-]{8,}\./.test(rel));
-			}
-			// Unknown paths (and the shared-trip path) get the app shell.
-			serveFile(res, path.join(dist, "index.html"), false);
+			route(req, res);
 		} catch (e) {
-			res.writeHead(400).end(String((e as Error).message));
+			console.error("host:", e);
+			if (!res.headersSent) sendText(req, res, 500, "text/plain; charset=utf-8", "internal error");
+			else res.destroy();
 		}
 	});
 }

@@ -1,38 +1,97 @@
-// `npm start`: builds the app when needed, then runs the host on 127.0.0.1.
+// `npm start`: builds the app when the build is missing or older than its sources, then runs the host on
+// 127.0.0.1 with the demo operator (or a proxy to VELMORA_API_BASE) and prints the address to open.
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { createAdmin } from "./admin";
+import { readConfig, USAGE } from "./config";
 import { createHost } from "./host";
+import { createOperator } from "./operator";
+import { createProxy } from "./proxy";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-function newest(dir: string): number {
+function newest(p: string): number {
+	if (!existsSync(p)) return 0;
+	const st = statSync(p);
+	if (!st.isDirectory()) return st.mtimeMs;
 	let t = 0;
-	if (!existsSync(dir)) return t;
-	for (const e of readdirSync(dir, { withFileTypes: true })) {
-		const p = path.join(dir, e.name);
-		t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-	}
+	for (const e of readdirSync(p)) t = Math.max(t, newest(path.join(p, e)));
 	return t;
 }
 
-function arg(name: string): string | undefined {
-	const i = process.argv.indexOf(`--${name}`);
-	return i >= 0 ? process.argv[i + 1] : undefined;
+if (process.argv.includes("--help")) {
+	console.log(USAGE);
+	process.exit(0);
 }
 
-const distDir = process.env.VELMORA_DIST ?? path.join(root, "dist");
-const built = existsSync(path.join(distDir, "index.html")) ? statSync(path.join(distDir, "index.html")).mtimeMs : 0;
-const sources = Math.max(newest(path.join(root, "src")), newest(path.join(root, "public")), statSync(path.join(root, "index.html")).mtimeMs);
-if (!process.env.VELMORA_DIST && built < sources) {
-	console.log("Building the app…");
-	execSync("npx vite build --logLevel warn", { cwd: root, stdio: "inherit" });
+let cfg: ReturnType<typeof readConfig>;
+try {
+	cfg = readConfig();
+} catch (e) {
+	console.error((e as Error).message);
+	console.error(USAGE);
+	process.exit(2);
 }
 
-const port = Number(arg("port") ?? process.env.PORT ?? 8080);
-const server = createHost({ port, distDir, config: {} });
-server.listen(port, "127.0.0.1", () => {
+const distDir = cfg.distDir ?? path.join(root, "dist");
+if (!cfg.distDir) {
+	const built = newest(path.join(distDir, "index.html"));
+	const sources = Math.max(
+		...["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
+			newest(path.join(root, p)),
+		),
+	);
+	if (built < sources) {
+		console.log("Building the app…");
+		try {
+			execSync("npx vite build --logLevel warn", { cwd: root, stdio: "inherit" });
+		} catch {
+			if (!built) {
+				console.error("The app could not be built; see the errors above.");
+				process.exit(1);
+			}
+			console.error("The app could not be built; serving the previous build.");
+		}
+	}
+}
+
+let api: ReturnType<typeof createProxy>;
+let admin: ReturnType<typeof createAdmin> | undefined;
+if (cfg.upstream) {
+	try {
+		api = createProxy({ base: cfg.upstream });
+	} catch (e) {
+		console.error(`VELMORA_API_BASE / --api-base: ${(e as Error).message}`);
+		process.exit(2);
+	}
+	console.log(`/api/ is proxied to ${cfg.upstream}`);
+} else {
+	const operator = createOperator({
+		seed: cfg.seed,
+		speed: cfg.speed,
+		units: cfg.units,
+		unitsCompany: cfg.unitsCompany,
+		token: cfg.settings.token,
+	});
+	api = operator.handler;
+	admin = createAdmin(operator);
+}
+
+const server = createHost({ distDir, api, admin, config: { ...cfg.settings } });
+server.on("error", (e) => {
+	console.error(`The host could not start: ${e.message}`);
+	process.exit(1);
+});
+server.listen(cfg.port, "127.0.0.1", () => {
 	const addr = server.address();
-	const p = typeof addr === "object" && addr ? addr.port : port;
+	const p = typeof addr === "object" && addr ? addr.port : cfg.port;
 	console.log(`Velmora is running at http://127.0.0.1:${p}/`);
 });
+
+for (const sig of ["SIGINT", "SIGTERM"] as const)
+	process.on(sig, () => {
+		server.close();
+		server.closeAllConnections();
+		process.exit(0);
+	});

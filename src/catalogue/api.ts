@@ -53,7 +53,10 @@ function baseUrl(): string {
 }
 
 /** One request under the request policy. Resolves with the first response of any status. */
-export async function api_get(ep: Endpoint, extraHeaders: Record<string, string> = {}): Promise<HttpResponse> {
+export async function api_get(
+	ep: Endpoint,
+	extraHeaders: Record<string, string> = {},
+): Promise<HttpResponse> {
 	const url = baseUrl() + ep.path;
 	const headers = { token: settings().token, ...extraHeaders };
 	for (let n = 1; ; n++) {

@@ -1,2 +1,242 @@
-// Placeholder: countries and companies, the working company.
-export async function read_empresa_data_inicial(): Promise<void> {}
+// Countries and companies: the country list, the company list, the working company (fetched, stored,
+// restored at start) and the first-run default company and default route.
+import { mover_mapainicio } from "../map/camera";
+import { platform } from "../platform/index";
+import { g } from "../shell/globals";
+import { log } from "../shell/log";
+import { startTimer_actualiza_cars, startTimer_ver_loading } from "../shell/timers";
+import { api_get, bodyJson, endpoints } from "./api";
+import { numberOr, textOr } from "./decode_base";
+import {
+	decode_empresa_default,
+	decode_empresa_detalle,
+	decode_empresas,
+	decode_paises,
+	decode_ruta_default,
+	type EmpresaDetalleJson,
+	type EmpresaJson,
+} from "./decoders";
+import { add_idruta_preferida, cargar_rutas_preferidas, muestra_rutas_favoritas } from "./favourites";
+import { carga_lista_cars_y_rutas } from "./load";
+import { PREF, type PrefKey, readPref, writePref } from "./prefs_keys";
+import type { lista_empresas_class } from "./records";
+import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
+
+/** Stored as the e-mail of a company whose details carry none; never read back. */
+export const MAIL_SIN_DATO = "sin-correo@velmora.app";
+
+/** Starts an operation without waiting for it; its failure is logged. */
+function started(what: string, op: () => Promise<unknown>): void {
+	op().catch((e) => log("Error ", what, ": ", e));
+}
+
+/** The country of the device locale ("es_PE" → "PE"), or "" when it names none. */
+function paisDelDispositivo(): string {
+	const locale = platform().device.localeName();
+	const i = locale.indexOf("_");
+	return i >= 0 ? locale.slice(i + 1) : "";
+}
+
+/** The "paises" header: the chosen countries joined with ",", or the default country when none is chosen. */
+export async function paises_header(): Promise<string> {
+	const elegidos = (await readPref(PREF.pais_preferida)).join(",");
+	if (elegidos !== "") return elegidos;
+	// On the very first start the default country is not known yet; it comes from the same locale.
+	return g.cod_default_pais !== "" ? g.cod_default_pais : paisDelDispositivo();
+}
+
+export async function get_paises(): Promise<void> {
+	g.carga_paises_listo = false;
+	try {
+		const res = await api_get(endpoints.paises());
+		if (res.status !== 200) return;
+		const paises = decode_paises(bodyJson(res));
+		const preferidos = await readPref(PREF.pais_preferida);
+		g.pais_preferidas = preferidos;
+		g.data_paises = paises;
+		g.paises_lista = paises.map((p) => {
+			log(JSON.stringify(p));
+			return { cod_pais: p.cod_pais, nom_pais: p.nom_pais, activo_pais: preferidos.includes(p.cod_pais) };
+		});
+	} catch (e) {
+		log("Error get_paises: ", e);
+	} finally {
+		g.carga_paises_listo = true;
+	}
+}
+
+async function empresaDeRespuesta(
+	o: EmpresaJson,
+	preferidas: readonly string[],
+): Promise<lista_empresas_class> {
+	const privada = o.empresa_privada ?? false;
+	const password = textOr(o, "empresa_password", "");
+	let desbloqueada = false;
+	if (privada) {
+		const entrada = g.lista_Empresas_Claves.find((e) => e.id === o.id);
+		if (entrada) {
+			desbloqueada = await clave_coincide(entrada, password);
+			// The company's PIN changed on the server: its unlock is forgotten.
+			if (!desbloqueada)
+				started("add_empresas_desbloquedas", () => add_empresas_desbloquedas(o.id, "", false));
+		}
+	}
+	return {
+		empresa_id: o.id,
+		nombre: textOr(o, "nombre", ""),
+		cod_empresa: textOr(o, "cod_empresa", ""),
+		ciudad: textOr(o, "ciudad", ""),
+		pais: textOr(o, "pais", ""),
+		empresa_preferida: preferidas.includes(String(o.id)),
+		empresa_privada: privada,
+		empresa_password: password,
+		empresa_desbloqueada: desbloqueada,
+	};
+}
+
+/** Loads the companies of the chosen countries into `empresas_lista`, unless they are loaded already. */
+export async function carga_empresas(): Promise<void> {
+	try {
+		g.empresas_preferidas = await readPref(PREF.empresas_preferidas);
+		const paises = await paises_header();
+		if (g.empresas_cargadas) return;
+		startTimer_ver_loading(true);
+		const res = await api_get(endpoints.empresas(), { paises });
+		startTimer_ver_loading(false);
+		if (res.status !== 200) return;
+		const data = decode_empresas(bodyJson(res));
+		const nuevas: lista_empresas_class[] = [];
+		for (const o of data) nuevas.push(await empresaDeRespuesta(o, g.empresas_preferidas));
+		// Favourites first; within each group the order of the answer.
+		const ordenadas = [
+			...nuevas.filter((e) => e.empresa_preferida),
+			...nuevas.filter((e) => !e.empresa_preferida),
+		];
+		g.data_empresas_list = data;
+		g.empresas_lista.splice(0, g.empresas_lista.length, ...ordenadas);
+		if (nuevas.length > 0) g.empresas_cargadas = true;
+	} catch (e) {
+		log("Error carga_empresas: ", e);
+	}
+}
+
+type Detalle = {
+	member: keyof EmpresaDetalleJson & string;
+	key: PrefKey<"string" | "int" | "double">;
+	dflt: string | number;
+	set?: (v: never) => void;
+};
+
+// The members of the details answer in the order they are stored, with their keys and globals.
+const DETALLE: Detalle[] = [
+	{ member: "cod_empresa", key: PREF.cod_empresa, dflt: "KOVA", set: (v: string) => (g.cod_cia_work = v) },
+	{ member: "id", key: PREF.id_cia, dflt: 0, set: (v: number) => (g.id_cia_work = v) },
+	{ member: "nombre", key: PREF.nombre_empresa, dflt: "KOVA", set: (v: string) => (g.nombre_cia_work = v) },
+	{
+		member: "ciudad",
+		key: PREF.ciudad_empresa,
+		dflt: "los Angeles",
+		set: (v: string) => (g.ciudad_cia_work = v),
+	},
+	{ member: "fono", key: PREF.fono_empresa, dflt: "22" },
+	{ member: "mail", key: PREF.mail_empresa, dflt: MAIL_SIN_DATO },
+	{ member: "pais", key: PREF.pais_empresa, dflt: "USA" },
+	{ member: "url", key: PREF.url_empresa, dflt: "www", set: (v: string) => (g.url_cia_work = v) },
+	{ member: "lat_inicial", key: PREF.lat_empresa, dflt: 0.0, set: (v: number) => (g.lat_cia_work = v) },
+	{ member: "lon_inicial", key: PREF.lon_empresa, dflt: 0.0, set: (v: number) => (g.lon_cia_work = v) },
+	{ member: "zoom_inicial", key: PREF.zoom_empresa, dflt: 0.0, set: (v: number) => (g.zoom_cia_work = v) },
+	{ member: "id", key: PREF.id_cia, dflt: 0, set: (v: number) => (g.id_cia_work = v) },
+];
+
+async function guardaDetalle(d: EmpresaDetalleJson): Promise<void> {
+	for (const m of DETALLE) {
+		const v = typeof m.dflt === "string" ? textOr(d, m.member, m.dflt) : numberOr(d, m.member, m.dflt);
+		await writePref(m.key as PrefKey<"string">, v as never);
+		m.set?.(v as never);
+	}
+}
+
+/** Makes the company the working company; with `mostrar` also reloads its routes and units. */
+export async function setea_empresa_data(id: number, mostrar: boolean): Promise<void> {
+	startTimer_actualiza_cars(false);
+	try {
+		if (g.empresa_seteadas) return;
+		if (mostrar) startTimer_ver_loading(true);
+		const res = await api_get(endpoints.empresas_detalle(id));
+		g.mem_distancia_car = 0.0;
+		startTimer_ver_loading(false);
+		if (res.status !== 200) return;
+		const detalle = decode_empresa_detalle(bodyJson(res));
+		await guardaDetalle(detalle);
+		await cargar_rutas_preferidas();
+		if (g.rutas_lista_preferidas.length === 0 && !g.usuario_rutas_preferidas_cambios) {
+			await read_ruta_default(g.cod_cia_work, g.id_cia_work);
+		}
+		g.empresa_seteadas = true;
+		if (mostrar) {
+			started("muestra_rutas_favoritas", muestra_rutas_favoritas);
+			g.cars_rutas_cargadas = false;
+			await carga_lista_cars_y_rutas(g.cod_cia_work);
+			started("mover_mapainicio", mover_mapainicio);
+		}
+		g.mem_distancia_car = 0.0;
+	} catch (e) {
+		log("Error setea_empresa_data: ", e);
+	} finally {
+		// The unit refresh runs again whatever happened to the details.
+		startTimer_actualiza_cars(true);
+	}
+}
+
+/** On the very first start, makes the server's default company the working company. */
+export async function setea_empresa_data_inicial(): Promise<void> {
+	const iniciado = await readPref(PREF.iniciado_primera_vez);
+	if (iniciado) return;
+	try {
+		const paises = await paises_header();
+		started("requestPermission", () => platform().location.requestPermission());
+		const res = await api_get(endpoints.empresa_default(), { paises });
+		if (res.status === 200) {
+			const id = decode_empresa_default(bodyJson(res));
+			g.empresa_seteadas = false;
+			await setea_empresa_data(id, false);
+			started("mover_mapainicio", mover_mapainicio);
+		}
+	} catch (e) {
+		log("Error setea_empresa_data_inicial: ", e);
+	}
+	// Asked once only, whatever the answer was.
+	await writePref(PREF.iniciado_primera_vez, true);
+}
+
+/** Restores the working company from the store at start (and fetches the default one on the first run). */
+export async function read_empresa_data_inicial(): Promise<void> {
+	try {
+		g.cod_cia_work = await readPref(PREF.cod_empresa);
+		g.nombre_cia_work = await readPref(PREF.nombre_empresa);
+		g.ciudad_cia_work = await readPref(PREF.ciudad_empresa);
+		g.url_cia_work = await readPref(PREF.url_empresa);
+		g.lat_cia_work = await readPref(PREF.lat_empresa);
+		g.lon_cia_work = await readPref(PREF.lon_empresa);
+		g.zoom_cia_work = await readPref(PREF.zoom_empresa);
+		await setea_empresa_data_inicial();
+		g.id_cia_work = await readPref(PREF.id_cia);
+	} catch (e) {
+		log("Error read_empresa_data_inicial: ", e);
+	}
+	await cargar_empresas_desbloquedas();
+}
+
+/** Fetches the company's default route and makes it a favourite. */
+export async function read_ruta_default(code: string, _id: number): Promise<void> {
+	try {
+		startTimer_ver_loading(true);
+		const res = await api_get(endpoints.ruta_default(code));
+		startTimer_ver_loading(false);
+		if (res.status !== 200) return;
+		const id = decode_ruta_default(bodyJson(res));
+		started("add_idruta_preferida", () => add_idruta_preferida(id, true));
+	} catch (e) {
+		log("Error read_ruta_default: ", e);
+	}
+}

@@ -1,2 +1,161 @@
-// Placeholder: favourites.
-export async function muestra_rutas_favoritas(): Promise<void> {}
+// Favourite companies, countries, routes and the favourite unit, kept in the preference store per device.
+// Every change re-reads the stored list first, and changes of one key run one after another.
+import { actualiza_lista_cars } from "../fleet/poll";
+import { muestra_ruta_id } from "../map/routes";
+import { markers } from "../map/markers";
+import { clock } from "../platform/clock";
+import { cerrar_interfaz_busqueda } from "../screens/search";
+import { g, refrescar } from "../shell/globals";
+import { log } from "../shell/log";
+import { startTimer_centra_car, startTimer_update_pos_car_chip } from "../shell/timers";
+import {
+	key_autos_preferidos,
+	key_rutas_preferidas,
+	key_rutas_preferidas_usuario_cambios,
+	PREF,
+	readPref,
+	serialized,
+	toggled,
+	writePref,
+} from "./prefs_keys";
+
+function started(what: string, op: () => Promise<unknown>): void {
+	op().catch((e) => log("Error ", what, ": ", e));
+}
+
+/** Adds (on) or removes (off) a favourite company. */
+export async function add_empresas_preferidas(id: number, on: boolean): Promise<void> {
+	try {
+		await serialized(PREF.empresas_preferidas.key, async () => {
+			const lista = toggled(await readPref(PREF.empresas_preferidas), String(id), on);
+			g.empresas_preferidas = lista;
+			await writePref(PREF.empresas_preferidas, lista);
+			log(lista.join(", "));
+		});
+	} catch (e) {
+		log("Error add_empresas_preferidas: ", e);
+	}
+}
+
+/** Adds (on) or removes (off) a chosen country; the company list is fetched again next time. */
+export async function add_pais_preferida(code: string, on: boolean): Promise<void> {
+	g.empresas_cargadas = false;
+	try {
+		await serialized(PREF.pais_preferida.key, async () => {
+			const lista = toggled(await readPref(PREF.pais_preferida), code, on);
+			g.pais_preferidas = lista;
+			await writePref(PREF.pais_preferida, lista);
+			log("pais_preferidas preferidas : ", lista.join(", "));
+		});
+	} catch (e) {
+		log("Error add_pais_preferida: ", e);
+	}
+}
+
+/** Adds (on) or removes (off) a favourite route of the working company, then rebuilds the unit list. */
+export async function add_idruta_preferida(id: number, on: boolean): Promise<void> {
+	const cod = g.cod_cia_work;
+	const key = key_rutas_preferidas(cod);
+	try {
+		await serialized(key.key, async () => {
+			const leida = await readPref(key);
+			g.rutas_lista_preferidas = leida;
+			started("rutas_preferidas_usuario_cambios", () =>
+				writePref(key_rutas_preferidas_usuario_cambios(cod), true),
+			);
+			const lista = toggled(leida, String(id), on);
+			g.rutas_lista_preferidas = lista;
+			await writePref(key, lista);
+			log(lista.join(", "), " ", cod);
+		});
+		await actualiza_lista_cars();
+	} catch (e) {
+		log("Error add_idruta_preferida: ", e);
+	}
+}
+
+/** Makes the unit the company's favourite (on), or leaves the company without one (off). */
+export async function add_auto_preferido(company_id: number, code: string, on: boolean): Promise<void> {
+	const key = key_autos_preferidos(company_id);
+	try {
+		await serialized(key.key, async () => {
+			await readPref(key);
+			const lista = on ? [code] : [];
+			g.autos_lista_preferidos = lista;
+			await writePref(key, lista);
+		});
+	} catch (e) {
+		log("Error add_auto_preferido: ", e);
+	}
+}
+
+/** Reloads the working company's favourite routes and whether the passenger ever changed them. */
+export async function cargar_rutas_preferidas(): Promise<void> {
+	const cod = g.cod_cia_work;
+	const lista = await readPref(key_rutas_preferidas(cod));
+	const cambios = await readPref(key_rutas_preferidas_usuario_cambios(cod));
+	g.rutas_lista_preferidas = lista;
+	g.usuario_rutas_preferidas_cambios = cambios;
+	log(lista.join(", "));
+	g.rutas_filtro_consultas = lista.join(",");
+	log(g.rutas_filtro_consultas);
+}
+
+/** Two seconds later, draws every favourite route of the working company. */
+export async function muestra_rutas_favoritas(): Promise<void> {
+	clock().setTimeout(() => started("muestra_rutas_favoritas", dibujaRutasFavoritas), 2000);
+}
+
+async function dibujaRutasFavoritas(): Promise<void> {
+	const lista = await readPref(key_rutas_preferidas(g.cod_cia_work));
+	g.rutas_lista_preferidas = lista;
+	for (const entrada of lista) {
+		if (!/^-?\d+$/.test(entrada)) {
+			log("ruta preferida no valida: ", entrada);
+			continue;
+		}
+		started("muestra_ruta_id", () => muestra_ruta_id(Number(entrada), false, false));
+	}
+}
+
+/** Three seconds later, selects and follows the working company's favourite unit. */
+export async function muestra_auto_favorito(): Promise<void> {
+	clock().setTimeout(() => started("muestra_auto_favorito", muestraAutoFavorito), 3000);
+}
+
+async function muestraAutoFavorito(): Promise<void> {
+	const lista = await readPref(key_autos_preferidos(g.id_cia_work));
+	g.autos_lista_preferidos = lista;
+	for (const code of lista) {
+		const u = g.lista_elementos_detalle.find((e) => e.tipo === "car" && e.cod_unidad === code);
+		if (!u) continue; // not in operation now
+		const marker = markers.get(`markerId_car${u.num_unidad}`);
+		if (!marker) continue;
+		g.cod_car_select = marker.markerId;
+		markers.set(marker.markerId, { ...marker, icon: g.pinLocationIcon_car_select ?? marker.icon });
+		g.texto_chip = u.cod_unidad ?? "";
+		g.sub_texto_chip = `${u.descripcion} ${u.ruta_descripcion ?? ""}`;
+		g.id_link_parada_cars = u.ruta_id ?? 0;
+		startTimer_update_pos_car_chip(true, u.num_unidad ?? "");
+		g.ver_chip_info_pos_car = true;
+		g.ver_paradas_link = true;
+		g.ver_chip_info = true;
+		if (u.ruta_id !== undefined) {
+			const ruta = u.ruta_id;
+			started("muestra_ruta_id", () => muestra_ruta_id(ruta, false, true));
+		}
+		startTimer_centra_car(true, u.cod_unidad ?? "");
+		cerrar_interfaz_busqueda();
+		g.zoom_auto_favorito = true;
+	}
+}
+
+/** Marks the unit entries that are the company's favourite unit. */
+export async function actualiza_cars_favoritos(company_id: number): Promise<void> {
+	const lista = await readPref(key_autos_preferidos(company_id));
+	g.autos_lista_preferidos = lista;
+	for (const e of g.lista_elementos_detalle) {
+		if (e.tipo === "car") e.auto_preferido = lista.includes(e.cod_unidad ?? "");
+	}
+	refrescar();
+}

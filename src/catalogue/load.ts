@@ -1,2 +1,138 @@
-// Placeholder: the load of the working company's routes and units.
-export async function carga_lista_cars_y_rutas(_cod: string): Promise<void> {}
+// The load of a company's units and routes into the sheet entries, and the interpolators of the units.
+import { LatLngInterpolationStream } from "../fleet/interpolation";
+import { actualiza_lista_cars } from "../fleet/poll";
+import { markers, polyline_maps } from "../map/markers";
+import type { HttpResponse } from "../platform/seams";
+import { mens_toast } from "../screens/notices";
+import { idioma } from "../settings/idiomas";
+import { g } from "../shell/globals";
+import { log } from "../shell/log";
+import { startTimer_ver_loading } from "../shell/timers";
+import { api_get, bodyJson, endpoints } from "./api";
+import { doubleOf } from "./decode_base";
+import { type CarJson, decode_cars, decode_rutas, type RutaJson } from "./decoders";
+import { cargar_rutas_preferidas } from "./favourites";
+import { key_rutas_preferidas, readPref } from "./prefs_keys";
+import type { lista_info_elements_class } from "./records";
+
+/** A route's colour name; a route without one is blue. */
+function colorRuta(r: RutaJson): string {
+	return typeof r.color === "string" ? r.color : "BLUE";
+}
+
+function entradaCar(u: CarJson): lista_info_elements_class {
+	return {
+		tipo: "car",
+		id: u.id,
+		empresa_id_id: u.empresa_id_id,
+		cod_unidad: u.cod_unidad,
+		descripcion: u.descripcion,
+		lat: doubleOf(u, "lat"),
+		lon: doubleOf(u, "lon"),
+		distancia_cliente: doubleOf(u, "distancia_cliente"),
+		ruta_id: u.rutaid,
+		num_unidad: u.num_unidad,
+	};
+}
+
+/** Fills the unit entries from the units answer. A rejected answer leaves the next load free to retry. */
+export function procesa_cars(res: HttpResponse): void {
+	g.cars_rutas_cargadas = true;
+	let cars: CarJson[];
+	try {
+		cars = decode_cars(bodyJson(res));
+	} catch (e) {
+		g.cars_rutas_cargadas = false;
+		throw e;
+	}
+	g.data_cars_todas = cars;
+	for (const u of cars) g.lista_elementos_detalle.push(entradaCar(u));
+}
+
+/** Fills the route entries from the routes answer and gives each unit entry its route. */
+export function procesa_rutas(res: HttpResponse): void {
+	const rutas = decode_rutas(bodyJson(res));
+	g.data_rutas_list = rutas;
+	const lista = g.lista_elementos_detalle;
+	const sinRutas = lista.filter((e) => e.tipo !== "ruta");
+	lista.splice(0, lista.length, ...sinRutas);
+
+	const porRuta = new Map<unknown, number>();
+	for (const u of g.data_cars_todas) porRuta.set(u.rutaid, (porRuta.get(u.rutaid) ?? 0) + 1);
+	for (const r of rutas) {
+		lista.push({
+			tipo: "ruta",
+			id: r.id,
+			empresa_id_id: r.empresa_id_id,
+			descripcion: r.descripcion,
+			detalle: r.detalle,
+			distancia_cliente: 0.0,
+			color: colorRuta(r),
+			ruta_preferida: g.rutas_lista_preferidas.includes(String(r.id)),
+			n_cars_operando_ruta: porRuta.get(r.id) ?? 0,
+		});
+	}
+
+	const rutaPorId = new Map<number, RutaJson>();
+	for (const r of rutas) if (!rutaPorId.has(r.id)) rutaPorId.set(r.id, r);
+	const carPorCod = new Map<unknown, (typeof g.data_cars_todas)[number]>();
+	for (const u of g.data_cars_todas) if (!carPorCod.has(u.cod_unidad)) carPorCod.set(u.cod_unidad, u);
+	for (const e of lista) {
+		if (e.tipo !== "car" || e.ruta_id === undefined) continue;
+		const r = rutaPorId.get(e.ruta_id);
+		if (!r) continue; // a unit on an unknown route keeps no route and no colour
+		e.ruta_descripcion = r.descripcion;
+		e.color = colorRuta(r);
+		const u = carPorCod.get(e.cod_unidad);
+		if (u) u.color = e.color;
+	}
+}
+
+let cargaActual = 0;
+
+/** Loads the units and routes of the company into the sheet, unless they are loaded already. */
+export async function carga_lista_cars_y_rutas(code: string): Promise<void> {
+	if (g.cars_rutas_cargadas) return;
+	// A newer load (another company chosen meanwhile) makes this one stop at its next wait.
+	const esta = ++cargaActual;
+	const vigente = () => esta === cargaActual;
+	try {
+		await cargar_rutas_preferidas();
+		if (!vigente()) return;
+		g.lista_elementos_detalle.length = 0;
+		markers.clear();
+		polyline_maps.clear();
+
+		startTimer_ver_loading(true);
+		const resCars = await api_get(endpoints.car(code));
+		startTimer_ver_loading(false);
+		if (!vigente()) return;
+		procesa_cars(resCars);
+
+		g.rutas_lista_preferidas = await readPref(key_rutas_preferidas(g.cod_cia_work));
+		startTimer_ver_loading(true);
+		const resRutas = await api_get(endpoints.ruta(code));
+		startTimer_ver_loading(false);
+		if (!vigente()) return;
+		procesa_rutas(resRutas);
+
+		g.n_cars = g.data_cars_todas.length;
+		g.mostrar_loading_mensaje = false;
+		mens_toast(`${g.nombre_cia_work}\n${idioma("Autos en operación:")}`, String(g.n_cars));
+		g.fecha_mem = new Array<string>(g.n_cars).fill("");
+		actualiza_lista_cars().catch((e) => log("Error actualiza_lista_cars: ", e));
+	} catch (e) {
+		log("Error carga_lista_cars_y_rutas: ", e);
+	}
+}
+
+/** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
+export async function Crear_cars_list(): Promise<void> {
+	g.ubicaciones_car_list = [];
+	const n = Math.min(g.n_cars, g.data_cars_list.length);
+	for (let i = 0; i < n; i++) {
+		const u = g.data_cars_list[i];
+		const color = typeof u.color === "string" ? u.color : "red";
+		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), color);
+	}
+}

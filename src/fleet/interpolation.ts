@@ -1,11 +1,233 @@
-// Placeholder: marker motion interpolation (one per unit).
+// Marker motion of one unit: positions in, a one-second glide of its marker and label out.
+// Every moving unit is advanced by the one shared frame loop, one pass per frame.
 import type { LatLng } from "../platform/latlng";
+import type { InterpolatorLike } from "../shell/globals";
+import { refrescar } from "../shell/globals";
+import { log } from "../shell/log";
+import { type FrameClient, motionLoop } from "./frame_loop";
+import { LatLngDelta } from "./lat_lng_delta";
+import { LatLngDeltaStream, LatLngStream } from "./lat_lng_streams";
+import { MovementPath } from "./movement_path";
+import { SphericalUtil } from "./spherical_util";
+import { add_mark_car_map, drawUnitStep, resetUnitMarkers, type UnitDraw, unitDraw } from "./unit_markers";
 
-export class LatLngInterpolationStream {
+/** A move shorter than this (metres) is jitter and is not drawn. */
+const JITTER_METRES = 5.5;
+/** A step shorter than this (metres) is not drawn. */
+const MIN_STEP_METRES = 0.1;
+/** A unit's first position is drawn turned this way. */
+const FIRST_ROTATION = 90;
+
+/** The subscription to a step sequence: who takes its steps, and whether it was cancelled. */
+export class StepSubscription {
+	cancelled = false;
+	constructor(
+		readonly onStep: (step: LatLngDelta) => void,
+		private readonly onCancel: () => void,
+	) {}
+	cancel(): void {
+		if (this.cancelled) return;
+		this.cancelled = true;
+		this.onCancel();
+	}
+}
+
+/**
+ * The step sequence of one interpolator. It takes positions one at a time in arrival order; a position
+ * that arrives during a movement waits until that movement ends.
+ */
+class StepSequence implements FrameClient {
+	inFrameLoop = false;
+	/** Working values kept across movements. */
+	lastRotation = 0.0;
+	startTime = 0;
+	elapsed = 0;
+	private target: LatLng | undefined;
+	private readonly path = new MovementPath();
+	private moving = false;
+	private drawingFirst = false;
+	private ended = false;
+	private subscription: StepSubscription | undefined;
+
+	constructor(private readonly owner: LatLngInterpolationStream) {}
+
+	listen(onStep: (step: LatLngDelta) => void): StepSubscription {
+		this.subscription = new StepSubscription(onStep, () => {
+			// Idle: nothing will hand over a step, so end now and drop what is queued.
+			if (!this.moving && !this.drawingFirst) this.end();
+		});
+		this.owner.positions.listen(() => motionLoop.wake(this));
+		return this.subscription;
+	}
+
+	get isMoving(): boolean {
+		return this.moving;
+	}
+
+	get hasEnded(): boolean {
+		return this.ended;
+	}
+
+	private end(): void {
+		this.ended = true;
+		this.moving = false;
+		this.target = undefined;
+		this.owner.positions.release();
+	}
+
+	advance(now: number): boolean {
+		const o = this.owner;
+		for (;;) {
+			if (this.ended) return false;
+			if (this.moving) {
+				if (this.elapsed / 1000 >= 1) {
+					this.moving = false;
+					this.target = undefined;
+					o.previousLatLng = o.lastDrawnLatLng;
+					continue;
+				}
+				this.elapsed = now - this.startTime;
+				const t = this.elapsed / 1000.0;
+				const path = this.path;
+				path.at(t);
+				const p = path.point as LatLng;
+				const bearing = path.bearing;
+				const turn = SphericalUtil.angleShortestDistance(bearing, this.lastRotation);
+				if (Number.isNaN(turn) || path.gap < MIN_STEP_METRES) {
+					// Nothing to draw: the next pass follows at once, which at the same instant can only end
+					// the movement; otherwise it waits for time to move on.
+					if (this.elapsed / 1000 >= 1) continue;
+					return true;
+				}
+				const sub = this.subscription as StepSubscription;
+				if (sub.cancelled) {
+					this.end();
+					return false;
+				}
+				// Nobody listening to the steps is the usual case: then no step object is made.
+				if (o.steps.hasListener) sub.onStep(new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing));
+				if (!Number.isNaN(bearing)) this.lastRotation = bearing;
+				o.lastDrawnLatLng = p;
+				path.acceptPoint();
+				try {
+					drawUnitStep(o.drawHandle(), p, bearing, o.color);
+				} catch (e) {
+					log("Error add_mark_car_map ", e);
+				}
+				// The pause between drawn steps is the wait for the next frame.
+				return true;
+			}
+			if (this.drawingFirst) return false;
+			if (this.subscription?.cancelled) {
+				this.end();
+				return false;
+			}
+			const pos = o.positions.take();
+			if (!pos) return false;
+			const prev = o.previousLatLng;
+			const d = SphericalUtil.computeDistanceBetween(prev ?? pos, pos);
+			if (!prev) {
+				this.drawFirst(pos);
+				return false;
+			}
+			if (d < JITTER_METRES) {
+				o.previousLatLng = pos;
+				continue;
+			}
+			this.startTime = now;
+			this.elapsed = 0;
+			this.target = pos;
+			this.path.start(prev, pos, o.lastDrawnLatLng ?? prev);
+			this.moving = true;
+		}
+	}
+
+	private drawFirst(pos: LatLng): void {
+		const o = this.owner;
+		this.drawingFirst = true;
+		let drawing: Promise<void>;
+		try {
+			drawing = add_mark_car_map(pos.latitude, pos.longitude, FIRST_ROTATION, o.id_car, o.color);
+		} catch (e) {
+			drawing = Promise.reject(e);
+		}
+		drawing
+			.then(
+				() => {
+					o.previousLatLng = pos;
+					refrescar();
+				},
+				// The unit stays without a marker; its next position is drawn as a first position again.
+				(e) => log("Error add_mark_car_map ", e),
+			)
+			.catch((e) => log("Error refrescar ", e))
+			.finally(() => {
+				this.drawingFirst = false;
+				if (this.subscription?.cancelled) this.end();
+				else if (o.positions.pending > 0) motionLoop.wake(this);
+			});
+	}
+}
+
+/** One unit's marker interpolator, held in `ubicaciones_car_list`. */
+export class LatLngInterpolationStream implements InterpolatorLike {
+	/** Raw positions in, in arrival order. */
+	readonly positions = new LatLngStream();
+	/** Drawn steps out; nobody needs to listen. */
+	readonly steps = new LatLngDeltaStream();
+	readonly movementDurationMs = 1000;
+	/** Where the next movement starts; absent until the first position is drawn. */
+	previousLatLng: LatLng | undefined;
+	/** Where a step last drew the marker; absent until the first step. */
+	lastDrawnLatLng: LatLng | undefined;
+	private stepSubscription: StepSubscription | undefined;
+	private sequence: StepSequence | undefined;
+	private draw: UnitDraw | undefined;
+
 	constructor(
 		public id_car: string,
 		public color: string,
 	) {}
-	addLatLng(_position: LatLng): void {}
-	cancel(): void {}
+
+	/** Queues a position; it is handled later, in turn. */
+	addLatLng(position: LatLng): void {
+		if (!this.stepSubscription) {
+			this.sequence = this._latLngMovementInterpolation();
+			this.stepSubscription = this.sequence.listen((step) => this._rotateLatLng(step));
+		}
+		this.positions.addLatLng(position);
+	}
+
+	/** Stops the marker motion: at the next step, or at once when the unit is not moving. */
+	cancel(): void {
+		this.stepSubscription?.cancel();
+	}
+
+	/** This unit's drawing state in the marker layer, looked up once. */
+	drawHandle(): UnitDraw {
+		let d = this.draw;
+		if (!d || d.num_unidad !== this.id_car) d = this.draw = unitDraw(this.id_car);
+		return d;
+	}
+
+	_rotateLatLng(step: LatLngDelta): void {
+		this.steps.addLatLng(step);
+	}
+
+	_latLngMovementInterpolation(): StepSequence {
+		return new StepSequence(this);
+	}
+
+	/** Idle, waiting or moving, for tests and diagnostics. */
+	get state(): "idle" | "waiting" | "moving" | "ended" {
+		if (!this.sequence) return "idle";
+		if (this.sequence.hasEnded) return "ended";
+		return this.sequence.isMoving ? "moving" : "waiting";
+	}
+}
+
+/** Stops all marker motion and forgets the label and marker caches (for tests). */
+export function resetMotion(): void {
+	motionLoop.reset();
+	resetUnitMarkers();
 }

@@ -1,3 +1,189 @@
-// Placeholder: the periodic unit poll and the unit-list rebuild.
-export async function actualiza_cars(): Promise<void> {}
-export async function actualiza_lista_cars(): Promise<void> {}
+// The five-second unit poll and the rebuild of the unit list after the route selection changes.
+import { api_get, bodyText, endpoints } from "../catalogue/api";
+import { decode_cars } from "../catalogue/decoders";
+import { actualiza_cars_favoritos, cargar_rutas_preferidas, muestra_auto_favorito } from "../catalogue/favourites";
+import { Crear_cars_list } from "../catalogue/load";
+import type { JsonObject } from "../catalogue/records";
+import { markers } from "../map/markers";
+import { distanceBetween } from "../platform/distance";
+import { g, refrescar } from "../shell/globals";
+import { log } from "../shell/log";
+import {
+	startTimer_actualiza_cars,
+	startTimer_mostrar_loading_carga_unidades,
+	stopTimer_mostrar_loading_carga_unidades,
+} from "../shell/timers";
+import type { HttpResponse } from "../platform/seams";
+import { type Diferencias, diferencias_cars, revisar_cambios_cars } from "./reconcile";
+import { actualiza_distancia_lista_cars, indice_interpoladores, mover_carropos_indice } from "./tracking";
+import { completar_rutas_entradas, entrada_unidad, leer_real } from "./unit_entries";
+
+/** The request is answered (or has failed for good): the poll is no longer outstanding. */
+function fin_peticion(): void {
+	g.cargando_datos_cars = false;
+	stopTimer_mostrar_loading_carga_unidades();
+}
+
+/** Sends the poll request; throws when it fails for good. */
+async function pedir_cars(): Promise<HttpResponse> {
+	log("Cars Ruta filtro:", g.rutas_filtro_consultas, " len rutas string: ", g.rutas_filtro_consultas.length);
+	g.cargando_datos_cars = true;
+	startTimer_mostrar_loading_carga_unidades();
+	let res: HttpResponse;
+	try {
+		res = await api_get(endpoints.car_poll(g.cod_cia_work), { rutas: g.rutas_filtro_consultas });
+	} catch (e) {
+		// Retries exhausted or a failure that is not retried: the next tick polls again.
+		fin_peticion();
+		throw e;
+	}
+	fin_peticion();
+	g.mostrar_loading_carga_unidades = false;
+	return res;
+}
+
+/** Distances to the passenger, the nearest unit, and new fixes handed to the interpolators. */
+function aplicar_posiciones(unidades: JsonObject[]): void {
+	const p = g.position_person;
+	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
+	const fechas = g.fecha_mem;
+	const indice = indice_interpoladores();
+	g.mem_distancia_car = 0.0;
+	for (let i = 0; i < unidades.length; i++) {
+		const u = unidades[i];
+		const lat = leer_real(u, "lat");
+		const lon = leer_real(u, "lon");
+		const distancia = conPosicion ? distanceBetween(lat, lon, p.latitude, p.longitude) : 0.0;
+		u.distancia_cliente = distancia;
+		if (distancia < g.mem_distancia_car || g.mem_distancia_car === 0) {
+			g.ordinal_car_cerca = i;
+			g.mem_distancia_car = distancia;
+		}
+		if (i < fechas.length) {
+			const fecha = u.fecha as string;
+			if (fecha !== fechas[i] || (fecha === "" && fechas[i] === "")) {
+				mover_carropos_indice(indice, lat, lon, u.num_unidad as string);
+			}
+			fechas[i] = fecha;
+		}
+	}
+}
+
+/**
+ * Everything the poll does with an answer: read it, reconcile, apply distances and new fixes, and start
+ * the sheet's distance update (returned so that a caller may wait for it). Throws on a non-200 status, a
+ * bad body or a reconciliation fault; a bad body leaves `data_cars` as it was.
+ */
+export async function procesar_respuesta_cars(
+	res: HttpResponse,
+	diferencias: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => Diferencias = diferencias_cars,
+): Promise<{ distancias: Promise<void> }> {
+	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
+	const unidades = decode_cars(JSON.parse(bodyText(res)));
+	g.data_cars = unidades;
+	if (g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== "") await revisar_cambios_cars(diferencias);
+	g.data_cars_mem = unidades;
+	aplicar_posiciones(unidades);
+	const distancias = actualiza_distancia_lista_cars().catch((e: unknown) =>
+		log("Error actualiza_distancia_lista_cars ", e),
+	);
+	const p = g.position_person;
+	if (p !== undefined) {
+		const cercano = unidades[g.ordinal_car_cerca];
+		const todoCero =
+			(p.latitude ?? 0) === 0 &&
+			(p.longitude ?? 0) === 0 &&
+			(cercano === undefined || (leer_real(cercano, "lat") === 0 && leer_real(cercano, "lon") === 0));
+		if (!todoCero) {
+			if (g.n_cars > 0) g.seguimiento_auto_datos_listos = true;
+			refrescar();
+		}
+	}
+	if (g.error_gps_location) {
+		g.seguimiento_auto_datos_listos = false;
+		refrescar();
+	}
+	return { distancias };
+}
+
+async function poll(): Promise<void> {
+	await procesar_respuesta_cars(await pedir_cars());
+}
+
+/**
+ * The poll: fetches the positions of the units on the selected routes, reconciles units entering and
+ * leaving service, and moves the units with a new fix. At most one request is outstanding; a failure
+ * ends this poll only and is logged.
+ */
+export async function actualiza_cars(): Promise<void> {
+	log("actualiza cars");
+	if (g.cargando_datos_cars) {
+		log("peticion de carga de datos de cars pendiente ");
+		return;
+	}
+	try {
+		await poll();
+	} catch (e) {
+		log("Error actualiza_cars ", e);
+	}
+}
+
+/** A selected route id as a whole number. */
+function idRuta(texto: string): number {
+	if (!/^\s*[+-]?\d+\s*$/.test(texto)) throw new Error(`route id "${texto}" is not a whole number`);
+	return Number.parseInt(texto, 10);
+}
+
+async function reconstruir(): Promise<void> {
+	log("actualiza_lista_cars");
+	await cargar_rutas_preferidas();
+	g.mem_distancia_car = 0.0;
+	for (const id of [...markers.keys()]) {
+		if (id.includes("markerIdlabel_car") || id.includes("markerId_car")) markers.delete(id);
+	}
+	const lista = g.lista_elementos_detalle;
+	let k = 0;
+	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
+	lista.length = k;
+
+	g.data_cars_list.length = 0;
+	const seleccion: JsonObject[] = [];
+	g.data_cars_list = seleccion;
+	const todas = g.data_cars_todas;
+	if (todas.length > 0) {
+		const rutas = g.rutas_lista_preferidas.map(idRuta);
+		for (const u of todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
+	}
+	const nuevas = seleccion.map(entrada_unidad);
+	for (const e of nuevas) lista.push(e);
+	completar_rutas_entradas(
+		lista.filter((e) => e.tipo === "car"),
+		seleccion,
+		g.data_rutas_list,
+		{ detalleTexto: true },
+	);
+	await actualiza_cars_favoritos(g.id_cia_work);
+	g.n_cars = seleccion.length;
+	refrescar();
+	g.fecha_mem = new Array<string>(g.n_cars).fill("");
+	await Crear_cars_list();
+	await actualiza_cars();
+	startTimer_actualiza_cars(true);
+	if (!g.auto_favorito_mostrado) {
+		await muestra_auto_favorito();
+		g.auto_favorito_mostrado = true;
+	}
+	if (g.n_cars === 0) g.seguimiento_auto_datos_listos = false;
+}
+
+/**
+ * Rebuilds the unit list for the selected routes: the units, their sheet entries and interpolators,
+ * then polls once and starts the poll timer. A fault ends the rebuild where it happened, and is logged.
+ */
+export async function actualiza_lista_cars(): Promise<void> {
+	try {
+		await reconstruir();
+	} catch (e) {
+		log("Error actualiza_lista_cars ", e);
+	}
+}

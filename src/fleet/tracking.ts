@@ -1,6 +1,209 @@
-// Placeholder: distances, nearest unit and following.
-export async function actualiza_distancia_persona(): Promise<void> {}
-export async function centra_car_filtrado(_cod_unidad: string): Promise<void> {}
-export async function update_pos_car_chip(_num_unidad: string): Promise<void> {}
-export async function centra_cars_cercano(): Promise<void> {}
-export function iniciar_car_cercano(): void {}
+// Units relative to the passenger: the passenger's position, distances on the sheet, the nearest unit,
+// following a unit with the camera, and the unit chip.
+import type { JsonObject } from "../catalogue/records";
+import { markers } from "../map/markers";
+import { platform } from "../platform/index";
+import { LatLng } from "../platform/latlng";
+import type { CameraUpdate } from "../platform/map_view";
+import { g, type InterpolatorLike, refrescar } from "../shell/globals";
+import { log } from "../shell/log";
+import { startTimer_update_pos_car_chip } from "../shell/timers";
+import { texto_distancia } from "./distance_text";
+import { grados } from "./spherical_util";
+import { leer_entero, leer_real, leer_texto } from "./unit_entries";
+
+/** Refreshes the passenger's position when the location service is on and permitted. */
+export async function actualiza_distancia_persona(): Promise<void> {
+	const loc = platform().location;
+	g.location_gps_enabled = await loc.isLocationServiceEnabled();
+	g.location_permissions_enabled = await loc.isPermissionGranted();
+	if (g.location_gps_enabled && g.location_permissions_enabled) {
+		const p = await loc.getLastKnownPosition();
+		g.position_person = p ? { latitude: p.latitude, longitude: p.longitude } : undefined;
+	}
+}
+
+/**
+ * Copies each unit's distance into its sheet entry (one decimal), reads the compass, then orders the
+ * sheet by distance. The compass is read once per update rather than once per unit: with thousands of
+ * units a read per unit only delays the ordering.
+ */
+export async function actualiza_distancia_lista_cars(): Promise<void> {
+	const unidades = g.data_cars ?? [];
+	const lista = g.lista_elementos_detalle;
+	let primeraPorCod: Map<unknown, (typeof lista)[number]> | undefined;
+	if (lista.length > 0) {
+		primeraPorCod = new Map();
+		for (const e of lista) if (e.cod_unidad !== undefined && !primeraPorCod.has(e.cod_unidad)) primeraPorCod.set(e.cod_unidad, e);
+	}
+	let leidas = 0;
+	for (const u of unidades) {
+		try {
+			leer_entero(u, "id");
+			leer_entero(u, "empresa_id_id");
+			leer_texto(u, "placa");
+			const cod = leer_texto(u, "cod_unidad");
+			const d = leer_real(u, "distancia_cliente");
+			if (primeraPorCod) {
+				const e = primeraPorCod.get(cod);
+				if (!e) throw new Error(`no entry for unit ${cod}`);
+				e.distancia_cliente = Number.parseFloat(d.toFixed(1));
+			}
+			leidas++;
+		} catch (e) {
+			log("Error actualiza_distancia_lista_cars ", e);
+		}
+	}
+	if (leidas > 0) {
+		try {
+			g.compass_value = await platform().compass.heading();
+		} catch (e) {
+			log("Error actualiza_distancia_lista_cars ", e);
+		}
+	}
+	ordenar_por_distancia();
+}
+
+/** Orders the whole sheet by distance, nearest first; an entry without a distance leaves the order as it was. */
+function ordenar_por_distancia(): void {
+	const lista = g.lista_elementos_detalle;
+	const sin = lista.find((e) => typeof e.distancia_cliente !== "number" || Number.isNaN(e.distancia_cliente));
+	if (sin) {
+		log("Error actualiza_distancia_lista_cars ", `entry ${sin.id} has no distance`);
+		return;
+	}
+	lista.sort((a, b) => a.distancia_cliente - b.distancia_cliente);
+}
+
+/** Hands a position to the unit's interpolator, if it has one. */
+export function mover_carropos(latitud: number, longitud: number, num_unidad: string): void {
+	const it = g.ubicaciones_car_list.find((x) => x.id_car === num_unidad);
+	it?.addLatLng(new LatLng(latitud, longitud));
+}
+
+/** The first interpolator of each unit number, for handing many positions at once. */
+export function indice_interpoladores(): Map<string, InterpolatorLike> {
+	const m = new Map<string, InterpolatorLike>();
+	for (const it of g.ubicaciones_car_list) if (!m.has(it.id_car)) m.set(it.id_car, it);
+	return m;
+}
+
+/** `mover_carropos` through an index made by `indice_interpoladores`. */
+export function mover_carropos_indice(
+	indice: Map<string, InterpolatorLike>,
+	latitud: number,
+	longitud: number,
+	num_unidad: string,
+): void {
+	indice.get(num_unidad)?.addLatLng(new LatLng(latitud, longitud));
+}
+
+/** A camera move, not waited for; an unready map means nothing to do. */
+function animar(update: CameraUpdate): void {
+	const ctl = g.mapController;
+	if (!ctl) return;
+	ctl.animateCamera(update).catch((e: unknown) => log("Error animateCamera ", e));
+}
+
+function limites(lat1: number, lon1: number, lat2: number, lon2: number, padding: number): CameraUpdate {
+	return {
+		kind: "bounds",
+		bounds: {
+			southwest: new LatLng(Math.min(lat1, lat2), Math.min(lon1, lon2)),
+			northeast: new LatLng(Math.max(lat1, lat2), Math.max(lon1, lon2)),
+		},
+		padding,
+	};
+}
+
+/** Fits the camera to the passenger and the nearest unit. */
+export async function centra_cars_cercano(): Promise<void> {
+	const dc = g.data_cars;
+	const i = g.ordinal_car_cerca;
+	const p = g.position_person;
+	if (!dc || dc.length === 0 || !Number.isInteger(i) || i < 0 || i >= dc.length || !p) return;
+	log("datacars lengh: ", dc.length);
+	const u = dc[i];
+	const lat = leer_real(u, "lat");
+	const lon = leer_real(u, "lon");
+	if (p.latitude !== 0 && p.longitude !== 0 && lat !== 0 && lon !== 0) {
+		animar(limites(p.latitude, p.longitude, lat, lon, 145));
+	}
+}
+
+/** The nearest-unit start: fit the camera, then select the nearest unit and show its chip. */
+export function iniciar_car_cercano(): void {
+	const dc = g.data_cars;
+	if (!dc || dc.length === 0) return;
+	centra_cars_cercano().catch((e: unknown) => log("Error startTimer_car_cerca1 ", e));
+	const cercano = dc[g.ordinal_car_cerca];
+	if (!cercano) return;
+	const n = String(cercano.num_unidad);
+	const u = g.data_cars_list.find((x) => x.num_unidad === n);
+	if (!u) return;
+	const ruta = g.data_rutas_list.find((r) => r.id === u.rutaid);
+	if (!ruta) {
+		log("Error startTimer_car_cerca1 ", `route ${String(u.rutaid)} is not loaded`);
+		return;
+	}
+	g.texto_chip = g.cod_car_cercano = String(u.cod_unidad);
+	g.sub_texto_chip = `${String(u.descripcion)} ${String(ruta.descripcion)}`;
+	g.id_link_parada_cars = u.rutaid as number;
+	startTimer_update_pos_car_chip(true, n);
+	g.ver_chip_info_pos_car = true;
+	g.ver_paradas_link = true;
+	g.ver_chip_info = true;
+	g.ver_google_go = false;
+	const id = `markerId_car${n}`;
+	const m = markers.get(id);
+	if (m) {
+		g.cod_car_select = id;
+		if (g.pinLocationIcon_car_select) markers.set(id, { ...m, icon: g.pinLocationIcon_car_select });
+	}
+}
+
+function primeraUnidad(key: string, value: string): JsonObject | undefined {
+	return g.data_cars?.find((u) => u[key] === value);
+}
+
+/** Moves the camera to the followed unit (or to it and the passenger). */
+export async function centra_car_filtrado(cod_unidad: string): Promise<void> {
+	g.cod_car_seguimiento = cod_unidad;
+	const u = primeraUnidad("cod_unidad", cod_unidad);
+	if (!u) return;
+	const ctl = g.mapController;
+	if (!ctl) return;
+	const lat = leer_real(u, "lat");
+	const lon = leer_real(u, "lon");
+	if (g.en_seguimiento_car_miubicacion) {
+		const p = g.position_person;
+		if (p) animar(limites(p.latitude, p.longitude, lat, lon, 130));
+		return;
+	}
+	let zoom = 13.5;
+	// After the first move the zoom the passenger chose stays.
+	if (g.en_seguimiento_car_filtrado_zoominicial) zoom = await ctl.getZoomLevel();
+	if (g.zoom_auto_favorito) {
+		g.zoom_auto_favorito = false;
+		zoom = 15.4;
+	}
+	animar({ kind: "position", camera: { target: new LatLng(lat, lon), zoom, bearing: 0, tilt: 0 } });
+	g.en_seguimiento_car_filtrado_zoominicial = true;
+}
+
+/** Refreshes the chip of unit n: its distance text and the angle of its arrow. */
+export async function update_pos_car_chip(num_unidad: string): Promise<void> {
+	const u = primeraUnidad("num_unidad", num_unidad);
+	if (!u) {
+		// The unit stopped operating.
+		g.ver_chip_info_pos_car = false;
+		g.ver_chip_info = false;
+		refrescar();
+		return;
+	}
+	g.chip_info_pos_car = texto_distancia(leer_real(u, "distancia_cliente"));
+	const p = g.position_person;
+	const b = grados(p?.latitude ?? 0, p?.longitude ?? 0, leer_real(u, "lat"), leer_real(u, "lon"));
+	g.angulo_chip_info = 360 - ((g.compass_value ?? 0) - b);
+	refrescar();
+}

@@ -1,3 +1,272 @@
-// Placeholder: unit markers and labels.
-export async function carga_iconos_mapa(): Promise<void> {}
-export async function add_mark_car_map(_lat: number, _lon: number, _rotation: number, _num_unidad: string, _color: string): Promise<void> {}
+// Unit markers: the icons, the round number labels, and the two markers every unit has on the map.
+import { markers } from "../map/markers";
+import { clock } from "../platform/clock";
+import { platform } from "../platform/index";
+import { LatLng } from "../platform/latlng";
+import type { MapMarker, MarkerIcon } from "../platform/map_view";
+import { colors_string } from "../settings/colors";
+import { g } from "../shell/globals";
+import { log } from "../shell/log";
+import { tocar_unidad } from "./unit_tap";
+
+/** Marker images of the app, served from public/assets. */
+export const ASSET_CAR = "/assets/markers/car.png";
+export const ASSET_CAR_SELECT = "/assets/markers/car_select.png";
+export const ASSET_PARADA = "/assets/markers/parada.png";
+export const ASSET_PARADA_RED = "/assets/markers/parada_red.png";
+export const ASSET_PERSONA = "/assets/markers/persona.png";
+
+type IconGlobal =
+	| "pinLocationIcon_car"
+	| "pinLocationIcon_car_select"
+	| "pinLocationparada"
+	| "pinLocationparada_red"
+	| "pinLocationpersona";
+
+/** In load order; the first two are the unit icons. Widths are device pixels for pixel ratio r. */
+const ICONS: ReadonlyArray<{ global: IconGlobal; path: string; width: (r: number) => number }> = [
+	{ global: "pinLocationIcon_car", path: ASSET_CAR, width: (r) => (r * 60) / 3 },
+	{ global: "pinLocationIcon_car_select", path: ASSET_CAR_SELECT, width: (r) => (r * 60) / 2.3 },
+	{ global: "pinLocationparada", path: ASSET_PARADA, width: (r) => (r * 100) / 3 },
+	{ global: "pinLocationparada_red", path: ASSET_PARADA_RED, width: (r) => (r * 100) / 2.5 },
+	{ global: "pinLocationpersona", path: ASSET_PERSONA, width: (r) => (r * 100) / 3 },
+];
+
+export const markerIdCar = (num_unidad: string) => `markerId_car${num_unidad}`;
+export const markerIdLabelCar = (num_unidad: string) => `markerIdlabel_car${num_unidad}`;
+
+/** After a failed icon load, drawing units does not try again for this long (a missing file would
+ * otherwise be fetched again at every step of every unit). */
+const ICON_RETRY_HOLD_MS = 5000;
+let iconLoad: Promise<void> | undefined;
+let iconLoadFull = false;
+let iconFailedAt: number | undefined;
+
+async function loadMissingIcons(soloUnidades: boolean): Promise<void> {
+	for (let i = 0; i < ICONS.length; i++) {
+		if (soloUnidades && i >= 2) break;
+		const { global, path, width } = ICONS[i];
+		if (g[global]) continue;
+		const bytes = await platform().assets.loadBytes(path);
+		const r = platform().device.devicePixelRatio();
+		g.pixels_ratio_screen = r;
+		const w = Math.trunc(width(r));
+		g[global] = await platform().labels.iconFromBytes(global, bytes, w / r);
+	}
+}
+
+/**
+ * Loads the marker icons that are still missing, scaled to the screen's pixel density. With
+ * `soloUnidades` only the two unit icons. A file that cannot be loaded is logged; the icons loaded
+ * before it stay and the rest are tried again at the next call. Calls made while a load runs share it.
+ */
+export function carga_iconos_mapa(soloUnidades = false): Promise<void> {
+	if (iconLoad && (iconLoadFull || soloUnidades)) return iconLoad;
+	const before = iconLoad ?? Promise.resolve();
+	const run = before
+		.then(() => loadMissingIcons(soloUnidades))
+		.then(
+			() => {
+				iconFailedAt = undefined;
+			},
+			(e) => {
+				iconFailedAt = clock().now();
+				log("Error carga_iconos_mapa ", e);
+			},
+		)
+		.finally(() => {
+			if (iconLoad === run) iconLoad = undefined;
+		});
+	iconLoad = run;
+	iconLoadFull = !soloUnidades;
+	return run;
+}
+
+function iconRetryHeld(): boolean {
+	return iconFailedAt !== undefined && clock().now() - iconFailedAt < ICON_RETRY_HOLD_MS;
+}
+
+function otherIconsMissing(): boolean {
+	return !g.pinLocationparada || !g.pinLocationparada_red || !g.pinLocationIcon_car_select;
+}
+
+// Labels depend only on text, colour and pixel ratio: each is painted once and reused.
+const labelCache = new Map<string, MarkerIcon>();
+const labelPainting = new Map<string, Promise<MarkerIcon>>();
+
+function labelKey(text: string, argb: number, ratio: number): string {
+	return `${text}\u0000${argb >>> 0}\u0000${ratio}`;
+}
+
+/** The round label of a unit: a circle of the colour with the number in white bold, as a PNG icon. */
+export function crea_label_cars_map(text: string, color: string): Promise<MarkerIcon> {
+	const argb = colors_string(color);
+	const ratio = g.pixels_ratio_screen;
+	const key = labelKey(text, argb, ratio);
+	const hit = labelCache.get(key);
+	if (hit) return Promise.resolve(hit);
+	let painting = labelPainting.get(key);
+	if (!painting) {
+		painting = platform().labels.paintLabel(text, argb, ratio);
+		labelPainting.set(key, painting);
+		painting.then(
+			(icon) => {
+				labelCache.set(key, icon);
+				labelPainting.delete(key);
+			},
+			// A failed painting is not kept, so the next drawing tries again.
+			() => labelPainting.delete(key),
+		);
+	}
+	return painting;
+}
+
+/** Where the label sits over the icon: a bit lower while the unit points sideways. */
+function labelAnchor(rotation: number): [number, number] {
+	const side = (rotation > 60 && rotation < 120) || (rotation > 240 && rotation < 300);
+	return side ? ANCHOR_LABEL_SIDE : ANCHOR_LABEL;
+}
+
+const ANCHOR_ICON: [number, number] = [0.4, 0.6];
+const ANCHOR_LABEL_SIDE: [number, number] = [0.4, 1.7];
+const ANCHOR_LABEL: [number, number] = [0.4, 1.9];
+
+/** What is kept per unit so a step allocates nothing but its two markers. */
+interface UnitDrawState {
+	readonly num_unidad: string;
+	readonly generation: number;
+	readonly iconId: string;
+	readonly labelId: string;
+	readonly onTap: () => void;
+	/** Drawings asked so far; a slower drawing never overwrites a later one. */
+	ticket: number;
+	labelColor: string;
+	labelRatio: number;
+	label: MarkerIcon | undefined;
+}
+
+const units = new Map<string, UnitDrawState>();
+/** Bumped by a reset, so handles taken before it are known to be stale. */
+let generation = 0;
+
+function unitState(num_unidad: string): UnitDrawState {
+	let s = units.get(num_unidad);
+	if (!s) {
+		s = {
+			num_unidad,
+			generation,
+			iconId: markerIdCar(num_unidad),
+			labelId: markerIdLabelCar(num_unidad),
+			onTap: () => tocar_unidad(num_unidad),
+			ticket: 0,
+			labelColor: "",
+			labelRatio: 0,
+			label: undefined,
+		};
+		units.set(num_unidad, s);
+	}
+	return s;
+}
+
+/** The unit's label if it is already painted for this colour and pixel ratio. */
+function readyLabel(s: UnitDrawState, num_unidad: string, color: string): MarkerIcon | undefined {
+	const ratio = g.pixels_ratio_screen;
+	if (s.label && s.labelColor === color && s.labelRatio === ratio) return s.label;
+	const hit = labelCache.get(labelKey(num_unidad, colors_string(color), ratio));
+	if (hit) {
+		s.label = hit;
+		s.labelColor = color;
+		s.labelRatio = ratio;
+	}
+	return hit;
+}
+
+function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label: MarkerIcon): void {
+	g.markerIdCounter++;
+	const selected = g.cod_car_select === s.iconId && g.pinLocationIcon_car_select !== undefined;
+	const icon = (selected ? g.pinLocationIcon_car_select : g.pinLocationIcon_car) as MarkerIcon;
+	g.icon_car = icon;
+	const iconMarker: MapMarker = {
+		markerId: s.iconId,
+		position,
+		icon,
+		anchor: ANCHOR_ICON,
+		rotation,
+		zIndex: selected ? 3 : 1,
+		onTap: s.onTap,
+	};
+	const labelMarker: MapMarker = {
+		markerId: s.labelId,
+		position,
+		icon: label,
+		anchor: labelAnchor(rotation),
+		rotation: 0,
+		zIndex: 0,
+	};
+	// Storing under the same ids replaces the unit's previous two markers.
+	markers.set(s.iconId, iconMarker);
+	markers.set(s.labelId, labelMarker);
+}
+
+/**
+ * Puts a unit's icon and label markers into the marker table. Completes when both are there; an
+ * error while loading icons or painting the label ends it before the table is touched.
+ */
+export async function add_mark_car_map(
+	lat: number,
+	lon: number,
+	rotation: number,
+	num_unidad: string,
+	color: string,
+): Promise<void> {
+	const s = unitState(num_unidad);
+	const ticket = ++s.ticket;
+	if (!g.pinLocationIcon_car) await carga_iconos_mapa(true);
+	if (otherIconsMissing() && !iconRetryHeld()) await carga_iconos_mapa(false);
+	if (!g.pinLocationIcon_car) throw new Error("icono de unidad no cargado");
+	const label = await crea_label_cars_map(num_unidad, color);
+	// A later drawing of this unit was asked meanwhile: this older one must not move the unit back.
+	if (ticket !== s.ticket) return;
+	putMarkers(s, new LatLng(lat, lon), rotation, label);
+}
+
+/** A unit's drawing state, for callers that draw the same unit often. */
+export type UnitDraw = Readonly<Pick<UnitDrawState, "num_unidad">>;
+
+export function unitDraw(num_unidad: string): UnitDraw {
+	return unitState(num_unidad);
+}
+
+/**
+ * Draws one step of a moving unit without waiting: at once when the icons and the label are ready
+ * (the usual case), otherwise through `add_mark_car_map`, whose failure is logged.
+ */
+export function drawUnitStep(unit: UnitDraw, position: LatLng, rotation: number, color: string): void {
+	const s = unit as UnitDrawState;
+	const num_unidad = s.num_unidad;
+	// A reset since the handle was taken leaves it orphaned: draw through the current state instead.
+	if (s.generation !== generation) return drawUnitStep(unitState(num_unidad), position, rotation, color);
+	const label =
+		g.pinLocationIcon_car && (!otherIconsMissing() || iconRetryHeld())
+			? readyLabel(s, num_unidad, color)
+			: undefined;
+	if (label) {
+		s.ticket++;
+		putMarkers(s, position, rotation, label);
+		return;
+	}
+	add_mark_car_map(position.latitude, position.longitude, rotation, num_unidad, color).catch((e) =>
+		log("Error add_mark_car_map ", e),
+	);
+}
+
+/** Forgets the painted labels, the per-unit state and any icon load (for tests). */
+export function resetUnitMarkers(): void {
+	labelCache.clear();
+	labelPainting.clear();
+	units.clear();
+	generation++;
+	iconLoad = undefined;
+	iconLoadFull = false;
+	iconFailedAt = undefined;
+}

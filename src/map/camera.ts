@@ -1,3 +1,145 @@
-// Placeholder: map camera, style and user position.
-export async function cargar_estilo_mapa(): Promise<void> {}
-export async function mover_mapainicio(): Promise<void> {}
+// The map's look, the camera's start and the passenger's and chosen point's markers.
+import { carga_iconos_mapa } from "../fleet/unit_markers";
+import { platform } from "../platform/index";
+import { LatLng } from "../platform/latlng";
+import type { CameraReport, MapController } from "../platform/map_view";
+import { settings } from "../settings/settings";
+import { vibracion } from "../screens/notices";
+import { g, refrescar } from "../shell/globals";
+import { log } from "../shell/log";
+import { markers, type MarkerTable } from "./markers";
+
+/** The offline style the host serves when no style address is set. */
+export const DEFAULT_MAP_STYLE_PATH = "/map/style.json";
+
+export const MI_UBICACION_ID = "markerId_punto,mi_ubicacion";
+export const PUNTO_PREFIX = "markerId_punto,";
+
+/** A real as the console shows it: whole values keep one decimal ("12.0"). */
+export function realText(n: number): string {
+	return Number.isInteger(n) ? n.toFixed(1) : String(n);
+}
+
+function contain(what: string, p: Promise<unknown>): void {
+	p.catch((e) => log("Error ", what, " ", e));
+}
+
+/** Loads the map style text into `mapStyle`; a map that is already up takes it at once. */
+export async function cargar_estilo_mapa(): Promise<void> {
+	const path = settings().mapStyleUrl || DEFAULT_MAP_STYLE_PATH;
+	try {
+		g.mapStyle = await platform().assets.loadText(path);
+	} catch (e) {
+		log("Error cargar_estilo_mapa ", e);
+		return;
+	}
+	// The map may have become ready before the style arrived; it would keep its default look for good.
+	if (g.mapController) contain("setMapStyle", g.mapController.setMapStyle(g.mapStyle));
+}
+
+/** The map is up: keep its controller, complete the one-shot, apply the style, load the marker icons. */
+export function on_map_ready(controller: MapController): void {
+	if (g.controlador_mapas.isCompleted) return;
+	g.mapController = controller;
+	g.controlador_mapas.complete(controller);
+	if (g.mapStyle !== undefined) contain("setMapStyle", controller.setMapStyle(g.mapStyle));
+	try {
+		contain("carga_iconos_mapa", carga_iconos_mapa(false));
+	} catch (e) {
+		log("Error carga_iconos_mapa ", e);
+	}
+}
+
+/** Every camera change: the camera as the map reports it. */
+export function on_camera_moved(c: CameraReport): void {
+	g.google_maps_lat = c.lat;
+	g.google_maps_lon = c.lon;
+	g.google_maps_zoom = c.zoom;
+	g.google_maps_tilt = c.tilt;
+	g.google_maps_bearing = c.bearing;
+}
+
+/** Animates the camera to the working company's centre once the map exists. */
+export async function mover_mapainicio(): Promise<void> {
+	if (g.lat_cia_work === 0.0) return;
+	log(`mover mapa ${realText(g.lat_cia_work)} ${realText(g.lon_cia_work)}`);
+	const c = await g.controlador_mapas.future;
+	await c.animateCamera({
+		kind: "position",
+		camera: { target: new LatLng(g.lat_cia_work, g.lon_cia_work), zoom: g.zoom_cia_work, bearing: 0, tilt: 0 },
+	});
+}
+
+/** Puts (true) or removes (false) the passenger's marker. */
+export async function muestra_mi_ubicacion(show: boolean): Promise<void> {
+	if (!show) {
+		for (const id of [...markers.keys()]) if (id.includes(MI_UBICACION_ID)) markers.delete(id);
+		return;
+	}
+	const p = g.position_person;
+	const icon = g.pinLocationpersona;
+	if (!p || !icon) return;
+	markers.set(MI_UBICACION_ID, {
+		markerId: MI_UBICACION_ID,
+		position: new LatLng(p.latitude, p.longitude),
+		icon,
+		anchor: [0.5, 1.0],
+		rotation: 0,
+		zIndex: 2,
+		onTap: () => vibracion(20),
+	});
+}
+
+/** Keep zoom: centres on the passenger. Otherwise frames the passenger and the chosen point. */
+export async function mover_mapa_ver_my_position_y_punto_select(keepZoom: boolean): Promise<void> {
+	const c = g.mapController;
+	const p = g.position_person;
+	if (!c || !p) return;
+	if (keepZoom) {
+		const zoom = await c.getZoomLevel();
+		await c.animateCamera({
+			kind: "position",
+			camera: { target: new LatLng(p.latitude, p.longitude), zoom, bearing: 0, tilt: 0 },
+		});
+		return;
+	}
+	const southwest = new LatLng(Math.min(g.latitud_memoria, p.latitude), Math.min(g.longitud_memoria, p.longitude));
+	const northeast = new LatLng(Math.max(g.latitud_memoria, p.latitude), Math.max(g.longitud_memoria, p.longitude));
+	await c.animateCamera({ kind: "bounds", bounds: { southwest, northeast }, padding: 130 });
+}
+
+/** Puts the chosen-point marker of the kind and moves the camera onto it at zoom 16. */
+export async function muestra_mark_mapa(lat: number, lon: number, kind: string): Promise<void> {
+	const icon = g.pinLocationparada_red;
+	const markerId = PUNTO_PREFIX + kind;
+	if (icon) {
+		markers.set(markerId, {
+			markerId,
+			position: new LatLng(lat, lon),
+			icon,
+			anchor: [0.4, 0.6],
+			rotation: 0,
+			zIndex: 0,
+			onTap: () => {
+				vibracion(20);
+				g.latitud_memoria = lat;
+				g.longitud_memoria = lon;
+				g.google_nav_lat = lat;
+				g.google_nav_lon = lon;
+				g.ver_chip_info = true;
+				g.ver_google_go = true;
+				refrescar();
+			},
+		});
+	}
+	await g.mapController?.moveCamera({
+		kind: "position",
+		camera: { target: new LatLng(lat, lon), zoom: 16, bearing: 0, tilt: 0 },
+	});
+}
+
+/** The marker table's start value: empty. */
+export function init_markers(): MarkerTable {
+	markers.clear();
+	return markers;
+}

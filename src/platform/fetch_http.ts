@@ -18,8 +18,10 @@ export function realHttp(): HttpClient {
 			} catch (e) {
 				t.cancel();
 				if (timedOut) throw new HttpError("timeout", `time-out after ${timeoutMs} ms: ${url}`);
+				// An answer the HTTP parser rejects is a protocol failure, not worth retrying.
+				if (isParserFailure(e)) throw new HttpError("protocol", `malformed answer: ${causeText(e)}`);
 				// No response at all: the connection could not be made or the socket failed.
-				throw new HttpError("socket", `socket failure: ${(e as Error).message}`);
+				throw new HttpError("socket", `socket failure: ${causeText(e)}`);
 			}
 			try {
 				const buf = new Uint8Array(await res.arrayBuffer());
@@ -37,4 +39,15 @@ export function realHttp(): HttpClient {
 			}
 		},
 	};
+}
+
+/** Node's fetch reports parser errors as a cause with an "HPE_" code; browsers give no cause. */
+function isParserFailure(e: unknown): boolean {
+	const c = (e as { cause?: { code?: unknown; name?: unknown } }).cause;
+	return (typeof c?.code === "string" && c.code.startsWith("HPE_")) || c?.name === "HTTPParserError";
+}
+
+function causeText(e: unknown): string {
+	const err = e as Error & { cause?: { message?: string } };
+	return err.cause?.message ? `${err.message} (${err.cause.message})` : String(err?.message ?? e);
 }

@@ -1,18 +1,64 @@
-// The main screen (placeholder until the full screen lands): the map and the dialogs over it.
-import { useEffect, useSyncExternalStore } from "react";
+// The main screen: the map with the buttons, chips, sheet and search bar over it, drawn from the
+// global state at every redraw.
+import { type CSSProperties, useEffect, useSyncExternalStore } from "react";
 import { MapView } from "../platform/browser/MapView";
 import { initState } from "../shell/startup";
+import { g } from "../shell/globals";
+import { ActionButtons } from "./ActionButtons";
+import { ChipInfo } from "./ChipInfo";
 import { DialogHost } from "./DialogHost";
+import { screenMetrics } from "./main_screen_state";
+import { MessageChips } from "./MessageChips";
 import { screenStore } from "./screen_store";
+import { SearchBar } from "./SearchBar";
+import { Sheet } from "./Sheet";
+import { SheetContent } from "./SheetContent";
+import { ToastHost } from "./ToastHost";
+import "./main.css";
+
+let started = false;
+
+/** Starts the screen once per page, even when effects run twice. */
+function startOnce(): void {
+	if (started) return;
+	started = true;
+	initState(screenStore);
+}
+
+function subscribeSize(fn: () => void): () => void {
+	window.addEventListener("resize", fn);
+	return () => window.removeEventListener("resize", fn);
+}
+
+function sizeKey(): string {
+	return `${window.innerWidth}x${window.innerHeight}`;
+}
 
 export function Velmora() {
 	useSyncExternalStore(screenStore.subscribe, screenStore.version);
+	useSyncExternalStore(subscribeSize, sizeKey);
+	const H = window.innerHeight;
+	screenMetrics.height = H;
+	screenMetrics.width = window.innerWidth;
+	screenMetrics.textScale =
+		Number.parseFloat(getComputedStyle(document.documentElement).fontSize || "16") / 16 || 1.0;
 	useEffect(() => {
-		initState(screenStore);
+		startOnce();
 	}, []);
 	return (
-		<div style={{ position: "fixed", inset: 0 }}>
-			<MapView />
+		<div className="velmora" style={{ "--H": `${H}px` } as CSSProperties}>
+			<div className="layer-map">
+				<MapView />
+			</div>
+			<MessageChips />
+			<ActionButtons />
+			<ChipInfo />
+			<Sheet screenHeight={H} label={g.nombre_cia_work || "Velmora"}>
+				<SheetContent />
+			</Sheet>
+			<div className={`white-panel${g.panel_blanco_visible ? "" : " faded"}`} aria-hidden="true" />
+			<SearchBar />
+			<ToastHost />
 			<DialogHost />
 		</div>
 	);

@@ -8,7 +8,7 @@ import {
 	update_pos_car_chip,
 } from "../fleet/tracking";
 import { markers } from "../map/markers";
-import { clock } from "../platform/clock";
+import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g, refrescar } from "./globals";
 import { log } from "./log";
@@ -60,14 +60,25 @@ export function startTimer_orientacion(on: boolean): void {
 	);
 }
 
+// The life-long timers have no global; a second start (a remounted main screen) replaces the first.
+let timerUbicacionPersona: TimerHandle | undefined;
+let timerCheckPermission: TimerHandle | undefined;
+
+/** The passenger's position: now and every 35 s, for the life of the app. */
 export function startTimer_actualiza_ubicacion_persona(): void {
+	timerUbicacionPersona?.cancel();
 	start(actualiza_distancia_persona, "actualiza_distancia_persona");
-	clock().setInterval(() => start(actualiza_distancia_persona, "actualiza_distancia_persona"), 35000);
+	timerUbicacionPersona = clock().setInterval(
+		() => start(actualiza_distancia_persona, "actualiza_distancia_persona"),
+		35000,
+	);
 }
 
+/** The location service and permission check: now and every 10 s, for the life of the app. */
 export function startTimer_check_permission(): void {
+	timerCheckPermission?.cancel();
 	start(check_permisos, "check_permisos");
-	clock().setInterval(() => start(check_permisos, "check_permisos"), 10000);
+	timerCheckPermission = clock().setInterval(() => start(check_permisos, "check_permisos"), 10000);
 }
 
 export function startTimer_seguro_error_pantalla(): void {
@@ -127,18 +138,20 @@ export function stopTimer_mostrar_loading_carga_unidades(): void {
 	cancelTimer("timer_loading_carga_unidades");
 }
 
-export function startTimer_centra_car(on: boolean, num_unidad: string): void {
+/** Follows the unit with this code: moves the camera to it now and every 5 s. */
+export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 	cancelTimer("timer_car_centra");
 	if (!on) {
 		g.en_seguimiento_car_filtrado = false;
 		g.en_seguimiento_car_filtrado_zoominicial = false;
 		return;
 	}
-	start(() => centra_car_filtrado(num_unidad), "centra_car_filtrado");
+	start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado");
 	g.en_seguimiento_car_filtrado = true;
-	periodic("timer_car_centra", 5000, () => start(() => centra_car_filtrado(num_unidad), "centra_car_filtrado"));
+	periodic("timer_car_centra", 5000, () => start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado"));
 }
 
+/** Keeps the chip of unit n current: now and every 5 s. */
 export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string): void {
 	cancelTimer("timer_update_pos_car_chip");
 	if (!on) return;
@@ -148,18 +161,12 @@ export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string):
 	);
 }
 
+/** The nearest-unit watch: selects the nearest unit now, then fits the camera to it every 6 s. */
 export function startTimer_car_cerca(on: boolean): void {
 	cancelTimer("timer_car_cerca");
 	if (!on) return;
-	start(iniciar_car_cercano, "iniciar_car_cercano");
-	periodic("timer_car_cerca", 6000, () => {
-		try {
-			const r = centra_cars_cercano();
-			if (r instanceof Promise) r.catch((e) => log("Error startTimer_car_cerca1 ", e));
-		} catch (e) {
-			log("Error startTimer_car_cerca1 ", e);
-		}
-	});
+	start(iniciar_car_cercano, "startTimer_car_cerca1");
+	periodic("timer_car_cerca", 6000, () => start(centra_cars_cercano, "startTimer_car_cerca1"));
 }
 
 export async function check_permisos(): Promise<void> {

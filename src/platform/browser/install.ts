@@ -83,6 +83,26 @@ export async function installBrowserPlatform(): Promise<void> {
 	window.addEventListener("popstate", () => {
 		if (new URL(location.href).searchParams.has("car")) for (const l of linkListeners) l(location.href);
 	});
+	// An installed app that handles a link in its open window ("focus-existing") gets it from the launch
+	// queue. The first launch is the one that opened this page, already read as the initial link.
+	const carOf = (u: string) => {
+		try {
+			return new URL(u, location.href).searchParams.get("car");
+		} catch {
+			return null;
+		}
+	};
+	const opening = carOf(location.href);
+	let firstLaunch = true;
+	const lq = (window as { launchQueue?: { setConsumer(fn: (p: { targetURL?: string }) => void): void } })
+		.launchQueue;
+	lq?.setConsumer((params) => {
+		const url = params.targetURL;
+		const first = firstLaunch;
+		firstLaunch = false;
+		if (!url || carOf(url) === null || (first && carOf(url) === opening)) return;
+		for (const l of linkListeners) l(url);
+	});
 	const p: Platform = {
 		prefs: new LocalStoragePrefs(),
 		http: realHttp(),

@@ -3,6 +3,24 @@ import { type PreferenceStore, type PrefKind, WrongKindError } from "../seams";
 
 const PREFIX = "velmora:";
 
+/** Whether a stored value is of the kind it was stored as (anything else reads as absent). */
+function fits(k: unknown, v: unknown): boolean {
+	switch (k) {
+		case "bool":
+			return typeof v === "boolean";
+		case "int":
+			return typeof v === "number" && Number.isInteger(v);
+		case "double":
+			return typeof v === "number";
+		case "string":
+			return typeof v === "string";
+		case "stringList":
+			return Array.isArray(v) && v.every((x) => typeof x === "string");
+		default:
+			return false;
+	}
+}
+
 export class LocalStoragePrefs implements PreferenceStore {
 	private cache = new Map<string, { k: PrefKind; v: unknown }>();
 	constructor(private readonly storage: Storage = localStorage) {
@@ -11,7 +29,7 @@ export class LocalStoragePrefs implements PreferenceStore {
 			if (!key?.startsWith(PREFIX)) continue;
 			try {
 				const e = JSON.parse(storage.getItem(key) ?? "null");
-				if (e && typeof e.k === "string") this.cache.set(key.slice(PREFIX.length), e);
+				if (e && fits(e.k, e.v)) this.cache.set(key.slice(PREFIX.length), e);
 			} catch {
 				// An entry we cannot read is left alone and reads as absent.
 			}

@@ -1,0 +1,177 @@
+// Marker motion: engine time of one frame with 10,000 moving units, and label paints per frame.
+import { markers, resetMapModel } from "../src/map/markers";
+import { type Clock, setClock, type TimerHandle } from "../src/platform/clock";
+import { setPlatform } from "../src/platform/index";
+import { LatLng } from "../src/platform/latlng";
+import { memoryPlatform } from "../src/platform/memory/index";
+import { g, resetGlobals } from "../src/shell/globals";
+import { silenceLog } from "../src/shell/log";
+import { motionLoop } from "../src/fleet/frame_loop";
+import { LatLngInterpolationStream, resetMotion } from "../src/fleet/interpolation";
+import { SphericalUtil } from "../src/fleet/spherical_util";
+import {
+	ASSET_CAR,
+	ASSET_CAR_SELECT,
+	ASSET_PARADA,
+	ASSET_PARADA_RED,
+	ASSET_PERSONA,
+	crea_label_cars_map,
+} from "../src/fleet/unit_markers";
+import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
+
+const UNITS = 10_000;
+const FRAME_MS = 16;
+
+/** A clock whose time only moves when the benchmark says; frames are run by hand. */
+class ManualClock implements Clock {
+	t = Date.UTC(2026, 0, 1);
+	now() {
+		return this.t;
+	}
+	monotonic() {
+		return this.t;
+	}
+	private handle(): TimerHandle {
+		return { id: 0, cancel() {}, isActive: true };
+	}
+	setTimeout() {
+		return this.handle();
+	}
+	setInterval() {
+		return this.handle();
+	}
+	frame() {
+		return this.handle();
+	}
+}
+
+const settle = async (n = 20) => {
+	for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
+};
+
+function median(xs: number[]): number {
+	const s = [...xs].sort((a, b) => a - b);
+	return s[Math.floor(s.length / 2)];
+}
+
+function startPoint(i: number): LatLng {
+	return new LatLng(-12 - (i % 100) * 0.001, -77 - Math.floor(i / 100) * 0.001);
+}
+
+async function setup(): Promise<{ clk: ManualClock; plat: ReturnType<typeof memoryPlatform> }> {
+	resetGlobals();
+	resetMapModel();
+	resetMotion();
+	silenceLog(false);
+	const clk = new ManualClock();
+	setClock(clk);
+	const plat = memoryPlatform();
+	for (const p of [ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, ASSET_PARADA_RED, ASSET_PERSONA]) {
+		plat.state.assets.set(p, new Uint8Array([1]));
+	}
+	setPlatform(plat);
+	return { clk, plat };
+}
+
+/** Frame times of the shared loop while all units glide, and label paints during those frames. */
+export async function sharedLoop(): Promise<{ frameMs: number; paintsPerFrame: number; stepsPerFrame: number }> {
+	const { clk, plat } = await setup();
+	const units = Array.from({ length: UNITS }, (_, i) => new LatLngInterpolationStream(String(i), i % 2 ? "blue" : "red"));
+	units.forEach((u, i) => u.addLatLng(startPoint(i)));
+	await settle();
+	if (markers.size !== 2 * UNITS) throw new Error(`first positions not drawn: ${markers.size}`);
+	units.forEach((u, i) => u.addLatLng(SphericalUtil.interpolate(startPoint(i), new LatLng(-11.5, -76.5), 0.0005)));
+	await settle();
+	const times: number[] = [];
+	const paints0 = plat.labels.paints;
+	const version0 = markers.version;
+	let frames = 0;
+	for (let f = 0; f < 55; f++) {
+		clk.t += FRAME_MS;
+		const t0 = performance.now();
+		motionLoop.tick();
+		times.push(performance.now() - t0);
+		frames++;
+		if (motionLoop.activeCount !== UNITS) throw new Error(`units stopped moving early: ${motionLoop.activeCount}`);
+	}
+	const stepsPerFrame = (markers.version - version0) / 2 / frames;
+	return { frameMs: median(times.slice(5)), paintsPerFrame: (plat.labels.paints - paints0) / frames, stepsPerFrame };
+}
+
+/**
+ * The same passes run the naive way: one loop per unit with its own timer, every drawing asking for
+ * its label again. Timed per round (every unit advanced once).
+ */
+async function perUnitTimers(): Promise<{ roundMs: number; paintsPerRound: number }> {
+	const { plat } = await setup();
+	g.pixels_ratio_screen = 1;
+	const from = Array.from({ length: UNITS }, (_, i) => startPoint(i));
+	const to = from.map((p) => SphericalUtil.interpolate(p, new LatLng(-11.5, -76.5), 0.0005));
+	const last: Array<LatLng | undefined> = new Array(UNITS);
+	let paints = 0;
+	const times: number[] = [];
+	for (let round = 1; round <= 25; round++) {
+		const t = round / 60;
+		const t0 = performance.now();
+		await Promise.all(
+			from.map(
+				(p, i) =>
+					new Promise<void>((resolve) => {
+						setTimeout(async () => {
+							const q = SphericalUtil.interpolate(p, to[i], t);
+							const ref = last[i] ?? p;
+							const bearing = SphericalUtil.getAngle(q, ref);
+							SphericalUtil.angleShortestDistance(bearing, 0);
+							if (SphericalUtil.computeDistanceBetween(q, ref) >= 0.1) {
+								// Painted per drawing: a fresh key every time, so no cache can help.
+								const label = await plat.labels.paintLabel(String(i), round, 1);
+								paints++;
+								const id = `markerId_car${i}`;
+								markers.set(id, { markerId: id, position: q, icon: g.pinLocationIcon_car ?? label, anchor: [0.4, 0.6], rotation: bearing, zIndex: 1 });
+								const lid = `markerIdlabel_car${i}`;
+								markers.set(lid, { markerId: lid, position: q, icon: label, anchor: [0.4, 1.9], rotation: 0, zIndex: 0 });
+								last[i] = q;
+							}
+							resolve();
+						}, 2);
+					}),
+			),
+		);
+		times.push(performance.now() - t0);
+	}
+	// The 2 ms pause itself is not work: take it out of every round.
+	return { roundMs: Math.max(0.001, median(times.slice(3)) - 2), paintsPerRound: paints / 25 };
+}
+
+export async function run(): Promise<BenchResult[]> {
+	const shared = await sharedLoop();
+	const naive = await perUnitTimers();
+	await crea_label_cars_map("0", "red");
+	resetMotion();
+	return [
+		lowerIsBetter(
+			`motion frame, ${UNITS} moving units (${shared.stepsPerFrame.toFixed(0)} steps/frame; budget 4 ms)`,
+			shared.frameMs,
+			"ms",
+			"one timer loop per unit, label per drawing",
+			naive.roundMs,
+		),
+		higherIsBetter(
+			"frame budget left after marker motion (16.7 ms frame)",
+			16.7 - shared.frameMs,
+			"ms",
+			"one timer loop per unit",
+			Math.max(0.001, 16.7 - naive.roundMs),
+		),
+		{
+			...lowerIsBetter(
+				"label paints per frame once painted (ratio floored at 1 paint)",
+				shared.paintsPerFrame,
+				"paints",
+				"label painted at every drawing",
+				naive.paintsPerRound,
+			),
+			ratio: naive.paintsPerRound / Math.max(1, shared.paintsPerFrame),
+		},
+	];
+}

@@ -1,0 +1,94 @@
+// The host's options: command-line flags (`--name value` or `--name=value`) over environment variables
+// over defaults. The app's settings among them are served as config.json.
+import { defaultSettings, type Settings } from "../src/settings/settings";
+
+export interface HostConfig {
+	port: number;
+	distDir?: string;
+	/** The operator's real server; when set, /api/* is proxied there instead of the demo operator. */
+	upstream?: string;
+	seed: number;
+	speed: number;
+	units?: number;
+	unitsCompany: string;
+	/** The app's settings (config.json). */
+	settings: Settings;
+}
+
+interface Option {
+	flag: string;
+	env: string;
+}
+
+const OPTIONS = {
+	port: { flag: "port", env: "PORT" },
+	dist: { flag: "dist", env: "VELMORA_DIST" },
+	upstream: { flag: "api-base", env: "VELMORA_API_BASE" },
+	seed: { flag: "seed", env: "VELMORA_SEED" },
+	speed: { flag: "speed", env: "VELMORA_SPEED" },
+	units: { flag: "units", env: "VELMORA_UNITS" },
+	unitsCompany: { flag: "units-company", env: "VELMORA_UNITS_COMPANY" },
+	apiBase: { flag: "client-api-base", env: "VELMORA_CLIENT_API_BASE" },
+	token: { flag: "token", env: "VELMORA_TOKEN" },
+	shareBase: { flag: "share-base", env: "VELMORA_SHARE_BASE" },
+	installLink: { flag: "install-link", env: "VELMORA_INSTALL_LINK" },
+	tutorialVideoEs: { flag: "tutorial-video-es", env: "VELMORA_TUTORIAL_VIDEO_ES" },
+	tutorialVideoEn: { flag: "tutorial-video-en", env: "VELMORA_TUTORIAL_VIDEO_EN" },
+	mapStyleUrl: { flag: "map-style-url", env: "VELMORA_MAP_STYLE_URL" },
+} satisfies Record<string, Option>;
+
+function flagValue(argv: string[], name: string): string | undefined {
+	for (let i = 0; i < argv.length; i++) {
+		const a = argv[i];
+		if (a === `--${name}`) return argv[i + 1];
+		if (a.startsWith(`--${name}=`)) return a.slice(name.length + 3);
+	}
+	return undefined;
+}
+
+function num(text: string | undefined, what: string, fallback: number, lo: number, hi: number): number {
+	if (text === undefined || text === "") return fallback;
+	const v = Number(text);
+	if (!Number.isFinite(v) || v < lo || v > hi)
+		throw new Error(`${what} must be a number from ${lo} to ${hi}: ${text}`);
+	return v;
+}
+
+export function readConfig(
+	argv: string[] = process.argv.slice(2),
+	env: NodeJS.ProcessEnv = process.env,
+): HostConfig {
+	const get = (o: Option) => flagValue(argv, o.flag) ?? env[o.env];
+	const settings: Settings = { ...defaultSettings };
+	for (const k of Object.keys(defaultSettings) as (keyof Settings)[]) {
+		const v = get(OPTIONS[k]);
+		if (v !== undefined) settings[k] = v;
+	}
+	const units = get(OPTIONS.units);
+	const upstream = get(OPTIONS.upstream) || undefined;
+	return {
+		port: Math.floor(num(get(OPTIONS.port), "port", 8080, 0, 65535)),
+		distDir: get(OPTIONS.dist) || undefined,
+		upstream,
+		seed: Math.floor(num(get(OPTIONS.seed), "seed", 1, 0, 2 ** 31)),
+		speed: num(get(OPTIONS.speed), "speed", 1, 0, 10000),
+		units: units === undefined || units === "" ? undefined : Math.floor(num(units, "units", 0, 0, 10000)),
+		unitsCompany: get(OPTIONS.unitsCompany) || "KOVA",
+		settings,
+	};
+}
+
+export const USAGE = `Options (flag, or environment variable):
+  --port N              PORT                     port on 127.0.0.1 (default 8080; 0 picks a free one)
+  --api-base URL        VELMORA_API_BASE         proxy /api/* to the operator's server instead of the demo
+  --seed N              VELMORA_SEED             seed of the demo fleet (default 1)
+  --speed X             VELMORA_SPEED            simulated seconds per real second (default 1)
+  --units N             VELMORA_UNITS            scale one company to N units (at most 10000)
+  --units-company CODE  VELMORA_UNITS_COMPANY    the company --units scales (default KOVA)
+  --token T             VELMORA_TOKEN            access token (default ke*7rw)
+  --client-api-base URL VELMORA_CLIENT_API_BASE  API base the app uses (default: the host itself)
+  --share-base URL      VELMORA_SHARE_BASE       base of shared web links (default: the host itself)
+  --install-link URL    VELMORA_INSTALL_LINK
+  --tutorial-video-es URL, --tutorial-video-en URL
+  --map-style-url URL   VELMORA_MAP_STYLE_URL    online map style (default: the host's offline style)
+  --dist DIR            VELMORA_DIST             serve this build (and do not build)`;

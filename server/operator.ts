@@ -1,0 +1,150 @@
+// The demo operator: the dataset, the simulated fleet, the endpoint bodies and the fault knobs behind one
+// request handler for /api/*.
+import type http from "node:http";
+import { sendText } from "./compress";
+import { type Dataset, loadDataset } from "./dataset";
+import type { DatasetFile } from "./dataset_types";
+import { Endpoints, matchEndpoint } from "./endpoints";
+import { type Fault, Faults } from "./faults";
+import { Fleet, SimClock } from "./simulation";
+
+export const DEFAULT_TOKEN = "ke*7rw";
+
+export interface OperatorOptions {
+	/** Seed of the simulated fleet (same seed, same fleet). Default 1. */
+	seed?: number;
+	/** Simulated milliseconds per real millisecond. Default 1; 0 freezes time except for `advance`. */
+	speed?: number;
+	/** Scale one company (`unitsCompany`, default "KOVA") to this many units, at most 10,000. */
+	units?: number;
+	unitsCompany?: string;
+	/** Simulated time at creation, epoch ms. Default: the wall clock. */
+	start?: number;
+	/** The real clock, epoch ms. Default Date.now. */
+	now?: () => number;
+	/** The access token requests must carry in the "token" header. */
+	token?: string;
+	/** Another dataset (tests). */
+	dataset?: DatasetFile;
+}
+
+export interface Operator {
+	handler(req: http.IncomingMessage, res: http.ServerResponse): void;
+	faults: Faults;
+	dataset: Dataset;
+	fleet: Fleet;
+	/** Simulated time now, epoch ms. */
+	time(): number;
+	/** Moves simulated time forward. */
+	advance(ms: number): void;
+	setSpeed(speed: number): void;
+	/** Changes a route's version stamp; false when there is no such route. */
+	setRouteStamp(routeId: number, fecha: string): boolean;
+	/** Changes a company's PIN; false when there is no such company. */
+	setPin(companyId: number, pin: string): boolean;
+}
+
+function jsonHeaders(): Record<string, string> {
+	return { "cache-control": "no-store" };
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export function createOperator(opts: OperatorOptions = {}): Operator {
+	const dataset = loadDataset({ file: opts.dataset, units: opts.units, unitsCompany: opts.unitsCompany });
+	const fleet = new Fleet(dataset, opts.seed ?? 1);
+	const now = opts.now ?? Date.now;
+	const clock = new SimClock(opts.start ?? now(), opts.speed ?? 1, now);
+	const endpoints = new Endpoints(dataset, fleet);
+	const faults = new Faults();
+	const token = opts.token ?? DEFAULT_TOKEN;
+
+	function answer(req: http.IncomingMessage, res: http.ServerResponse, fault: Fault | undefined): void {
+		if (res.destroyed) return;
+		const m = matchEndpoint(req.url ?? "/")!;
+		let status: number;
+		let body: string;
+		if (req.headers.token !== token) {
+			status = 401;
+			body = JSON.stringify({ detail: "token inválido" });
+		} else {
+			const a = endpoints.answer(m, req.headers, clock.time());
+			status = a.status;
+			body = a.body;
+		}
+		if (fault?.status !== undefined) status = fault.status;
+		switch (fault?.body) {
+			case undefined:
+				break;
+			case "malformed":
+				body = `${body.slice(0, Math.max(1, body.length >> 1))}<!-- error -->`;
+				break;
+			case "empty":
+				body = "";
+				break;
+			case "truncated": {
+				const full = Buffer.from(body, "utf8");
+				res.writeHead(status, { "content-type": JSON_TYPE, "content-length": full.length });
+				res.write(full.subarray(0, full.length >> 1), () => res.destroy());
+				return;
+			}
+			default:
+				body = fault?.body ?? body;
+		}
+		sendText(req, res, status, JSON_TYPE, body, jsonHeaders());
+	}
+
+	function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
+		try {
+			if (req.method !== "GET" && req.method !== "HEAD") {
+				sendText(req, res, 405, JSON_TYPE, JSON.stringify({ detail: "método no permitido" }), {
+					allow: "GET, HEAD",
+				});
+				return;
+			}
+			const m = matchEndpoint(req.url ?? "/");
+			if (!m) {
+				sendText(req, res, 404, JSON_TYPE, JSON.stringify({ detail: "no encontrado" }), jsonHeaders());
+				return;
+			}
+			const fault = faults.take(m.name);
+			if (fault?.drop) {
+				req.socket.destroy();
+				return;
+			}
+			if (fault?.delayMs) {
+				const timer = setTimeout(() => answer(req, res, fault), fault.delayMs);
+				res.on("close", () => clearTimeout(timer));
+				return;
+			}
+			answer(req, res, fault);
+		} catch (e) {
+			if (!res.headersSent) sendText(req, res, 500, JSON_TYPE, JSON.stringify({ detail: "error" }));
+			else res.destroy();
+			console.error("demo operator:", e);
+		}
+	}
+
+	return {
+		handler,
+		faults,
+		dataset,
+		fleet,
+		time: () => clock.time(),
+		advance: (ms) => clock.advance(ms),
+		setSpeed: (s) => clock.setSpeed(s),
+		setRouteStamp(routeId, fecha) {
+			const r = dataset.rutaById.get(routeId);
+			if (!r) return false;
+			r.fecha = fecha;
+			endpoints.forgetRoute(routeId);
+			return true;
+		},
+		setPin(companyId, pin) {
+			const e = dataset.empresaById.get(companyId);
+			if (!e) return false;
+			e.empresa_password = pin;
+			return true;
+		},
+	};
+}

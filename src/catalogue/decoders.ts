@@ -1,0 +1,248 @@
+// One decoder per server answer the app reads. Each checks the kinds of the members it reads and returns
+// the objects as received (nothing is copied or filled in); a wrong kind throws a DecodeError naming the member.
+import { DecodeError, Reader } from "./decode_base";
+import type { JsonObject } from "./records";
+
+export { DecodeError } from "./decode_base";
+
+type Maybe<T> = T | null | undefined;
+
+export interface PaisJson extends JsonObject {
+	cod_pais: string;
+	nom_pais: string;
+	id_pais?: Maybe<string>;
+}
+
+/** GET /api/paises/ */
+export function decode_paises(json: unknown): PaisJson[] {
+	const r = new Reader("paises");
+	return r.every(json, (o, at) => {
+		r.text(o, "cod_pais", at, false);
+		r.text(o, "nom_pais", at, false);
+		r.text(o, "id_pais", at, true);
+	}) as PaisJson[];
+}
+
+export interface EmpresaJson extends JsonObject {
+	id: number;
+	cod_empresa?: Maybe<string>;
+	nombre?: Maybe<string>;
+	ciudad?: Maybe<string>;
+	pais?: Maybe<string>;
+	empresa_privada?: Maybe<boolean>;
+	empresa_password?: Maybe<string>;
+}
+
+/** GET /api/empresas/ (header "paises"). */
+export function decode_empresas(json: unknown): EmpresaJson[] {
+	const r = new Reader("empresas");
+	return r.every(json, (o, at) => {
+		r.int(o, "id", at, false);
+		for (const k of [
+			"cod_empresa",
+			"nombre",
+			"ciudad",
+			"pais",
+			"empresa_password",
+			"ruc",
+			"fono",
+			"mail",
+			"url",
+		]) {
+			r.text(o, k, at, true);
+		}
+		r.bool(o, "empresa_privada", at, true);
+		r.bool(o, "empresa_activa", at, true);
+		for (const k of ["lat_inicial", "lon_inicial", "zoom_inicial"]) r.double(o, k, at, true);
+	}) as EmpresaJson[];
+}
+
+/** GET /api/empresa_default/: the id of element 0 (21 when null). */
+export function decode_empresa_default(json: unknown): number {
+	const r = new Reader("empresa_default");
+	const o = r.first(json);
+	r.int(o, "id", "[0]", true);
+	return typeof o.id === "number" ? o.id : 21;
+}
+
+export interface EmpresaDetalleJson extends JsonObject {
+	cod_empresa?: Maybe<string>;
+	id?: Maybe<number>;
+	nombre?: Maybe<string>;
+	ciudad?: Maybe<string>;
+	fono?: Maybe<string>;
+	mail?: Maybe<string>;
+	pais?: Maybe<string>;
+	url?: Maybe<string>;
+	lat_inicial?: Maybe<number>;
+	lon_inicial?: Maybe<number>;
+	zoom_inicial?: Maybe<number>;
+}
+
+/** GET /api/empresas_detalle/<id>: element 0, every member checked. */
+export function decode_empresa_detalle(json: unknown): EmpresaDetalleJson {
+	const r = new Reader("empresas_detalle");
+	const o = r.first(json);
+	const at = "[0]";
+	for (const k of ["cod_empresa", "nombre", "ciudad", "fono", "mail", "pais", "url"]) r.text(o, k, at, true);
+	r.int(o, "id", at, true);
+	for (const k of ["lat_inicial", "lon_inicial", "zoom_inicial"]) r.double(o, k, at, true);
+	return o as EmpresaDetalleJson;
+}
+
+/** GET /api/ruta_default/<code>: the id of element 0 (21 when null). */
+export function decode_ruta_default(json: unknown): number {
+	const r = new Reader("ruta_default");
+	const o = r.first(json);
+	r.int(o, "id", "[0]", true);
+	return typeof o.id === "number" ? o.id : 21;
+}
+
+/** A unit as the units answer gives it. Position members are numbers or numeric texts. */
+export interface CarJson extends JsonObject {
+	id: number;
+	empresa_id_id: number;
+	placa: string;
+	cod_unidad: string;
+	num_unidad: string;
+	descripcion: string;
+	lat?: Maybe<number | string>;
+	lon?: Maybe<number | string>;
+	ang?: Maybe<number | string>;
+	rutaid: number;
+	distancia_cliente?: Maybe<number | string>;
+	fecha: string;
+	color?: Maybe<string>;
+}
+
+function checkCar(r: Reader, o: JsonObject, at: string): void {
+	r.int(o, "id", at, false);
+	r.int(o, "empresa_id_id", at, false);
+	for (const k of ["placa", "cod_unidad", "num_unidad", "descripcion", "fecha"]) r.text(o, k, at, false);
+	for (const k of ["lat", "lon", "ang", "distancia_cliente"]) r.numeric(o, k, at);
+	r.int(o, "rutaid", at, false);
+	r.text(o, "color", at, true);
+}
+
+/** GET /api/car/<code> (the load and the periodic poll). */
+export function decode_cars(json: unknown): CarJson[] {
+	const r = new Reader("car");
+	return r.every(json, (o, at) => checkCar(r, o, at)) as CarJson[];
+}
+
+export interface RutaJson extends JsonObject {
+	id: number;
+	descripcion: string;
+	detalle: string;
+	fecha: string;
+	color?: Maybe<string>;
+	empresa_id_id: number;
+}
+
+/** GET /api/ruta/<code> */
+export function decode_rutas(json: unknown): RutaJson[] {
+	const r = new Reader("ruta");
+	return r.every(json, (o, at) => {
+		r.int(o, "id", at, false);
+		for (const k of ["descripcion", "detalle", "fecha"]) r.text(o, k, at, false);
+		r.text(o, "color", at, true);
+		r.int(o, "empresa_id_id", at, false);
+	}) as RutaJson[];
+}
+
+export interface RutaDetalleJson extends JsonObject {
+	fecha: string;
+	/** The route document (KML text); "" means nothing to draw. */
+	points: string;
+	color?: Maybe<string>;
+}
+
+/** GET /api/ruta_detalle/<id>: element 0. */
+export function decode_ruta_detalle(json: unknown): RutaDetalleJson {
+	const r = new Reader("ruta_detalle");
+	const o = r.first(json);
+	r.text(o, "fecha", "[0]", false);
+	r.text(o, "points", "[0]", false);
+	r.text(o, "color", "[0]", true);
+	return o as RutaDetalleJson;
+}
+
+export interface RutaFechacreaJson extends JsonObject {
+	fecha: string;
+}
+
+/** GET /api/ruta_fechacrea/<id>: element 0 with its text "fecha". */
+export function decode_ruta_fechacrea(json: unknown): RutaFechacreaJson {
+	const r = new Reader("ruta_fechacrea");
+	const o = r.first(json);
+	r.text(o, "fecha", "[0]", false);
+	return o as RutaFechacreaJson;
+}
+
+export interface CarYRutaJson extends JsonObject {
+	empresa_id_id: number;
+	cod_unidad?: Maybe<string>;
+	descripcion?: Maybe<string>;
+	placa?: Maybe<string>;
+	lat?: Maybe<number>;
+	lon?: Maybe<number>;
+	deviceid?: Maybe<string>;
+	virtual_join_car_ruta: { color?: Maybe<string>; descripcion?: Maybe<string>; detalle?: Maybe<string> };
+}
+
+/** GET /api/car/cars_y_rutas_deempresa/<code> */
+export function decode_cars_y_rutas(json: unknown): CarYRutaJson[] {
+	const r = new Reader("cars_y_rutas_deempresa");
+	return r.every(json, (o, at) => {
+		r.int(o, "empresa_id_id", at, false);
+		for (const k of ["cod_unidad", "descripcion", "placa", "deviceid"]) r.text(o, k, at, true);
+		r.double(o, "lat", at, true);
+		r.double(o, "lon", at, true);
+		const ruta = r.nested(o, "virtual_join_car_ruta", at, false)!;
+		const rat = `${at}.virtual_join_car_ruta`;
+		for (const k of ["color", "descripcion", "detalle"]) r.text(ruta, k, rat, true);
+	}) as CarYRutaJson[];
+}
+
+export interface CarRutaEmpresaJson extends JsonObject {
+	num_unidad?: Maybe<string>;
+	cod_unidad?: Maybe<string>;
+	operando?: Maybe<boolean>;
+	lat?: Maybe<number>;
+	lon?: Maybe<number>;
+	virtual_join_car_empresa: {
+		id?: Maybe<number>;
+		cod_empresa?: Maybe<string>;
+		nombre?: Maybe<string>;
+		empresa_password?: Maybe<string>;
+		empresa_privada?: Maybe<boolean>;
+	};
+	virtual_join_car_ruta: { id?: Maybe<number>; descripcion?: Maybe<string>; detalle?: Maybe<string> };
+}
+
+/** GET /api/car/car_ruta_empresa/<unit code>: every element (the last one counts). */
+export function decode_car_ruta_empresa(json: unknown): CarRutaEmpresaJson[] {
+	const r = new Reader("car_ruta_empresa");
+	return r.every(json, (o, at) => {
+		r.text(o, "num_unidad", at, true);
+		r.text(o, "cod_unidad", at, true);
+		r.bool(o, "operando", at, true);
+		r.double(o, "lat", at, true);
+		r.double(o, "lon", at, true);
+		const e = r.nested(o, "virtual_join_car_empresa", at, false)!;
+		const eat = `${at}.virtual_join_car_empresa`;
+		r.int(e, "id", eat, true);
+		for (const k of ["cod_empresa", "nombre", "empresa_password"]) r.text(e, k, eat, true);
+		r.bool(e, "empresa_privada", eat, true);
+		const ruta = r.nested(o, "virtual_join_car_ruta", at, false)!;
+		const rat = `${at}.virtual_join_car_ruta`;
+		r.int(ruta, "id", rat, true);
+		r.text(ruta, "descripcion", rat, true);
+		r.text(ruta, "detalle", rat, true);
+	}) as CarRutaEmpresaJson[];
+}
+
+/** True when the error is a rejected answer (as opposed to a network or store failure). */
+export function isDecodeError(e: unknown): e is DecodeError {
+	return e instanceof DecodeError;
+}

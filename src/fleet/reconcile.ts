@@ -1,0 +1,189 @@
+// Units entering and leaving service between two polls: the shortest set of deletions and insertions
+// between the previous answer and the new one, applied to interpolators, markers, the sheet and the unit list.
+import { diff } from "fast-myers-diff";
+import { actualiza_cars_favoritos } from "../catalogue/favourites";
+import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
+import { markers } from "../map/markers";
+import { LatLng } from "../platform/latlng";
+import { platform } from "../platform/index";
+import { g, type InterpolatorLike } from "../shell/globals";
+import { log } from "../shell/log";
+import { limpiar_pantalla_elementos } from "../shell/timers";
+import { LatLngInterpolationStream } from "./interpolation";
+import { completar_rutas_entradas, entrada_unidad, primera_por_cod, rutas_por_id } from "./unit_entries";
+
+/** Same unit: same code on the same route. */
+function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
+	return a.cod_unidad === b.cod_unidad && a.rutaid === b.rutaid;
+}
+
+export interface Diferencias {
+	/** Units of the old array, in the order the comparison gives them. */
+	borrar: JsonObject[];
+	/** Units of the new array, in order. */
+	insertar: JsonObject[];
+}
+
+/** The shortest deletions and insertions that turn `viejo` into `nuevo` (Myers, O((N+M)·D)). */
+export function diferencias_cars(viejo: readonly JsonObject[], nuevo: readonly JsonObject[]): Diferencias {
+	const borrar: JsonObject[] = [];
+	const insertar: JsonObject[] = [];
+	for (const [sx, ex, sy, ey] of diff(viejo as JsonObject[], nuevo as JsonObject[], (i, j) =>
+		mismaUnidad(viejo[i], nuevo[j]),
+	)) {
+		for (let i = sx; i < ex; i++) borrar.push(viejo[i]);
+		for (let j = sy; j < ey; j++) insertar.push(nuevo[j]);
+	}
+	return { borrar, insertar };
+}
+
+/** The sheet as it will be once the unit entries are rebuilt from `unidades`; computed before anything changes. */
+interface Reconstruccion {
+	lista: lista_info_elements_class[];
+	cuentas: Array<[lista_info_elements_class, number]>;
+}
+
+function preparar_entradas(unidades: readonly JsonObject[], primeraPorCod: Map<unknown, JsonObject>): Reconstruccion {
+	const nuevas = unidades.map(entrada_unidad);
+	const lista = g.lista_elementos_detalle.filter((e) => e.tipo !== "car").concat(nuevas);
+	completar_rutas_entradas(nuevas, unidades, g.data_rutas_list, { primeraPorCod });
+	const porRuta = new Map<unknown, number>();
+	for (const u of unidades) porRuta.set(u.rutaid, (porRuta.get(u.rutaid) ?? 0) + 1);
+	// The count of a route goes to the first entry with the route's id, whatever its kind.
+	const idsRuta = new Set(g.data_rutas_list.map((r) => r.id));
+	const primeraPorId = new Map<unknown, lista_info_elements_class>();
+	for (const e of lista) if (idsRuta.has(e.id) && !primeraPorId.has(e.id)) primeraPorId.set(e.id, e);
+	const cuentas: Array<[lista_info_elements_class, number]> = [];
+	for (const r of g.data_rutas_list) {
+		const e = primeraPorId.get(r.id);
+		if (!e) throw new Error(`route ${String(r.id)} has no entry in the sheet`);
+		cuentas.push([e, porRuta.get(r.id) ?? 0]);
+	}
+	return { lista, cuentas };
+}
+
+function aplicar_entradas(r: Reconstruccion, n: number): void {
+	g.n_cars = n;
+	// Refilled in place: the screens hold the same list.
+	const l = g.lista_elementos_detalle;
+	l.length = 0;
+	for (const e of r.lista) l.push(e);
+	for (const [e, c] of r.cuentas) e.n_cars_operando_ruta = c;
+	g.fecha_mem = new Array<string>(n).fill("");
+	actualiza_cars_favoritos(g.id_cia_work).catch((e: unknown) => log("Error actualiza_cars_favoritos ", e));
+}
+
+/**
+ * A list under a batch of "remove the first with this key" and "append": only the keys the batch touches
+ * are indexed, and the list is rewritten once at the end.
+ */
+class Lote<T> {
+	private readonly porClave = new Map<unknown, T[]>();
+	private readonly quitados = new Set<T>();
+	private readonly nuevos: T[] = [];
+	constructor(
+		private readonly lista: T[],
+		private readonly clave: (x: T) => unknown,
+		tocadas: ReadonlySet<unknown>,
+	) {
+		for (const k of tocadas) this.porClave.set(k, []);
+		for (const x of lista) this.porClave.get(clave(x))?.push(x);
+	}
+	/** Items of the key, in list order, appended ones last. */
+	de(k: unknown): readonly T[] {
+		return this.porClave.get(k) ?? [];
+	}
+	quitarPrimero(k: unknown): T | undefined {
+		const x = this.porClave.get(k)?.shift();
+		if (x !== undefined) this.quitados.add(x);
+		return x;
+	}
+	agregar(x: T): void {
+		this.nuevos.push(x);
+		const k = this.clave(x);
+		const a = this.porClave.get(k);
+		if (a) a.push(x);
+		else this.porClave.set(k, [x]);
+	}
+	escribir(): void {
+		if (this.quitados.size === 0 && this.nuevos.length === 0) return;
+		const l = this.lista;
+		let k = 0;
+		for (let i = 0; i < l.length; i++) if (!this.quitados.has(l[i])) l[k++] = l[i];
+		l.length = k;
+		for (const x of this.nuevos) if (!this.quitados.has(x)) l.push(x);
+	}
+}
+
+/** Sends the last interpolator of unit n off to end, and drops the first one from the list. */
+function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
+	const a = interpoladores.de(num);
+	if (a.length === 0) return;
+	const ultimo = a[a.length - 1];
+	ultimo.addLatLng(new LatLng(1, 1));
+	ultimo.cancel();
+	interpoladores.quitarPrimero(num);
+}
+
+/**
+ * Compares the previous answer (`data_cars_mem`) with the new one (`data_cars`) and applies the units that
+ * left service and those that entered it. A fault in the new answer or in the routes is found before
+ * anything changes, so such a poll leaves the live state as it was.
+ */
+export async function revisar_cambios_cars(
+	diferencias: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => Diferencias = diferencias_cars,
+): Promise<void> {
+	const viejo = g.data_cars_mem ?? [];
+	const nuevo = g.data_cars ?? [];
+	log("Cars ---");
+	log("Cars :", nuevo.length);
+	log("Cars mem len:", viejo.length);
+	if (nuevo.length !== viejo.length) log("Cars Diferencia cambios");
+
+	const { borrar, insertar } = diferencias(viejo, nuevo);
+	if (borrar.length === 0 && insertar.length === 0) return;
+
+	const primeraPorCod = primera_por_cod(nuevo);
+	const reconstruccion = preparar_entradas(nuevo, primeraPorCod);
+	const rutas = rutas_por_id(g.data_rutas_list);
+	const cambios = borrar.concat(insertar);
+	const interpoladores = new Lote(
+		g.ubicaciones_car_list,
+		(it) => it.id_car,
+		new Set(cambios.map((u) => String(u.num_unidad))),
+	);
+	const unidades = new Lote(g.data_cars_list, (u) => u.cod_unidad, new Set(cambios.map((u) => u.cod_unidad)));
+
+	for (const u of borrar) {
+		const num = String(u.num_unidad);
+		log("-Borrar: ", u.cod_unidad);
+		if (g.cod_car_select !== undefined && g.cod_car_select.replaceAll("markerId_car", "") === num) {
+			log("Cancelar seguimiento el auto sale de operaciones!");
+			const texto =
+				g.idioma_global === "es"
+					? `La unidad ${u.cod_unidad} finaliza operaciones`
+					: `The car ${u.cod_unidad} finish operations`;
+			platform().toast.show(texto, { long: true, center: true });
+			limpiar_pantalla_elementos();
+		}
+		markers.delete(`markerId_car${num}`);
+		markers.delete(`markerIdlabel_car${num}`);
+		retirar(interpoladores, num);
+		unidades.quitarPrimero(u.cod_unidad);
+	}
+
+	for (const u of insertar) {
+		const num = String(u.num_unidad);
+		log("-Insertar: ", u.cod_unidad);
+		retirar(interpoladores, num);
+		const ruta = rutas.get(u.rutaid);
+		const color = typeof ruta?.color === "string" ? ruta.color : "red";
+		interpoladores.agregar(new LatLngInterpolationStream(num, color));
+		if (unidades.de(u.cod_unidad).length === 0) unidades.agregar(primeraPorCod.get(u.cod_unidad)!);
+		log("Fin insert");
+	}
+
+	interpoladores.escribir();
+	unidades.escribir();
+	aplicar_entradas(reconstruccion, nuevo.length);
+}

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startScripted, type ScriptedServer } from "../catalogue/testing/scripted_server";
+import { markers } from "../map/markers";
+import type { DrivenClock } from "../platform/clock";
+import type { MemoryPlatform } from "../platform/memory/index";
+import { applySettings } from "../settings/settings";
+import { g } from "../shell/globals";
+import { logLines } from "../shell/log";
+import { addMarkerAssets, MARKER_ASSETS, setupMotion } from "./motion_fixture";
+import {
+	ASSET_CAR,
+	ASSET_CAR_SELECT,
+	ASSET_PARADA,
+	add_mark_car_map,
+	carga_iconos_mapa,
+	crea_label_cars_map,
+	drawUnitStep,
+	unitDraw,
+} from "./unit_markers";
+import { LatLng } from "../platform/latlng";
+
+let clk: DrivenClock;
+let plat: MemoryPlatform;
+
+beforeEach(() => {
+	({ clk, plat } = setupMotion());
+});
+
+const unitMarkerIds = () => [...markers.keys()].filter((id) => id.includes("_car")).sort();
+const loads = () => plat.calls.filter((c) => c.op === "assets.loadBytes").map((c) => c.args[0]);
+
+describe("carga_iconos_mapa", () => {
+	it("loads each missing icon once, in order, at the width for the pixel ratio", async () => {
+		plat.device.devicePixelRatio = () => 3;
+		await carga_iconos_mapa(false);
+		expect(loads()).toEqual(MARKER_ASSETS);
+		expect(g.pixels_ratio_screen).toBe(3);
+		// Device widths 60, 78, 100, 120, 100 pixels, shown at a third of that.
+		expect(g.pinLocationIcon_car?.width).toBe(20);
+		expect(g.pinLocationIcon_car_select?.width).toBe(26);
+		expect(g.pinLocationparada_red?.width).toBe(40);
+		await carga_iconos_mapa(false);
+		expect(loads()).toHaveLength(5);
+	});
+
+	it("loads only the unit icons when asked for units only", async () => {
+		await carga_iconos_mapa(true);
+		expect(loads()).toEqual([ASSET_CAR, ASSET_CAR_SELECT]);
+		expect(g.pinLocationparada).toBeUndefined();
+	});
+
+	it("keeps the icons loaded before a missing file, logs it, and tries the rest at the next call", async () => {
+		plat.state.assets.delete(ASSET_PARADA);
+		await carga_iconos_mapa(false);
+		expect(g.pinLocationIcon_car_select).toBeDefined();
+		expect(g.pinLocationparada).toBeUndefined();
+		expect(g.pinLocationpersona).toBeUndefined();
+		expect(logLines.some((l) => l.startsWith("Error carga_iconos_mapa"))).toBe(true);
+		addMarkerAssets(plat, [ASSET_PARADA]);
+		await carga_iconos_mapa(false);
+		expect(g.pinLocationpersona).toBeDefined();
+		expect(loads().filter((p) => p === ASSET_CAR)).toHaveLength(1);
+	});
+
+	it("shares one load between calls made while it runs", async () => {
+		await Promise.all([carga_iconos_mapa(false), carga_iconos_mapa(true), carga_iconos_mapa(false)]);
+		expect(loads()).toEqual(MARKER_ASSETS);
+	});
+});
+
+describe("add_mark_car_map", () => {
+	it("leaves exactly one icon and one label marker for a unit drawn twice", async () => {
+		await add_mark_car_map(-12, -77, 90, "12", "blue");
+		await add_mark_car_map(-12.001, -77.001, 45, "12", "blue");
+		await add_mark_car_map(-12, -77, 0, "3", "red");
+		expect(unitMarkerIds()).toEqual([
+			"markerId_car12",
+			"markerId_car3",
+			"markerIdlabel_car12",
+			"markerIdlabel_car3",
+		]);
+		const m = markers.get("markerId_car12")!;
+		expect(m.position).toEqual(new LatLng(-12.001, -77.001));
+		expect(m.rotation).toBe(45);
+		expect(m.anchor).toEqual([0.4, 0.6]);
+		expect(m.icon).toBe(g.pinLocationIcon_car);
+		expect(m.zIndex).toBe(1);
+		expect(typeof m.onTap).toBe("function");
+		const label = markers.get("markerIdlabel_car12")!;
+		expect(label.position).toEqual(m.position);
+		expect(label.rotation).toBe(0);
+		expect(label.zIndex).toBe(0);
+		expect(label.onTap).toBeUndefined();
+		expect(g.markerIdCounter).toBe(4);
+	});
+
+	it.each([
+		[90, 1.7],
+		[-90, 1.9],
+		[60, 1.9],
+		[60.5, 1.7],
+		[119.5, 1.7],
+		[120, 1.9],
+		[240, 1.9],
+		[270, 1.7],
+		[300, 1.9],
+		[0, 1.9],
+		[180, 1.9],
+	])("puts the label of a unit turned %d degrees at anchor (0.4, %d)", async (rotation, y) => {
+		await add_mark_car_map(0, 0, rotation, "1", "red");
+		expect(markers.get("markerIdlabel_car1")?.anchor).toEqual([0.4, y]);
+	});
+
+	it("normalises the position it is given", async () => {
+		await add_mark_car_map(95, 190, 0, "1", "red");
+		expect(markers.get("markerId_car1")?.position).toEqual(new LatLng(90, -170));
+	});
+
+	it("draws the selected unit with the selected icon on top, the others as usual", async () => {
+		g.cod_car_select = "markerId_car5";
+		await add_mark_car_map(0, 0, 0, "5", "red");
+		await add_mark_car_map(0, 0, 0, "6", "red");
+		drawUnitStep(unitDraw("5"), new LatLng(0.001, 0), 0, "red");
+		expect(markers.get("markerId_car5")).toMatchObject({ icon: g.pinLocationIcon_car_select, zIndex: 3 });
+		expect(markers.get("markerId_car6")).toMatchObject({ icon: g.pinLocationIcon_car, zIndex: 1 });
+	});
+
+	it("paints a label once per text and colour, however often the unit is drawn", async () => {
+		for (let i = 0; i < 20; i++) await add_mark_car_map(0, i * 0.0001, 0, "44", "blue");
+		for (let i = 0; i < 20; i++) drawUnitStep(unitDraw("44"), new LatLng(0, i * 0.0001), 0, "blue");
+		await add_mark_car_map(0, 0, 0, "44", "green");
+		await add_mark_car_map(0, 0, 0, "45", "blue");
+		expect(plat.labels.paints).toBe(3);
+		expect(markers.get("markerIdlabel_car45")?.icon).toBe(await crea_label_cars_map("45", "blue"));
+		expect(plat.labels.paints).toBe(3);
+	});
+
+	it("leaves the unit's markers as they were when its label cannot be painted", async () => {
+		await add_mark_car_map(1, 1, 0, "8", "red");
+		const before = markers.get("markerId_car8");
+		plat.labels.paintLabel = async () => {
+			throw new Error("no canvas");
+		};
+		await expect(add_mark_car_map(2, 2, 0, "8", "blue")).rejects.toThrow("no canvas");
+		expect(markers.get("markerId_car8")).toBe(before);
+	});
+
+	it("ends without touching the table when the unit icon cannot be loaded", async () => {
+		plat.state.assets.delete(ASSET_CAR);
+		await expect(add_mark_car_map(1, 1, 0, "8", "red")).rejects.toThrow();
+		expect(markers.size).toBe(0);
+	});
+
+	it("never lets an older drawing that finishes late move the unit back", async () => {
+		let release!: () => void;
+		const gate = new Promise<void>((r) => (release = r));
+		const paint = plat.labels.paintLabel.bind(plat.labels);
+		plat.labels.paintLabel = async (...a) => {
+			await gate;
+			return paint(...a);
+		};
+		const slow = add_mark_car_map(1, 1, 0, "8", "red");
+		await clk.settle();
+		const fast = add_mark_car_map(2, 2, 0, "8", "red");
+		release();
+		await Promise.all([slow, fast]);
+		expect(markers.get("markerId_car8")?.position).toEqual(new LatLng(2, 2));
+	});
+});
+
+describe("tapping a unit", () => {
+	let server: ScriptedServer;
+	afterEach(async () => {
+		await server?.close();
+		applySettings({});
+	});
+
+	it("selects and follows the unit, fills its chip and asks for its route", async () => {
+		server = await startScripted((_req, res) => {
+			res.statusCode = 404;
+			res.end();
+		});
+		applySettings({ apiBase: server.base });
+		g.data_cars_list = [{ num_unidad: "12", cod_unidad: "A-12", descripcion: "Bus", rutaid: 7 }];
+		g.data_rutas_list = [{ id: 7, descripcion: "Ruta Norte" }];
+		g.data_cars = [{ num_unidad: "12", cod_unidad: "A-12", lat: "1", lon: "1" }];
+		await add_mark_car_map(1, 1, 0, "12", "red");
+		const z = markers.get("markerId_car12")!.zIndex;
+		markers.get("markerId_car12")!.onTap!();
+
+		expect(plat.calls).toContainEqual({ op: "vibrate", args: [20] });
+		expect(g.cod_car_select).toBe("markerId_car12");
+		expect(markers.get("markerId_car12")).toMatchObject({ icon: g.pinLocationIcon_car_select, zIndex: z });
+		expect(g.texto_chip).toBe("A-12");
+		expect(g.sub_texto_chip).toBe("Bus Ruta Norte");
+		expect(g.id_link_parada_cars).toBe(7);
+		expect(g.timer_car_centra).toBeDefined();
+		expect(g.timer_update_pos_car_chip).toBeDefined();
+		expect([g.ver_chip_info_pos_car, g.ver_paradas_link, g.ver_chip_info]).toEqual([true, true, true]);
+		for (let i = 0; i < 50 && server.requests.length === 0; i++) await clk.settle();
+		expect(server.requests.map((r) => r.path)).toContain("/api/ruta_detalle/7");
+	});
+
+	it("stops after selecting when the unit is not in the unit list", async () => {
+		g.data_cars_list = [];
+		await add_mark_car_map(1, 1, 0, "12", "red");
+		markers.get("markerId_car12")!.onTap!();
+		expect(g.cod_car_select).toBe("markerId_car12");
+		expect(g.ver_chip_info).toBe(false);
+		expect(g.timer_car_centra).toBeUndefined();
+	});
+});

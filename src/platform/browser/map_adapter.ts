@@ -1,0 +1,258 @@
+// The MapLibre map behind the app's map view: creates the map, keeps it in step with the marker table and
+// the line set on its own animation frame, routes taps to the markers' handlers, and is the controller.
+import * as maplibregl from "maplibre-gl";
+import type { StyleSpecification } from "maplibre-gl";
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
+import { markers, polyline_maps } from "../../map/markers";
+import { settings } from "../../settings/settings";
+import type { CameraReport, CameraUpdate, MapController } from "../map_view";
+import { SpriteAtlas } from "./map_atlas";
+import { cameraReport, fromMapZoom, mapCameraTarget, toMapZoom } from "./map_camera";
+import { Overlays } from "./map_overlays";
+import { isUnitMarkerId, UnitStore } from "./map_unit_store";
+import { UnitLayer } from "./map_unit_layer";
+import { hitUnit } from "./map_hit";
+
+maplibregl.setWorkerUrl(workerUrl);
+
+/** The look of the map until (or when no) style text is applied. */
+export const BLANK_STYLE: StyleSpecification = {
+	version: 8,
+	sources: {},
+	layers: [{ id: "background", type: "background", paint: { "background-color": "#e8eef2" } }],
+};
+
+export interface MapStart {
+	lat: number;
+	lon: number;
+	/** On the app's 256-pixel scale. */
+	zoom: number;
+}
+
+export interface MapAdapterOptions {
+	start: MapStart;
+	onReady: (c: MapController) => void;
+	onCameraMove: (c: CameraReport) => void;
+	/** The passenger's position while the own-position layer is on. */
+	myLocation?: () => [number, number] | undefined;
+	/** Address the style text's relative URLs are resolved against. */
+	styleBase?: string;
+	/** Keeps drawing frames without a change (benchmarks). */
+	continuous?: boolean;
+}
+
+const ANIMATION_MS = 600;
+
+/** Absolute URLs for a style's sources, sprite and glyphs, relative to where the style came from. */
+export function absolutiseStyle(style: StyleSpecification, base: string): StyleSpecification {
+	const abs = (u: string) => (/^[a-z][a-z0-9+.-]*:/i.test(u) ? u : new URL(u, base).href.replace(/%7B/g, "{").replace(/%7D/g, "}"));
+	const out = { ...style, sources: { ...style.sources } } as StyleSpecification & Record<string, unknown>;
+	for (const [id, src] of Object.entries(out.sources)) {
+		const s = { ...(src as unknown as Record<string, unknown>) };
+		if (typeof s.url === "string") s.url = abs(s.url);
+		if (Array.isArray(s.tiles)) s.tiles = (s.tiles as string[]).map(abs);
+		if (typeof s.data === "string") s.data = abs(s.data);
+		(out.sources as Record<string, unknown>)[id] = s;
+	}
+	if (typeof out.sprite === "string") out.sprite = abs(out.sprite);
+	if (typeof out.glyphs === "string") out.glyphs = abs(out.glyphs);
+	return out;
+}
+
+export class MapAdapter implements MapController {
+	readonly map: maplibregl.Map;
+	readonly store: UnitStore;
+	readonly atlas = new SpriteAtlas();
+	readonly layer: UnitLayer;
+	readonly overlays: Overlays;
+	private frame = 0;
+	private lineVersion = -1;
+	private drawnGeneration = -1;
+	private readyFired = false;
+	private destroyed = false;
+	/** Main-thread milliseconds spent syncing the unit markers, summed over frames. */
+	syncMs = 0;
+	syncFrames = 0;
+
+	constructor(
+		container: HTMLElement,
+		private readonly opts: MapAdapterOptions,
+	) {
+		this.store = new UnitStore((k) => this.atlas.rect(k));
+		this.layer = new UnitLayer(this.store, this.atlas, () => performance.now());
+		this.map = new maplibregl.Map({
+			container,
+			style: BLANK_STYLE,
+			center: [opts.start.lon, opts.start.lat],
+			zoom: Math.max(0, toMapZoom(opts.start.zoom)),
+			bearing: 0,
+			pitch: 0,
+			pitchWithRotate: false,
+			touchPitch: false,
+			dragRotate: true,
+			attributionControl: { compact: true },
+			fadeDuration: 0,
+		});
+		this.map.touchZoomRotate.enable();
+		this.map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true }), "bottom-right");
+		this.map.setPadding({ top: 15, bottom: 0, left: 0, right: 0 });
+		this.overlays = new Overlays(this.map);
+		this.map.on("style.load", () => this.installLayers());
+		this.map.on("load", () => this.ready());
+		this.map.on("move", () => this.reportCamera());
+		this.map.on("click", (e) => this.tap(e.point.x, e.point.y));
+		if (opts.continuous) this.map.repaint = true;
+		// Everything already in the table is drawn on the first frame.
+		for (const m of markers.values()) this.route(m.markerId);
+		markers.drainChanged();
+		this.loop();
+	}
+
+	private installLayers(): void {
+		this.overlays.install();
+		if (!this.map.getLayer(this.layer.id)) this.map.addLayer(this.layer);
+	}
+
+	private ready(): void {
+		if (this.readyFired || this.destroyed) return;
+		this.readyFired = true;
+		this.reportCamera();
+		this.opts.onReady(this);
+	}
+
+	private reportCamera(): void {
+		const c = this.map.getCenter();
+		this.opts.onCameraMove(
+			cameraReport({ lng: c.lng, lat: c.lat, zoom: this.map.getZoom(), pitch: this.map.getPitch(), bearing: this.map.getBearing() }),
+		);
+	}
+
+	private route(id: string): void {
+		const m = markers.get(id);
+		if (isUnitMarkerId(id)) {
+			if (m) {
+				this.store.upsert(m);
+				if (!this.atlas.has(m.icon.key)) this.atlas.request(m.icon, () => {});
+			} else this.store.remove(id);
+		} else this.overlays.setPoint(id, m);
+	}
+
+	/** Brings the map in line with what changed since the last frame. */
+	sync(): void {
+		const t0 = performance.now();
+		const changed = markers.changed;
+		if (changed.size) {
+			for (const id of changed) this.route(id);
+			changed.clear();
+		}
+		const fresh = this.atlas.drainFresh();
+		if (fresh.size && this.store.waiting.size) this.store.refreshSprites(fresh);
+		if (this.store.generation !== this.drawnGeneration || this.store.statLo < this.store.statHi || fresh.size) {
+			this.drawnGeneration = this.store.generation;
+			this.map.triggerRepaint();
+		}
+		this.syncMs += performance.now() - t0;
+		this.syncFrames++;
+		if (polyline_maps.version !== this.lineVersion) {
+			this.lineVersion = polyline_maps.version;
+			this.overlays.lines.clear();
+			for (const l of polyline_maps) this.overlays.lines.set(l.polylineId, l);
+			this.overlays.linesDirty = true;
+		}
+		this.overlays.setMyLocation(this.opts.myLocation?.());
+		if (this.map.isStyleLoaded()) this.overlays.flush();
+	}
+
+	private loop(): void {
+		this.frame = requestAnimationFrame(() => {
+			if (this.destroyed) return;
+			try {
+				this.sync();
+			} catch (e) {
+				console.log("Error sync mapa", e);
+			}
+			this.loop();
+		});
+	}
+
+	private tap(x: number, y: number): void {
+		const handler = hitUnit(this.store, this.layer.matrix, this.viewport(), this.map.getBearing(), x, y) ?? this.overlays.tapAt(x, y);
+		if (!handler) return;
+		try {
+			handler();
+		} catch (e) {
+			console.log("Error tap", e);
+		}
+	}
+
+	viewport(): [number, number] {
+		const c = this.map.getCanvas();
+		return [c.clientWidth || c.width, c.clientHeight || c.height];
+	}
+
+	private moved(): Promise<void> {
+		return new Promise((resolve) => {
+			const t = setTimeout(resolve, ANIMATION_MS + 400);
+			this.map.once("moveend", () => {
+				clearTimeout(t);
+				resolve();
+			});
+		});
+	}
+
+	private camera(u: CameraUpdate, animate: boolean): Promise<void> {
+		const t = mapCameraTarget(u);
+		const done = animate ? this.moved() : Promise.resolve();
+		const duration = animate ? ANIMATION_MS : 0;
+		if (t.kind === "position") {
+			const cam = { center: t.center, zoom: t.zoom, bearing: t.bearing, pitch: t.pitch };
+			if (animate) this.map.easeTo({ ...cam, duration });
+			else this.map.jumpTo(cam);
+		} else {
+			this.map.fitBounds(t.bounds, { padding: t.padding, animate, duration, maxZoom: this.map.getMaxZoom() });
+		}
+		return done;
+	}
+
+	animateCamera(u: CameraUpdate): Promise<void> {
+		return this.camera(u, true);
+	}
+
+	moveCamera(u: CameraUpdate): Promise<void> {
+		return this.camera(u, false);
+	}
+
+	async getZoomLevel(): Promise<number> {
+		return fromMapZoom(this.map.getZoom());
+	}
+
+	async setMapStyle(text: string): Promise<void> {
+		let style: StyleSpecification;
+		try {
+			style = JSON.parse(text) as StyleSpecification;
+		} catch (e) {
+			console.log("Error estilo del mapa", e);
+			return;
+		}
+		if (!style || typeof style !== "object" || style.version !== 8) return;
+		const base = this.opts.styleBase ?? new URL(settings().mapStyleUrl || "/map/style.json", location.href).href;
+		this.map.setStyle(absolutiseStyle(style, base), { diff: false });
+	}
+
+	/** Screen point of a unit marker's icon centre (for tests: taps are found through the map). */
+	unitTapPoint(id: string): [number, number] | undefined {
+		const m = markers.get(id);
+		if (!m) return undefined;
+		const p = this.map.project([m.position.longitude, m.position.latitude]);
+		const a = ((m.rotation - this.map.getBearing()) * Math.PI) / 180;
+		const dx = (0.5 - m.anchor[0]) * m.icon.width;
+		const dy = (0.5 - m.anchor[1]) * m.icon.height;
+		return [p.x + dx * Math.cos(a) - dy * Math.sin(a), p.y + dx * Math.sin(a) + dy * Math.cos(a)];
+	}
+
+	destroy(): void {
+		this.destroyed = true;
+		cancelAnimationFrame(this.frame);
+		this.map.remove();
+	}
+}

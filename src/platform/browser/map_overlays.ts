@@ -1,0 +1,171 @@
+// The few, mostly still things on the map as GeoJSON layers: route lines, stop and point markers,
+// and the own-position dot. Rebuilt only when they change.
+import type { GeoJSONSource, Map as MapLibreMap } from "maplibre-gl";
+import { cssColor } from "../../settings/colors";
+import type { MapMarker, MapPolyline, MarkerIcon } from "../map_view";
+
+export const LINES = "velmora-lines";
+export const POINTS = "velmora-points";
+export const MY_LOCATION = "velmora-mylocation";
+
+type FC = GeoJSON.FeatureCollection;
+const empty = (): FC => ({ type: "FeatureCollection", features: [] });
+
+interface LoadedImage {
+	bitmap: ImageBitmap;
+	pixelRatio: number;
+}
+
+export class Overlays {
+	/** Marker id to marker, for every marker that is not a unit's. */
+	readonly points = new Map<string, MapMarker>();
+	readonly lines = new Map<string, MapPolyline>();
+	private readonly images = new Map<string, LoadedImage>();
+	private readonly loading = new Set<string>();
+	pointsDirty = true;
+	linesDirty = true;
+	private myLocation: [number, number] | undefined;
+	private myLocationDirty = true;
+
+	constructor(private readonly map: MapLibreMap) {}
+
+	/** Adds the sources and layers (again, after a style change) on top of the style's own. */
+	install(): void {
+		const m = this.map;
+		if (m.getSource(LINES)) return;
+		m.addSource(LINES, { type: "geojson", data: empty() });
+		m.addSource(POINTS, { type: "geojson", data: empty() });
+		m.addSource(MY_LOCATION, { type: "geojson", data: empty() });
+		m.addLayer({
+			id: LINES,
+			type: "line",
+			source: LINES,
+			layout: { "line-cap": "butt", "line-join": "miter" },
+			paint: { "line-color": ["get", "color"], "line-width": ["get", "width"] },
+		});
+		m.addLayer({
+			id: MY_LOCATION,
+			type: "circle",
+			source: MY_LOCATION,
+			paint: {
+				"circle-radius": 7,
+				"circle-color": "#2196F3",
+				"circle-stroke-color": "#ffffff",
+				"circle-stroke-width": 2,
+			},
+		});
+		m.addLayer({
+			id: POINTS,
+			type: "symbol",
+			source: POINTS,
+			layout: {
+				"icon-image": ["get", "icon"],
+				"icon-rotate": ["get", "rot"],
+				"icon-offset": ["get", "off"],
+				"icon-anchor": "top-left",
+				"icon-rotation-alignment": "map",
+				"icon-pitch-alignment": "map",
+				"icon-allow-overlap": true,
+				"icon-ignore-placement": true,
+				"symbol-sort-key": ["get", "z"],
+			},
+		});
+		for (const [key, img] of this.images) {
+			if (!m.hasImage(key)) m.addImage(key, img.bitmap, { pixelRatio: img.pixelRatio });
+		}
+		this.pointsDirty = this.linesDirty = this.myLocationDirty = true;
+	}
+
+	setPoint(id: string, m: MapMarker | undefined): void {
+		if (m) this.points.set(id, m);
+		else this.points.delete(id);
+		this.pointsDirty = true;
+	}
+
+	setMyLocation(pos: [number, number] | undefined): void {
+		if (pos?.[0] === this.myLocation?.[0] && pos?.[1] === this.myLocation?.[1]) return;
+		this.myLocation = pos;
+		this.myLocationDirty = true;
+	}
+
+	private requestImage(icon: MarkerIcon): void {
+		if (this.images.has(icon.key) || this.loading.has(icon.key)) return;
+		this.loading.add(icon.key);
+		createImageBitmap(new Blob([icon.bytes as BlobPart], { type: "image/png" }))
+			.then((bitmap) => {
+				this.loading.delete(icon.key);
+				const img = { bitmap, pixelRatio: bitmap.width / (icon.width || bitmap.width) };
+				this.images.set(icon.key, img);
+				if (!this.map.hasImage(icon.key)) this.map.addImage(icon.key, bitmap, { pixelRatio: img.pixelRatio });
+				this.pointsDirty = true;
+			})
+			.catch((e) => {
+				this.loading.delete(icon.key);
+				console.log("Error icono del mapa", icon.key, e);
+			});
+	}
+
+	/** Pushes what changed to the map's sources. */
+	flush(): void {
+		if (!this.map.getSource(LINES)) return;
+		if (this.linesDirty) {
+			this.linesDirty = false;
+			const features: GeoJSON.Feature[] = [];
+			for (const l of this.lines.values()) {
+				if (l.points.length < 2) continue;
+				features.push({
+					type: "Feature",
+					properties: { id: l.polylineId, color: cssColor(l.color), width: l.width },
+					geometry: { type: "LineString", coordinates: l.points.map((p) => [p.longitude, p.latitude]) },
+				});
+			}
+			(this.map.getSource(LINES) as GeoJSONSource).setData({ type: "FeatureCollection", features });
+		}
+		if (this.pointsDirty) {
+			this.pointsDirty = false;
+			const features: GeoJSON.Feature[] = [];
+			for (const m of this.points.values()) {
+				if (!this.images.has(m.icon.key)) {
+					this.requestImage(m.icon);
+					continue;
+				}
+				features.push({
+					type: "Feature",
+					properties: {
+						mid: m.markerId,
+						icon: m.icon.key,
+						rot: m.rotation,
+						z: m.zIndex,
+						off: [-m.anchor[0] * m.icon.width, -m.anchor[1] * m.icon.height],
+					},
+					geometry: { type: "Point", coordinates: [m.position.longitude, m.position.latitude] },
+				});
+			}
+			(this.map.getSource(POINTS) as GeoJSONSource).setData({ type: "FeatureCollection", features });
+		}
+		if (this.myLocationDirty) {
+			this.myLocationDirty = false;
+			const pos = this.myLocation;
+			(this.map.getSource(MY_LOCATION) as GeoJSONSource).setData(
+				pos
+					? { type: "FeatureCollection", features: [{ type: "Feature", properties: {}, geometry: { type: "Point", coordinates: pos } }] }
+					: empty(),
+			);
+		}
+	}
+
+	/** The tap handler of the topmost point marker or line under the screen point, if any. */
+	tapAt(x: number, y: number): (() => void) | undefined {
+		const hits = this.map.queryRenderedFeatures([x, y], { layers: [POINTS, LINES] });
+		for (const f of hits) {
+			if (f.layer.id === POINTS) {
+				const tap = this.points.get(String(f.properties?.mid))?.onTap;
+				if (tap) return tap;
+			} else {
+				const tap = this.lines.get(String(f.properties?.id))?.onTap;
+				if (tap) return tap;
+			}
+		}
+		return undefined;
+	}
+}

@@ -1,0 +1,202 @@
+// The unit icons and labels as one MapLibre custom layer: one instanced draw of textured quads per frame,
+// positions and rotations from the unit store's typed arrays, sprites from the atlas.
+import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from "maplibre-gl";
+import type { SpriteAtlas } from "./map_atlas";
+import { DYN, mercatorX, mercatorY, STAT, type UnitStore } from "./map_unit_store";
+
+const VERT = `#version 300 es
+in vec2 a_corner;
+in vec3 a_dyn;
+in vec4 a_uv;
+in vec4 a_geom;
+uniform mat4 u_matrix;
+uniform vec2 u_viewport;
+uniform float u_bearing;
+out vec2 v_uv;
+void main() {
+	vec4 c = u_matrix * vec4(a_dyn.xy, 0.0, 1.0);
+	// Quad corner in CSS pixels around the anchor, y down, turned clockwise with the map.
+	vec2 local = (a_corner - a_geom.zw) * a_geom.xy;
+	float a = a_dyn.z - u_bearing;
+	float s = sin(a);
+	float k = cos(a);
+	vec2 r = vec2(local.x * k - local.y * s, local.x * s + local.y * k);
+	c.xy += vec2(r.x, -r.y) * 2.0 / u_viewport * c.w;
+	gl_Position = c;
+	v_uv = mix(a_uv.xy, a_uv.zw, a_corner);
+}`;
+
+const FRAG = `#version 300 es
+precision mediump float;
+in vec2 v_uv;
+uniform sampler2D u_tex;
+out vec4 color;
+void main() {
+	color = texture(u_tex, v_uv);
+}`;
+
+function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader {
+	const sh = gl.createShader(type)!;
+	gl.shaderSource(sh, src);
+	gl.compileShader(sh);
+	if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(sh) ?? "shader");
+	return sh;
+}
+
+/** Per-frame counters the benchmarks and tests read. */
+export interface UnitLayerStats {
+	frames: number;
+	/** Frames that drew positions newer than the frame before. */
+	freshFrames: number;
+	/** Main-thread milliseconds spent in this layer's render calls. */
+	renderMs: number;
+}
+
+export class UnitLayer implements CustomLayerInterface {
+	readonly id = "velmora-units";
+	readonly type = "custom" as const;
+	readonly renderingMode = "2d" as const;
+	private map: MapLibreMap | undefined;
+	private gl: WebGL2RenderingContext | undefined;
+	private program: WebGLProgram | null = null;
+	private vao: WebGLVertexArrayObject | null = null;
+	private dynBuf: WebGLBuffer | null = null;
+	private statBuf: WebGLBuffer | null = null;
+	private loc: Record<string, WebGLUniformLocation | null> = {};
+	private bufCapacity = 0;
+	private drawnGeneration = -1;
+	/** Matrix (mercator relative to the store's origin, to clip space) of the last frame. */
+	readonly matrix = new Float32Array(16);
+	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0 };
+
+	constructor(
+		private readonly store: UnitStore,
+		private readonly atlas: SpriteAtlas,
+		private readonly now: () => number,
+	) {}
+
+	onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+		this.map = map;
+		if (this.gl === gl && this.program) return;
+		this.gl = gl;
+		const p = gl.createProgram()!;
+		gl.attachShader(p, compile(gl, gl.VERTEX_SHADER, VERT));
+		gl.attachShader(p, compile(gl, gl.FRAGMENT_SHADER, FRAG));
+		gl.linkProgram(p);
+		if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(p) ?? "link");
+		this.program = p;
+		for (const u of ["u_matrix", "u_viewport", "u_bearing", "u_tex"]) this.loc[u] = gl.getUniformLocation(p, u);
+		this.vao = gl.createVertexArray();
+		gl.bindVertexArray(this.vao);
+		const corners = gl.createBuffer();
+		gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+		gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+		const aCorner = gl.getAttribLocation(p, "a_corner");
+		gl.enableVertexAttribArray(aCorner);
+		gl.vertexAttribPointer(aCorner, 2, gl.FLOAT, false, 0, 0);
+		this.dynBuf = gl.createBuffer();
+		this.statBuf = gl.createBuffer();
+		gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
+		const aDyn = gl.getAttribLocation(p, "a_dyn");
+		gl.enableVertexAttribArray(aDyn);
+		gl.vertexAttribPointer(aDyn, 3, gl.FLOAT, false, DYN * 4, 0);
+		gl.vertexAttribDivisor(aDyn, 1);
+		gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
+		const aUv = gl.getAttribLocation(p, "a_uv");
+		const aGeom = gl.getAttribLocation(p, "a_geom");
+		gl.enableVertexAttribArray(aUv);
+		gl.vertexAttribPointer(aUv, 4, gl.FLOAT, false, STAT * 4, 0);
+		gl.vertexAttribDivisor(aUv, 1);
+		gl.enableVertexAttribArray(aGeom);
+		gl.vertexAttribPointer(aGeom, 4, gl.FLOAT, false, STAT * 4, 16);
+		gl.vertexAttribDivisor(aGeom, 1);
+		gl.bindVertexArray(null);
+		this.bufCapacity = 0;
+		this.store.resized = true;
+	}
+
+	onRemove(): void {
+		// GL objects stay: the layer is added again after a style change, on the same context.
+	}
+
+	private upload(gl: WebGL2RenderingContext): void {
+		const st = this.store;
+		if (st.resized || this.bufCapacity !== st.capacity) {
+			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
+			gl.bufferData(gl.ARRAY_BUFFER, st.dyn, gl.DYNAMIC_DRAW);
+			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
+			gl.bufferData(gl.ARRAY_BUFFER, st.stat, gl.DYNAMIC_DRAW);
+			this.bufCapacity = st.capacity;
+			st.resized = false;
+			st.cleanDyn();
+			st.cleanStat();
+			return;
+		}
+		if (st.dynLo < st.dynHi) {
+			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
+			gl.bufferSubData(gl.ARRAY_BUFFER, st.dynLo * DYN * 4, st.dyn, st.dynLo * DYN, (st.dynHi - st.dynLo) * DYN);
+			st.cleanDyn();
+		}
+		if (st.statLo < st.statHi) {
+			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
+			gl.bufferSubData(gl.ARRAY_BUFFER, st.statLo * STAT * 4, st.stat, st.statLo * STAT, (st.statHi - st.statLo) * STAT);
+			st.cleanStat();
+		}
+	}
+
+	render(gl: WebGL2RenderingContext | WebGLRenderingContext, options: CustomRenderMethodInput): void {
+		const t0 = this.now();
+		const map = this.map;
+		const gl2 = gl as WebGL2RenderingContext;
+		if (!map || !this.program) return;
+		const st = this.store;
+		// Keep positions relative to a point near the view so float32 stays precise at street zoom.
+		const c = map.getCenter();
+		const cx = mercatorX(c.lng);
+		const cy = mercatorY(c.lat);
+		if (Math.abs(cx - st.originX) > 0.02 || Math.abs(cy - st.originY) > 0.02) st.rebase(cx, cy);
+		st.ensureOrder();
+		this.stats.frames++;
+		if (st.generation !== this.drawnGeneration) {
+			this.stats.freshFrames++;
+			this.drawnGeneration = st.generation;
+		}
+		if (st.count > 0) {
+			if (this.atlas.regrown) {
+				this.atlas.regrown = false;
+				st.rewriteAllSprites();
+			}
+			this.atlas.upload(gl2);
+			this.upload(gl2);
+			const m = options.defaultProjectionData.mainMatrix as ArrayLike<number>;
+			// m · translate(origin), in float64 before it is narrowed.
+			const ox = st.originX;
+			const oy = st.originY;
+			for (let i = 0; i < 4; i++) {
+				this.matrix[i] = m[i];
+				this.matrix[4 + i] = m[4 + i];
+				this.matrix[8 + i] = m[8 + i];
+				this.matrix[12 + i] = m[i] * ox + m[4 + i] * oy + m[12 + i];
+			}
+			const canvas = map.getCanvas();
+			const ratio = canvas.width / (canvas.clientWidth || canvas.width);
+			// biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a React hook
+			gl2.useProgram(this.program);
+			gl2.bindVertexArray(this.vao);
+			gl2.uniformMatrix4fv(this.loc.u_matrix, false, this.matrix);
+			gl2.uniform2f(this.loc.u_viewport, canvas.width / ratio, canvas.height / ratio);
+			gl2.uniform1f(this.loc.u_bearing, (map.getBearing() * Math.PI) / 180);
+			gl2.activeTexture(gl2.TEXTURE0);
+			gl2.bindTexture(gl2.TEXTURE_2D, this.atlas.texture);
+			gl2.uniform1i(this.loc.u_tex, 0);
+			gl2.disable(gl2.DEPTH_TEST);
+			gl2.disable(gl2.STENCIL_TEST);
+			gl2.disable(gl2.CULL_FACE);
+			gl2.enable(gl2.BLEND);
+			gl2.blendFunc(gl2.ONE, gl2.ONE_MINUS_SRC_ALPHA);
+			gl2.drawArraysInstanced(gl2.TRIANGLE_STRIP, 0, 4, st.count);
+			gl2.bindVertexArray(null);
+		}
+		this.stats.renderMs += this.now() - t0;
+	}
+}

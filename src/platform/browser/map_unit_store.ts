@@ -1,0 +1,263 @@
+// The unit markers (icons and labels) as typed arrays, one instance per marker, in drawing order.
+// A move is a few writes into `dyn`; the GL layer uploads only the dirty range. No GL here.
+import type { MapMarker } from "../map_view";
+
+/** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
+export const DYN = 3;
+/** Floats per instance in the rarely changing array: u0, v0, u1, v1, width, height (CSS px), anchor x, anchor y. */
+export const STAT = 8;
+
+export interface SpriteRect {
+	u0: number;
+	v0: number;
+	u1: number;
+	v1: number;
+}
+
+/** Where an icon sits in the atlas, or undefined while it is being decoded. */
+export type SpriteLookup = (key: string) => SpriteRect | undefined;
+
+const DEG = Math.PI / 180;
+
+export function mercatorX(lng: number): number {
+	return (180 + lng) / 360;
+}
+
+export function mercatorY(lat: number): number {
+	return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
+}
+
+/** True for the markers drawn by the unit layer. */
+export function isUnitMarkerId(id: string): boolean {
+	return id.startsWith("markerId_car") || id.startsWith("markerIdlabel_car");
+}
+
+export class UnitStore {
+	capacity: number;
+	count = 0;
+	dyn: Float32Array;
+	stat: Float32Array;
+	/** Exact mercator position of each instance, for hit-testing and re-basing. */
+	merc: Float64Array;
+	z: Int32Array;
+	ids: string[] = [];
+	iconKeys: string[] = [];
+	taps: Array<(() => void) | undefined> = [];
+	readonly slotOf = new Map<string, number>();
+	/** Origin the positions in `dyn` are relative to; keeps float32 precise near the view. */
+	originX = 0.5;
+	originY = 0.5;
+	/** Dirty instance ranges [lo, hi) of each array; lo >= hi means clean. */
+	dynLo = 0;
+	dynHi = 0;
+	statLo = 0;
+	statHi = 0;
+	/** Bumped whenever a position changes: the layer tells fresh frames from repeated ones. */
+	generation = 0;
+	/** Set when the arrays were reallocated (the GL buffers must be too). */
+	resized = true;
+	private orderDirty = false;
+	/** Icons that were not in the atlas when asked for; retried by `refreshSprites`. */
+	readonly waiting = new Set<string>();
+
+	constructor(
+		private readonly sprites: SpriteLookup,
+		capacity = 256,
+	) {
+		this.capacity = capacity;
+		this.dyn = new Float32Array(capacity * DYN);
+		this.stat = new Float32Array(capacity * STAT);
+		this.merc = new Float64Array(capacity * 2);
+		this.z = new Int32Array(capacity);
+	}
+
+	private grow(): void {
+		const cap = this.capacity * 2;
+		const dyn = new Float32Array(cap * DYN);
+		dyn.set(this.dyn);
+		const stat = new Float32Array(cap * STAT);
+		stat.set(this.stat);
+		const merc = new Float64Array(cap * 2);
+		merc.set(this.merc);
+		const z = new Int32Array(cap);
+		z.set(this.z);
+		Object.assign(this, { capacity: cap, dyn, stat, merc, z, resized: true });
+		this.markDyn(0, this.count);
+		this.markStat(0, this.count);
+	}
+
+	private markDyn(lo: number, hi: number): void {
+		if (this.dynLo >= this.dynHi) {
+			this.dynLo = lo;
+			this.dynHi = hi;
+		} else {
+			if (lo < this.dynLo) this.dynLo = lo;
+			if (hi > this.dynHi) this.dynHi = hi;
+		}
+	}
+
+	private markStat(lo: number, hi: number): void {
+		if (this.statLo >= this.statHi) {
+			this.statLo = lo;
+			this.statHi = hi;
+		} else {
+			if (lo < this.statLo) this.statLo = lo;
+			if (hi > this.statHi) this.statHi = hi;
+		}
+	}
+
+	/** Puts or replaces a marker. */
+	upsert(m: MapMarker): void {
+		let s = this.slotOf.get(m.markerId);
+		const isNew = s === undefined;
+		if (s === undefined) {
+			if (this.count === this.capacity) this.grow();
+			s = this.count++;
+			this.slotOf.set(m.markerId, s);
+			this.ids[s] = m.markerId;
+			if (s > 0 && this.z[s - 1] > m.zIndex) this.orderDirty = true;
+		} else if (this.z[s] !== m.zIndex) {
+			this.orderDirty = true;
+		}
+		this.z[s] = m.zIndex;
+		this.taps[s] = m.onTap;
+		const mx = mercatorX(m.position.longitude);
+		const my = mercatorY(m.position.latitude);
+		const d = s * DYN;
+		this.merc[s * 2] = mx;
+		this.merc[s * 2 + 1] = my;
+		this.dyn[d] = mx - this.originX;
+		this.dyn[d + 1] = my - this.originY;
+		this.dyn[d + 2] = m.rotation * DEG;
+		this.markDyn(s, s + 1);
+		this.generation++;
+		const o = s * STAT;
+		const st = this.stat;
+		if (
+			isNew ||
+			this.iconKeys[s] !== m.icon.key ||
+			st[o + 4] !== m.icon.width ||
+			st[o + 5] !== m.icon.height ||
+			st[o + 6] !== m.anchor[0] ||
+			st[o + 7] !== m.anchor[1]
+		) {
+			this.iconKeys[s] = m.icon.key;
+			this.writeSprite(s, m.icon.width, m.icon.height);
+			st[o + 6] = m.anchor[0];
+			st[o + 7] = m.anchor[1];
+		}
+	}
+
+	private writeSprite(s: number, w: number, h: number): void {
+		const key = this.iconKeys[s];
+		const r = this.sprites(key);
+		const o = s * STAT;
+		const st = this.stat;
+		if (r) {
+			st[o] = r.u0;
+			st[o + 1] = r.v0;
+			st[o + 2] = r.u1;
+			st[o + 3] = r.v1;
+			st[o + 4] = w;
+			st[o + 5] = h;
+		} else {
+			// Not decoded yet: an empty quad until it is.
+			st[o] = st[o + 1] = st[o + 2] = st[o + 3] = 0;
+			st[o + 4] = w;
+			st[o + 5] = h;
+			this.waiting.add(key);
+		}
+		this.markStat(s, s + 1);
+	}
+
+	/** Icons that became available: fill in the instances that were waiting for them. */
+	refreshSprites(ready: ReadonlySet<string>): void {
+		for (let s = 0; s < this.count; s++) {
+			if (ready.has(this.iconKeys[s])) this.writeSprite(s, this.stat[s * STAT + 4], this.stat[s * STAT + 5]);
+		}
+		for (const k of ready) this.waiting.delete(k);
+	}
+
+	/** All atlas coordinates changed (the atlas grew): rewrite every sprite. */
+	rewriteAllSprites(): void {
+		for (let s = 0; s < this.count; s++) this.writeSprite(s, this.stat[s * STAT + 4], this.stat[s * STAT + 5]);
+	}
+
+	remove(id: string): void {
+		const s = this.slotOf.get(id);
+		if (s === undefined) return;
+		this.slotOf.delete(id);
+		const last = --this.count;
+		if (s !== last) {
+			this.moveSlot(last, s);
+			// The moved instance may now be drawn out of its stacking order.
+			if ((s > 0 && this.z[s - 1] > this.z[s]) || (s < last - 1 && this.z[s] > this.z[s + 1])) {
+				this.orderDirty = true;
+			}
+		}
+		this.ids.length = this.count;
+		this.iconKeys.length = this.count;
+		this.taps.length = this.count;
+		this.generation++;
+	}
+
+	private moveSlot(from: number, to: number): void {
+		this.dyn.copyWithin(to * DYN, from * DYN, from * DYN + DYN);
+		this.stat.copyWithin(to * STAT, from * STAT, from * STAT + STAT);
+		this.merc.copyWithin(to * 2, from * 2, from * 2 + 2);
+		this.z[to] = this.z[from];
+		this.ids[to] = this.ids[from];
+		this.iconKeys[to] = this.iconKeys[from];
+		this.taps[to] = this.taps[from];
+		this.slotOf.set(this.ids[to], to);
+		this.markDyn(to, to + 1);
+		this.markStat(to, to + 1);
+	}
+
+	/** Puts the instances back in stacking order (lower z first, stable) when a change broke it. */
+	ensureOrder(): void {
+		if (!this.orderDirty) return;
+		this.orderDirty = false;
+		const n = this.count;
+		const order = Array.from({ length: n }, (_, i) => i);
+		order.sort((a, b) => this.z[a] - this.z[b] || a - b);
+		const dyn = this.dyn.slice(0, n * DYN);
+		const stat = this.stat.slice(0, n * STAT);
+		const merc = this.merc.slice(0, n * 2);
+		const z = this.z.slice(0, n);
+		const ids = this.ids.slice();
+		const keys = this.iconKeys.slice();
+		const taps = this.taps.slice();
+		order.forEach((from, to) => {
+			this.dyn.set(dyn.subarray(from * DYN, from * DYN + DYN), to * DYN);
+			this.stat.set(stat.subarray(from * STAT, from * STAT + STAT), to * STAT);
+			this.merc.set(merc.subarray(from * 2, from * 2 + 2), to * 2);
+			this.z[to] = z[from];
+			this.ids[to] = ids[from];
+			this.iconKeys[to] = keys[from];
+			this.taps[to] = taps[from];
+			this.slotOf.set(ids[from], to);
+		});
+		this.markDyn(0, n);
+		this.markStat(0, n);
+	}
+
+	/** Moves the origin near the view when it drifted far; every position is rewritten once. */
+	rebase(x: number, y: number): void {
+		this.originX = x;
+		this.originY = y;
+		for (let s = 0; s < this.count; s++) {
+			this.dyn[s * DYN] = this.merc[s * 2] - x;
+			this.dyn[s * DYN + 1] = this.merc[s * 2 + 1] - y;
+		}
+		this.markDyn(0, this.count);
+	}
+
+	cleanDyn(): void {
+		this.dynLo = this.dynHi = 0;
+	}
+
+	cleanStat(): void {
+		this.statLo = this.statHi = 0;
+	}
+}

@@ -1,0 +1,89 @@
+// The search bar across the top: options menu, search field and magnifier, and "Cancel" once its
+// spacer has widened.
+import { motion } from "motion/react";
+import { useEffect, useRef } from "react";
+import { idioma } from "../settings/idiomas";
+import { g, refrescar } from "../shell/globals";
+import { Icon } from "./icons";
+import { menu_tap } from "./main_actions";
+import { focusNode_search, search_Controller } from "./main_screen_state";
+import {
+	busqueda_boton_buscar,
+	busqueda_campo_tocado,
+	busqueda_cancelar,
+	busqueda_texto_cambiado,
+} from "./search";
+
+export function SearchBar() {
+	const input = useRef<HTMLInputElement>(null);
+	useEffect(() => {
+		const el = input.current;
+		if (!el) return;
+		el.value = search_Controller.detached;
+		search_Controller.element = el;
+		focusNode_search.element = el;
+		return () => {
+			if (search_Controller.element === el) {
+				search_Controller.detached = el.value;
+				search_Controller.element = undefined;
+			}
+			if (focusNode_search.element === el) focusNode_search.element = undefined;
+		};
+	}, []);
+	const hint = idioma(g.ver_elementos_car_rutas ? "Buscar Ruta o Auto.." : "Buscar Cia Trans..");
+	const flat = g.panel_blanco_visible;
+	return (
+		<div className="search-bar">
+			<search className={`search-card${flat ? " flat" : ""}`}>
+				<button type="button" className="icon-btn" aria-label={idioma("Opciones")} onClick={menu_tap}>
+					<Icon name="menu" size={24} color="#424242" />
+				</button>
+				<input
+					ref={input}
+					className="search-field"
+					type="text"
+					enterKeyHint="go"
+					autoComplete="off"
+					spellCheck={false}
+					placeholder={hint}
+					aria-label={hint}
+					onPointerDown={busqueda_campo_tocado}
+					onInput={(e) => busqueda_texto_cambiado(e.currentTarget.value)}
+					onKeyDown={(e) => {
+						if (e.key === "Enter") e.currentTarget.blur();
+					}}
+				/>
+				<button type="button" className="search-btn" aria-label={hint} onClick={busqueda_boton_buscar}>
+					<span className="search-circle">
+						<Icon name="search" size={22} color="#ffffff" />
+					</span>
+				</button>
+			</search>
+			<div className="cancel-col">
+				{g.visible_bot_cancel ? (
+					<button
+						type="button"
+						className={`cancel-btn${flat ? "" : " faded"}`}
+						inert={!flat || undefined}
+						onClick={busqueda_cancelar}
+					>
+						Cancel
+					</button>
+				) : null}
+				<motion.div
+					className="cancel-spacer"
+					initial={false}
+					animate={{ width: g.ancho_bot_cancel }}
+					transition={{ duration: 0.3 }}
+					onAnimationComplete={() => {
+						const v = g.ancho_bot_cancel === 100.0;
+						if (g.visible_bot_cancel !== v) {
+							g.visible_bot_cancel = v;
+							refrescar();
+						}
+					}}
+				/>
+			</div>
+		</div>
+	);
+}

@@ -1,0 +1,44 @@
+// The sheet's header: the grab handle, the working company's name, and its city and web address
+// (or the loading indicator while data loads).
+import type { KeyboardEvent } from "react";
+import { idioma } from "../settings/idiomas";
+import { g } from "../shell/globals";
+import { Icon } from "./icons";
+import { cabecera_agarre_tap, cabecera_url_tap } from "./lists/list_actions";
+import { WaveIndicator } from "./WaveIndicator";
+
+export function titulo_deslizableSection({ onHandleKey }: { onHandleKey: (e: KeyboardEvent) => void }) {
+	const flat = g.panel_blanco_visible;
+	const hint = g.ver_elementos_car_rutas ? "Buscar Ruta o Auto.." : "Buscar Cia Trans..";
+	return (
+		<div className={`sheet-header${flat ? " flat" : ""}`}>
+			<button
+				type="button"
+				className="grab"
+				aria-label={idioma(hint)}
+				aria-keyshortcuts="ArrowUp ArrowDown"
+				onClick={cabecera_agarre_tap}
+				onKeyDown={onHandleKey}
+			>
+				<span className="grab-bar" />
+			</button>
+			<div className="header-row">
+				{flat ? null : <Icon name="board" size={30} color="#9c27b0" />}
+				<h2 className="company-title clamp3">{g.nombre_cia_work}</h2>
+				{g.mostrar_loading_mensaje ? (
+					<span className="header-loading" role="status">
+						<WaveIndicator color="#2196f3" size={17} />
+						<span>
+							{idioma(g.mostrar_txt_internet_problems ? " Revisar internet.." : " Cargando Datos..")}
+						</span>
+					</span>
+				) : (
+					<button type="button" className="header-city" onClick={cabecera_url_tap}>
+						<span className="clamp3">{g.ciudad_cia_work}</span>
+						<span className="clamp3 header-url">{flat ? "" : g.url_cia_work}</span>
+					</button>
+				)}
+			</div>
+		</div>
+	);
+}

@@ -1,0 +1,163 @@
+// What the sheet's header, tabs and entries do when tapped.
+import { carga_empresas, setea_empresa_data } from "../../catalogue/companies";
+import {
+	actualiza_cars_favoritos,
+	add_auto_preferido,
+	add_empresas_preferidas,
+	add_idruta_preferida,
+} from "../../catalogue/favourites";
+import type { lista_empresas_class, lista_info_elements_class } from "../../catalogue/records";
+import { borra_ruta_id, muestra_ruta_id } from "../../map/routes";
+import { markers } from "../../map/markers";
+import { ver_paradas_de_ruta } from "../../map/stops";
+import { abrir_clave_empresa } from "../../catalogue/unlock";
+import { platform } from "../../platform/index";
+import { g, refrescar } from "../../shell/globals";
+import { log } from "../../shell/log";
+import { started } from "../../shell/startup";
+import {
+	cancelar_seguimientocar,
+	cancelar_seguimientocar_cercano,
+	limpiar_pantalla_elementos,
+	startTimer_centra_car,
+	startTimer_update_pos_car_chip,
+} from "../../shell/timers";
+import { isWebAddress } from "../main_actions";
+import { focusNode_search } from "../main_screen_state";
+import { vibracion } from "../notices";
+import { abrir_interfaz_busqueda, cerrar_interfaz_busqueda } from "../search";
+
+/** The grab handle of the sheet header. */
+export function cabecera_agarre_tap(): void {
+	vibracion(30);
+	abrir_interfaz_busqueda();
+}
+
+/** The company's web address in the header: opened only when it is an http or https address. */
+export function cabecera_url_tap(): void {
+	vibracion(30);
+	const url = g.url_cia_work;
+	if (!isWebAddress(url)) return;
+	started("abrir url", () => platform().opener.open(url));
+}
+
+export function tab_rutas_tap(): void {
+	vibracion(10);
+	g.filtro_cars = false;
+	g.filtro_rutas = true;
+	const prefs = platform().prefs;
+	started("guardar filtros", async () => {
+		await prefs.setBool("filtro_cars", false);
+		await prefs.setBool("filtro_rutas", true);
+	});
+	refrescar();
+}
+
+export function tab_autos_tap(): void {
+	vibracion(10);
+	g.filtro_cars = true;
+	g.filtro_rutas = false;
+	const prefs = platform().prefs;
+	started("guardar filtros", async () => {
+		await prefs.setBool("filtro_cars", true);
+		await prefs.setBool("filtro_rutas", false);
+	});
+	refrescar();
+}
+
+export function tab_empresas_tap(): void {
+	vibracion(20);
+	started("carga_empresas", carga_empresas);
+	g.ver_elementos_car_rutas = false;
+	abrir_interfaz_busqueda();
+}
+
+/** Choosing a route: switch it on, draw and frame it with its stops, then close the search. */
+export async function ruta_tap(e: lista_info_elements_class): Promise<void> {
+	focusNode_search.unfocus();
+	vibracion(20);
+	limpiar_pantalla_elementos();
+	e.ruta_preferida = true;
+	started("add_idruta_preferida", () => add_idruta_preferida(e.id, true));
+	refrescar();
+	try {
+		await muestra_ruta_id(e.id, true, true);
+	} catch (err) {
+		log("Error ruta_tap ", err);
+	}
+	cerrar_interfaz_busqueda();
+}
+
+export function ruta_switch(e: lista_info_elements_class, v: boolean): void {
+	vibracion(10);
+	if (v) started("muestra_ruta_id", () => muestra_ruta_id(e.id, true, false));
+	else started("borra_ruta_id", () => borra_ruta_id(e.id));
+	started("add_idruta_preferida", () => add_idruta_preferida(e.id, v));
+	cancelar_seguimientocar_cercano();
+	cancelar_seguimientocar();
+	e.ruta_preferida = v;
+	limpiar_pantalla_elementos();
+	refrescar();
+}
+
+export function ruta_paradas_tap(e: lista_info_elements_class): void {
+	started("ver_paradas_de_ruta", () => ver_paradas_de_ruta(e));
+}
+
+export async function auto_corazon_tap(e: lista_info_elements_class): Promise<void> {
+	vibracion(40);
+	const v = !(e.auto_preferido ?? false);
+	try {
+		await add_auto_preferido(e.empresa_id_id, e.cod_unidad ?? "", v);
+		await actualiza_cars_favoritos(g.id_cia_work);
+	} catch (err) {
+		log("Error auto_corazon_tap ", err);
+	}
+}
+
+/** Choosing a unit selects it, fills the chip, draws its route and follows it. */
+export function auto_tap(e: lista_info_elements_class): void {
+	limpiar_pantalla_elementos();
+	const id = `markerId_car${e.num_unidad ?? ""}`;
+	const m = markers.get(id);
+	if (!m) {
+		refrescar();
+		return;
+	}
+	g.cod_car_select = id;
+	if (g.pinLocationIcon_car_select) markers.set(id, { ...m, icon: g.pinLocationIcon_car_select });
+	g.texto_chip = e.cod_unidad ?? "";
+	g.sub_texto_chip = `${e.descripcion ?? ""} ${e.ruta_descripcion ?? ""}`;
+	g.id_link_parada_cars = e.ruta_id ?? 0;
+	startTimer_update_pos_car_chip(true, e.num_unidad ?? "");
+	g.ver_chip_info_pos_car = true;
+	g.ver_paradas_link = true;
+	g.ver_chip_info = true;
+	started("muestra_ruta_id", () => muestra_ruta_id(e.ruta_id ?? 0, false, true));
+	startTimer_centra_car(true, e.cod_unidad ?? "");
+	cerrar_interfaz_busqueda();
+}
+
+export function empresa_corazon_tap(e: lista_empresas_class): void {
+	vibracion(40);
+	e.empresa_preferida = !e.empresa_preferida;
+	const on = e.empresa_preferida;
+	started("add_empresas_preferidas", () => add_empresas_preferidas(e.empresa_id, on));
+	refrescar();
+}
+
+/** Choosing a company: an open (or unlocked) one becomes the working company; a locked one asks its PIN. */
+export function empresa_tap(e: lista_empresas_class): void {
+	if (!e.empresa_privada || e.empresa_desbloqueada) {
+		vibracion(20);
+		g.empresa_seteadas = false;
+		g.cars_rutas_cargadas = false;
+		started("setea_empresa_data", () => setea_empresa_data(e.empresa_id, true));
+		cerrar_interfaz_busqueda();
+		g.ver_elementos_car_rutas = true;
+		limpiar_pantalla_elementos();
+		refrescar();
+		return;
+	}
+	started("abrir_clave_empresa", () => abrir_clave_empresa(e.nombre, e.empresa_password, e.empresa_id));
+}

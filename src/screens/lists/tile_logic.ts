@@ -1,0 +1,36 @@
+// What the sheet's tiles show, worked out from a record and the global state.
+import type { lista_info_elements_class } from "../../catalogue/records";
+import { partes_distancia } from "../../fleet/distance_text";
+import { grados } from "../../fleet/spherical_util";
+import { colors_string, cssColor } from "../../settings/colors";
+import { g } from "../../shell/globals";
+
+/** The unit arrow's turn: from the passenger towards the unit, as seen along the phone's heading. */
+export function angulo_flecha(e: lista_info_elements_class): number {
+	const heading = g.compass_value ?? 0;
+	const p = g.position_person;
+	const b = grados(p?.latitude ?? 0, p?.longitude ?? 0, e.lat ?? 0, e.lon ?? 0);
+	return 360 - (heading - b);
+}
+
+/** The unit's distance in two parts: "850.0 mts" and "", or "2.3 km " and "1.4 mi". */
+export function textos_distancia_auto(e: lista_info_elements_class): { distancia: string; millas: string } {
+	const d = Number.isFinite(e.distancia_cliente) ? e.distancia_cliente : 0;
+	return partes_distancia(d);
+}
+
+/** A route's colour (red when it has none); a unit's route colour (green when it has none). */
+export function color_ruta_tile(e: lista_info_elements_class): string {
+	return cssColor(colors_string(e.color ?? (e.tipo === "ruta" ? "red" : "green")));
+}
+
+/** " -" for a switched-off route, else its number of units in operation. */
+export function conteo_ruta(e: lista_info_elements_class): string {
+	return e.ruta_preferida ? String(e.n_cars_operando_ruta ?? 0) : " -";
+}
+
+/** Whether the tile of this kind is listed now (both are while a search text is present). */
+export function tipo_listado(e: lista_info_elements_class): boolean {
+	if (g.filtro_rutas_ycars) return true;
+	return e.tipo === "ruta" ? g.filtro_rutas : g.filtro_cars;
+}

@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { DrivenClock, setClock } from "../platform/clock";
+import { g, resetGlobals } from "../shell/globals";
+import { logLines, silenceLog } from "../shell/log";
+import { elasticInOut } from "./curves";
+import {
+	clampHeight,
+	closestStop,
+	easeOutExpo,
+	elasticOut,
+	neighbourStop,
+	onSheetMoved,
+	onSheetSettled,
+	sheetStops,
+	stopMove,
+} from "./sheet_logic";
+
+beforeEach(() => {
+	resetGlobals();
+	setClock(new DrivenClock());
+	silenceLog();
+	g.seguro_anti_error_pantalla = false;
+});
+
+describe("stops", () => {
+	it("are half a pixel, 0.4 and 0.95 of the room above the header", () => {
+		expect(sheetStops(915)).toEqual({ lowered: 0.5, middle: 0.4 * 826, raised: 0.95 * 826 });
+	});
+
+	it.each([
+		[0, "lowered"],
+		[165, "lowered"],
+		[166, "middle"],
+		[500, "middle"],
+		[560, "raised"],
+		[2000, "raised"],
+	] as const)("a release at %d settles on %s", (h, stop) => {
+		expect(closestStop(h, 915)).toBe(stop);
+	});
+
+	it("a drag stays between the lowered and the raised stop", () => {
+		expect(clampHeight(-40, 915)).toBe(0.5);
+		expect(clampHeight(5000, 915)).toBeCloseTo(784.7);
+		expect(clampHeight(300, 915)).toBe(300);
+	});
+
+	it("steps up and down without leaving the ends", () => {
+		expect(neighbourStop("lowered", 1)).toBe("middle");
+		expect(neighbourStop("raised", 1)).toBe("raised");
+		expect(neighbourStop("lowered", -1)).toBe("lowered");
+	});
+
+	it("moves down with an elastic curve in 750 ms and up with a fast start in 500 ms", () => {
+		expect(stopMove("lowered").durationMs).toBe(750);
+		expect(stopMove("lowered").ease).toBe(elasticOut);
+		expect(stopMove("raised")).toEqual({ durationMs: 500, ease: easeOutExpo });
+	});
+});
+
+describe("curves", () => {
+	it.each([
+		["elastic out", elasticOut],
+		["expo out", easeOutExpo],
+		["elastic in-out", elasticInOut],
+	] as const)("%s runs from 0 to 1", (_n, f) => {
+		expect(f(0)).toBe(0);
+		expect(f(1)).toBe(1);
+	});
+
+	it("the elastic curve overshoots, the exponential one starts fast and never does", () => {
+		const samples = Array.from({ length: 99 }, (_, i) => (i + 1) / 100);
+		expect(Math.max(...samples.map(elasticOut))).toBeGreaterThan(1);
+		expect(easeOutExpo(0.2)).toBeGreaterThan(0.6);
+		expect(Math.max(...samples.map(easeOutExpo))).toBeLessThanOrEqual(1);
+	});
+});
+
+describe("the white top panel", () => {
+	it("shows above 0.74 of the screen with room for Cancel, and hides below", () => {
+		expect(onSheetMoved(0.74 * 915 + 1, 915)).toBe(true);
+		expect(g.panel_blanco_visible).toBe(true);
+		expect(g.ancho_bot_cancel).toBe(100);
+		expect(onSheetMoved(700, 915)).toBe(false);
+		expect(onSheetMoved(300, 915)).toBe(true);
+		expect(g.panel_blanco_visible).toBe(false);
+		// Lowering leaves the room for Cancel: only closing the search takes it back.
+		expect(g.ancho_bot_cancel).toBe(100);
+	});
+
+	it("ignores moves while the start-up guard is on", () => {
+		g.seguro_anti_error_pantalla = true;
+		expect(onSheetMoved(900, 915)).toBe(false);
+		expect(g.panel_blanco_visible).toBe(false);
+	});
+
+	it("logs where a move ended", () => {
+		onSheetSettled("middle", 330.4);
+		expect(logLines[0]).toMatch(/^Pos SnappingSheet: /);
+	});
+});
