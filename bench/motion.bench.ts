@@ -19,7 +19,7 @@ import {
 } from "../src/fleet/unit_markers";
 import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
 
-const UNITS = 10_000;
+const UNITS = Number(process.env.UNITS ?? 10_000);
 const FRAME_MS = 16;
 
 /** A clock whose time only moves when the benchmark says; frames are run by hand. */
@@ -86,6 +86,7 @@ export async function sharedLoop(): Promise<{ frameMs: number; paintsPerFrame: n
 	const paints0 = plat.labels.paints;
 	const version0 = markers.version;
 	let frames = 0;
+	await (globalThis as { beforeFrames?: () => Promise<void> }).beforeFrames?.();
 	for (let f = 0; f < 55; f++) {
 		clk.t += FRAME_MS;
 		const t0 = performance.now();
@@ -94,6 +95,7 @@ export async function sharedLoop(): Promise<{ frameMs: number; paintsPerFrame: n
 		frames++;
 		if (motionLoop.activeCount !== UNITS) throw new Error(`units stopped moving early: ${motionLoop.activeCount}`);
 	}
+	await (globalThis as { afterFrames?: () => Promise<void> }).afterFrames?.();
 	const stepsPerFrame = (markers.version - version0) / 2 / frames;
 	return { frameMs: median(times.slice(5)), paintsPerFrame: (plat.labels.paints - paints0) / frames, stepsPerFrame };
 }

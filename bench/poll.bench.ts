@@ -57,7 +57,7 @@ for (let k = 0; k < CHURN; k++) nuevo.splice(Math.floor(r() * nuevo.length), 0, 
 
 const textoViejo = JSON.stringify(viejo);
 const textoNuevo = JSON.stringify(nuevo);
-export const respuesta: HttpResponse = {
+const respuesta: HttpResponse = {
 	status: 200,
 	headers: { "content-type": "application/json; charset=utf-8" },
 	body: new TextEncoder().encode(textoNuevo),
@@ -84,7 +84,7 @@ class Interpolador implements InterpolatorLike {
 }
 
 /** The live state as the previous poll left it. */
-export function preparar(): void {
+function preparar(): void {
 	const mem = JSON.parse(textoViejo) as JsonObject[];
 	g.cod_cia_work = "KOVA";
 	g.rutas_filtro_consultas = rutas.map((x) => x.id).join(",");
@@ -183,14 +183,31 @@ export async function run(): Promise<BenchResult[]> {
 	);
 	if (!sorted) throw new Error("sheet not sorted");
 
-	const nop = () => {};
+	// The floor and the poll alternate, so that both see the same load on the machine.
 	let sink = 0;
-	const suelo = await median(15, nop, () => {
+	const tSuelo: number[] = [];
+	const tPoll: number[] = [];
+	const tTabla: number[] = [];
+	for (let k = 0; k < 21; k++) {
+		if (k % 7 === 3) {
+			preparar();
+			const t = performance.now();
+			await poll(diferencias_tabla);
+			tTabla.push(performance.now() - t);
+		}
+		let t0 = performance.now();
 		const a = JSON.parse(textoNuevo) as JsonObject[];
 		for (const d of diff(viejo, a, igual(viejo, a))) sink += d[0];
-	});
-	const conMyers = await median(15, preparar, () => poll());
-	const conTabla = await median(3, preparar, () => poll(diferencias_tabla));
+		tSuelo.push(performance.now() - t0);
+		preparar();
+		t0 = performance.now();
+		await poll();
+		tPoll.push(performance.now() - t0);
+	}
+	const mediana = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
+	const suelo = mediana(tSuelo);
+	const conMyers = mediana(tPoll);
+	const conTabla = mediana(tTabla);
 
 	const mismo = JSON.parse(textoViejo) as JsonObject[];
 	const sinCambios = await median(
@@ -201,7 +218,7 @@ export async function run(): Promise<BenchResult[]> {
 		},
 		() => revisar_cambios_cars(),
 	);
-	const parse = await median(15, nop, () => {
+	const parse = await median(15, () => {}, () => {
 		sink += (JSON.parse(textoNuevo) as unknown[]).length;
 	});
 	if (sink === 42) console.log("");

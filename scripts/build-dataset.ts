@@ -16,7 +16,6 @@ import {
 	colourName,
 	densify,
 	type LonLat,
-	metres,
 	parseCsv,
 	simplify,
 	spanishStop,
@@ -604,4 +603,3 @@ const stops = rutas.map((r) => r.paradas.length);
 console.log(
 	`${empresas.length} companies, ${rutas.length} routes (points ${Math.min(...pts)}–${Math.max(...pts)}, stops ${Math.min(...stops)}–${Math.max(...stops)}), ${unidades.length} units, ${grid.length} grid lines`,
 );
-void metres;

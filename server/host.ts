@@ -11,8 +11,8 @@ import { MAP_FILES, offlineStyle } from "./map_style";
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 export interface HostOptions {
-	/** Folder of the built app. */
-	distDir: string;
+	/** Folder of the built app; without one, only /api, /config.json, /dt and /map are served. */
+	distDir?: string;
 	/** Answers /api/*: the demo operator's handler or a proxy. */
 	api?: Handler;
 	/** Answers /__admin/* (the demo operator's knobs); absent with a proxy. */
@@ -78,7 +78,7 @@ function cacheControl(rel: string): string {
 }
 
 export function createHost(opts: HostOptions): http.Server {
-	const dist = path.resolve(opts.distDir);
+	const dist = path.resolve(opts.distDir ?? path.join(import.meta.dirname, ".no-app"));
 	const cache = new Map<string, Cached>();
 
 	function load(file: string): Cached | undefined {

@@ -34,28 +34,6 @@ try {
 	process.exit(2);
 }
 
-const distDir = cfg.distDir ?? path.join(root, "dist");
-if (!cfg.distDir) {
-	const built = newest(path.join(distDir, "index.html"));
-	const sources = Math.max(
-		...["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
-			newest(path.join(root, p)),
-		),
-	);
-	if (built < sources) {
-		console.log("Building the app…");
-		try {
-			execSync("npx vite build --logLevel warn", { cwd: root, stdio: "inherit" });
-		} catch {
-			if (!built) {
-				console.error("The app could not be built; see the errors above.");
-				process.exit(1);
-			}
-			console.error("The app could not be built; serving the previous build.");
-		}
-	}
-}
-
 let api: ReturnType<typeof createProxy>;
 let admin: ReturnType<typeof createAdmin> | undefined;
 if (cfg.upstream) {
@@ -76,6 +54,28 @@ if (cfg.upstream) {
 	});
 	api = operator.handler;
 	admin = createAdmin(operator);
+}
+
+const distDir = cfg.distDir ?? path.join(root, "dist");
+if (!cfg.distDir) {
+	const built = newest(path.join(distDir, "index.html"));
+	const sources = Math.max(
+		...["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
+			newest(path.join(root, p)),
+		),
+	);
+	if (built < sources) {
+		console.log("Building the app…");
+		try {
+			execSync("npx vite build --logLevel warn", { cwd: root, stdio: "inherit" });
+		} catch {
+			if (!built) {
+				console.error("The app could not be built; see the errors above.");
+				process.exit(1);
+			}
+			console.error("The app could not be built; serving the previous build.");
+		}
+	}
 }
 
 const server = createHost({ distDir, api, admin, config: { ...cfg.settings } });

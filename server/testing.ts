@@ -14,8 +14,6 @@
 // unitsCompany (scale one company), start (simulated epoch ms, default 2024-05-01T12:00:00Z), token,
 // distDir (a built app to serve; without it only /api, /config.json and /map are useful).
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { createAdmin } from "./admin";
 import { createHost } from "./host";
 import { createOperator, type Operator, type OperatorOptions } from "./operator";
@@ -36,7 +34,7 @@ export const TEST_START = Date.UTC(2024, 4, 1, 12, 0, 0);
 export async function startDemoServer(opts: DemoServerOptions = {}): Promise<DemoServer> {
 	const operator = createOperator({ speed: 0, start: TEST_START, ...opts });
 	const server = createHost({
-		distDir: opts.distDir ?? path.join(os.tmpdir(), "velmora-no-app"),
+		distDir: opts.distDir,
 		api: operator.handler,
 		admin: createAdmin(operator),
 		config: opts.config,

@@ -92,8 +92,9 @@ class StepSequence implements FrameClient {
 				path.at(t);
 				const p = path.point as LatLng;
 				const bearing = path.bearing;
-				const turn = SphericalUtil.angleShortestDistance(bearing, this.lastRotation);
-				if (Number.isNaN(turn) || path.gap < MIN_STEP_METRES) {
+				// The turn from the last rotation only serves to reject a bearing that is not a number; the
+				// last rotation always is one, so testing the bearing is the same test without the modulo.
+				if (Number.isNaN(bearing) || path.gap < MIN_STEP_METRES) {
 					// Nothing to draw: the next pass follows at once, which at the same instant can only end
 					// the movement; otherwise it waits for time to move on.
 					if (this.elapsed / 1000 >= 1) continue;

@@ -1,6 +1,5 @@
 // The five-second unit poll and the rebuild of the unit list after the route selection changes.
 import { api_get, bodyText, endpoints } from "../catalogue/api";
-import { decode_cars } from "../catalogue/decoders";
 import { actualiza_cars_favoritos, cargar_rutas_preferidas, muestra_auto_favorito } from "../catalogue/favourites";
 import { Crear_cars_list } from "../catalogue/load";
 import type { JsonObject } from "../catalogue/records";
@@ -16,7 +15,7 @@ import {
 import type { HttpResponse } from "../platform/seams";
 import { type Diferencias, diferencias_cars, revisar_cambios_cars } from "./reconcile";
 import { actualiza_distancia_lista_cars, indice_interpoladores, mover_carropos_indice } from "./tracking";
-import { completar_rutas_entradas, entrada_unidad, leer_real } from "./unit_entries";
+import { completar_rutas_entradas, decode_cars_poll, entrada_unidad, leer_real } from "./unit_entries";
 
 /** The request is answered (or has failed for good): the poll is no longer outstanding. */
 function fin_peticion(): void {
@@ -51,8 +50,8 @@ function aplicar_posiciones(unidades: JsonObject[]): void {
 	g.mem_distancia_car = 0.0;
 	for (let i = 0; i < unidades.length; i++) {
 		const u = unidades[i];
-		const lat = leer_real(u, "lat");
-		const lon = leer_real(u, "lon");
+		const lat = typeof u.lat === "number" ? u.lat : leer_real(u, "lat");
+		const lon = typeof u.lon === "number" ? u.lon : leer_real(u, "lon");
 		const distancia = conPosicion ? distanceBetween(lat, lon, p.latitude, p.longitude) : 0.0;
 		u.distancia_cliente = distancia;
 		if (distancia < g.mem_distancia_car || g.mem_distancia_car === 0) {
@@ -79,7 +78,7 @@ export async function procesar_respuesta_cars(
 	diferencias: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => Diferencias = diferencias_cars,
 ): Promise<{ distancias: Promise<void> }> {
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
-	const unidades = decode_cars(JSON.parse(bodyText(res)));
+	const unidades = decode_cars_poll(JSON.parse(bodyText(res)));
 	g.data_cars = unidades;
 	if (g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== "") await revisar_cambios_cars(diferencias);
 	g.data_cars_mem = unidades;

@@ -45,7 +45,9 @@ interface Reconstruccion {
 
 function preparar_entradas(unidades: readonly JsonObject[], primeraPorCod: Map<unknown, JsonObject>): Reconstruccion {
 	const nuevas = unidades.map(entrada_unidad);
-	const lista = g.lista_elementos_detalle.filter((e) => e.tipo !== "car").concat(nuevas);
+	const lista: lista_info_elements_class[] = [];
+	for (const e of g.lista_elementos_detalle) if (e.tipo !== "car") lista.push(e);
+	for (const e of nuevas) lista.push(e);
 	completar_rutas_entradas(nuevas, unidades, g.data_rutas_list, { primeraPorCod });
 	const porRuta = new Map<unknown, number>();
 	for (const u of unidades) porRuta.set(u.rutaid, (porRuta.get(u.rutaid) ?? 0) + 1);

@@ -16,6 +16,7 @@ import {
 	centra_car_filtrado,
 	centra_cars_cercano,
 	mover_carropos,
+	redondear1,
 	update_pos_car_chip,
 } from "./tracking";
 
@@ -299,5 +300,13 @@ describe("the unit chip", () => {
 		g.data_cars = [car("4")];
 		await clk.advance(5000);
 		expect([g.ver_chip_info, g.ver_chip_info_pos_car]).toEqual([false, false]);
+	});
+});
+
+describe("rounding to one decimal", () => {
+	it("matches writing with one decimal and reading back, ties included", () => {
+		const cases = [0, 0.05, 0.15, 0.25, 1.45, 2.675, 87.25, 1234.56, 999.95, 1e-9, 12345.65, 0.04999999999999999];
+		for (let k = 0; k < 5000; k++) cases.push(Math.random() * 30000, Math.round(Math.random() * 300000) / 20);
+		for (const d of cases) expect(redondear1(d)).toBe(Number.parseFloat(d.toFixed(1)));
 	});
 });

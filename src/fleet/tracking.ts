@@ -39,15 +39,16 @@ export async function actualiza_distancia_lista_cars(): Promise<void> {
 	let leidas = 0;
 	for (const u of unidades) {
 		try {
-			leer_entero(u, "id");
-			leer_entero(u, "empresa_id_id");
-			leer_texto(u, "placa");
-			const cod = leer_texto(u, "cod_unidad");
-			const d = leer_real(u, "distancia_cliente");
+			if (!Number.isSafeInteger(u.id)) leer_entero(u, "id");
+			if (!Number.isSafeInteger(u.empresa_id_id)) leer_entero(u, "empresa_id_id");
+			if (typeof u.placa !== "string") leer_texto(u, "placa");
+			const cod = typeof u.cod_unidad === "string" ? u.cod_unidad : leer_texto(u, "cod_unidad");
+			const dc = u.distancia_cliente;
+			const d = typeof dc === "number" && Number.isFinite(dc) ? dc : leer_real(u, "distancia_cliente");
 			if (primeraPorCod) {
 				const e = primeraPorCod.get(cod);
 				if (!e) throw new Error(`no entry for unit ${cod}`);
-				e.distancia_cliente = Number.parseFloat(d.toFixed(1));
+				e.distancia_cliente = redondear1(d);
 			}
 			leidas++;
 		} catch (e) {
@@ -62,6 +63,17 @@ export async function actualiza_distancia_lista_cars(): Promise<void> {
 		}
 	}
 	ordenar_por_distancia();
+}
+
+/**
+ * d with one decimal, exactly as writing it with one decimal and reading it back. Away from a tie the
+ * integer division gives the same double; at a near-tie the decimal rounding decides.
+ */
+export function redondear1(d: number): number {
+	const x = d * 10;
+	const n = Math.round(x);
+	if (Math.abs(Math.abs(x - n) - 0.5) < 1e-6 || Math.abs(x) >= 1e15) return Number.parseFloat(d.toFixed(1));
+	return n / 10;
 }
 
 /** Orders the whole sheet by distance, nearest first; an entry without a distance leaves the order as it was. */

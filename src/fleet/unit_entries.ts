@@ -1,5 +1,6 @@
 // Unit objects of the units answer: checking their members and turning them into sheet entries.
 import { parseDoubleText } from "../catalogue/decode_base";
+import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 
 /** A real read from a member that may be a number, a numeric text, or absent (0.0). */
@@ -95,4 +96,37 @@ export function completar_rutas_entradas(
 		const u = primeraPorCod.get(e.cod_unidad);
 		if (u) u.color = color;
 	}
+}
+
+const numerico = (v: unknown): boolean =>
+	v === null || v === undefined || num(v) || (typeof v === "string" && parseDoubleText(v) !== undefined);
+
+/** True when the unit has every member of the units answer with its kind (named reads: the poll's hot path). */
+function unidad_valida(u: unknown): boolean {
+	if (typeof u !== "object" || u === null || Array.isArray(u)) return false;
+	const o = u as JsonObject;
+	return (
+		entero(o.id) &&
+		entero(o.empresa_id_id) &&
+		texto(o.placa) &&
+		texto(o.cod_unidad) &&
+		texto(o.num_unidad) &&
+		texto(o.descripcion) &&
+		texto(o.fecha) &&
+		entero(o.rutaid) &&
+		numerico(o.lat) &&
+		numerico(o.lon) &&
+		numerico(o.ang) &&
+		numerico(o.distancia_cliente) &&
+		(o.color === undefined || o.color === null || texto(o.color))
+	);
+}
+
+/**
+ * The units answer, checked. A well-formed answer passes a quick check; anything else goes through the
+ * catalogue's decoder, whose error names the faulty member.
+ */
+export function decode_cars_poll(json: unknown): JsonObject[] {
+	if (Array.isArray(json) && json.every(unidad_valida)) return json as JsonObject[];
+	return decode_cars(json);
 }

@@ -143,6 +143,8 @@ interface UnitDrawState {
 	labelColor: string;
 	labelRatio: number;
 	label: MarkerIcon | undefined;
+	iconMarker?: MapMarker;
+	labelMarker?: MapMarker;
 }
 
 const units = new Map<string, UnitDrawState>();
@@ -186,24 +188,19 @@ function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label:
 	const selected = g.cod_car_select === s.iconId && g.pinLocationIcon_car_select !== undefined;
 	const icon = (selected ? g.pinLocationIcon_car_select : g.pinLocationIcon_car) as MarkerIcon;
 	g.icon_car = icon;
-	const iconMarker: MapMarker = {
-		markerId: s.iconId,
-		position,
-		icon,
-		anchor: ANCHOR_ICON,
-		rotation,
-		zIndex: selected ? 3 : 1,
-		onTap: s.onTap,
-	};
-	const labelMarker: MapMarker = {
-		markerId: s.labelId,
-		position,
-		icon: label,
-		anchor: labelAnchor(rotation),
-		rotation: 0,
-		zIndex: 0,
-	};
-	// Storing under the same ids replaces the unit's previous two markers.
+	let iconMarker = s.iconMarker;
+	if (!iconMarker) {
+		iconMarker = s.iconMarker = { markerId: s.iconId, position, icon, anchor: ANCHOR_ICON, rotation, zIndex: 1, onTap: s.onTap };
+	}
+	iconMarker.position = position; iconMarker.icon = icon; iconMarker.rotation = rotation; iconMarker.zIndex = selected ? 3 : 1;
+	let labelMarker = s.labelMarker;
+	if (!labelMarker) {
+		labelMarker = s.labelMarker = { markerId: s.labelId, position, icon: label, anchor: ANCHOR_LABEL, rotation: 0, zIndex: 0 };
+	}
+	labelMarker.position = position; labelMarker.icon = label; labelMarker.anchor = labelAnchor(rotation);
+	const mode = (globalThis as any).MODE;
+	if (mode === 1) return;
+	if (mode === 2) { markers.changed.add(s.iconId); markers.changed.add(s.labelId); return; }
 	markers.set(s.iconId, iconMarker);
 	markers.set(s.labelId, labelMarker);
 }

@@ -35,7 +35,8 @@ export default function GpsDialog({ close, props }: DialogProps) {
 					)}
 					{permission ? null : (
 						<p data-diag="permission">
-							-La app Velmora no tiene el permiso de Localización, por favor activar el permiso en app settings.
+							-La app Velmora no tiene el permiso de Localización, por favor activar el permiso en app
+							settings.
 						</p>
 					)}
 				</div>

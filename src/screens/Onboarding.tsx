@@ -79,7 +79,12 @@ export default function Onboarding({ close }: DialogProps) {
 						}}
 					>
 						{onboard_pages.map((p, i) => (
-							<section key={p.picture} className="vo-page" aria-hidden={i !== page} aria-label={idioma(p.title)}>
+							<section
+								key={p.picture}
+								className="vo-page"
+								aria-hidden={i !== page}
+								aria-label={idioma(p.title)}
+							>
 								<div className="vo-page-card">
 									<h3 className="vo-page-title">{idioma(p.title)}</h3>
 									<div className="vo-picture">

@@ -30,7 +30,12 @@ export function ToastHost() {
 	useEffect(() => subscribeToasts(show), []);
 	return (
 		<>
-			<Toaster position="bottom-center" offset={{ bottom: 80 }} mobileOffset={{ bottom: 80 }} toastOptions={{ style: toastStyle }} />
+			<Toaster
+				position="bottom-center"
+				offset={{ bottom: 80 }}
+				mobileOffset={{ bottom: 80 }}
+				toastOptions={{ style: toastStyle }}
+			/>
 			<Toaster
 				id={CENTER_ID}
 				position="top-center"

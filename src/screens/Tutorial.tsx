@@ -6,7 +6,13 @@ import { log } from "../shell/log";
 import type { DialogProps } from "./DialogHost";
 import { elasticInOut } from "./curves";
 import { Backdrop, CloseButton, DIcon, Spinner, useCurveAnimation } from "./dialog_ui";
-import { carga_manual, type ManualDocument, pagina_destino, pagina_escrita, tutorial } from "./tutorial_logic";
+import {
+	carga_manual,
+	type ManualDocument,
+	pagina_destino,
+	pagina_escrita,
+	tutorial,
+} from "./tutorial_logic";
 
 // The worker is a file of the app itself, served by the host like every other script.
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
@@ -79,14 +85,20 @@ function PageView({ doc }: { doc: pdfjs.PDFDocumentProxy }) {
 					if (Math.abs(dx) > 50 && Math.abs(dx) > Math.abs(e.clientY - s.y)) go(dx < 0 ? "next" : "previous");
 				}}
 			>
-				<canvas ref={canvas} aria-hidden="true" />
+				<canvas ref={canvas} />
 				{/* The page's words, for screen readers and for finding text. */}
 				<div className="vt-page-text" data-testid="page-text">
 					{text}
 				</div>
 			</div>
 			<nav className="vt-nav" aria-label="pages">
-				<button type="button" title="Primera página" aria-label="first" disabled={page === 1} onClick={() => go("first")}>
+				<button
+					type="button"
+					title="Primera página"
+					aria-label="first"
+					disabled={page === 1}
+					onClick={() => go("first")}
+				>
 					<DIcon name="first_page" />
 				</button>
 				<button
@@ -125,7 +137,13 @@ function PageView({ doc }: { doc: pdfjs.PDFDocumentProxy }) {
 				>
 					<DIcon name="chevron_right" />
 				</button>
-				<button type="button" title="Última página" aria-label="last" disabled={page === total} onClick={() => go("last")}>
+				<button
+					type="button"
+					title="Última página"
+					aria-label="last"
+					disabled={page === total}
+					onClick={() => go("last")}
+				>
 					<DIcon name="last_page" />
 				</button>
 			</nav>
@@ -161,7 +179,11 @@ export default function Tutorial({ close }: DialogProps) {
 				</div>
 				<hr className="vd-divider" style={{ borderTopWidth: 3 }} />
 				<div className="vt-body">
-					{tutorial.isloading || !doc ? <Spinner label="loading" /> : <PageView key={doc.fingerprints[0] ?? ""} doc={doc} />}
+					{tutorial.isloading || !doc ? (
+						<Spinner label="loading" />
+					) : (
+						<PageView key={doc.fingerprints[0] ?? ""} doc={doc} />
+					)}
 				</div>
 			</div>
 		</Backdrop>

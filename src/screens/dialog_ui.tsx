@@ -2,6 +2,7 @@
 // the dialog when tapped, the grow-in animation on the app clock, and a few icons.
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { clock, type TimerHandle } from "../platform/clock";
+import { closeTopDialog } from "./dialogs";
 import "./dialogs.css";
 
 /** Runs 0 → 1 over ms on the app clock's frames and gives the curve's value at each frame. */
@@ -21,6 +22,16 @@ export function useCurveAnimation(ms: number, curve: (t: number) => number): num
 	return v;
 }
 
+let escapeInstalled = false;
+/** Escape closes the topmost dialog, like a tap outside it. */
+function installEscape(): void {
+	if (escapeInstalled) return;
+	escapeInstalled = true;
+	window.addEventListener("keydown", (e) => {
+		if (e.key === "Escape") closeTopDialog();
+	});
+}
+
 export function Backdrop({
 	label,
 	onDismiss,
@@ -32,7 +43,9 @@ export function Backdrop({
 	align?: "center" | "top";
 	children: ReactNode;
 }) {
+	useEffect(installEscape, []);
 	return (
+		// biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the dialog closes it; Escape does too
 		<div
 			className={`vd-backdrop vd-${align}`}
 			role="presentation"
@@ -85,7 +98,15 @@ export function DIcon({
 }
 
 /** The round close button of the dialogs (a white cancel icon on blue-grey). */
-export function CloseButton({ onClick, size = 30, label }: { onClick: () => void; size?: number; label: string }) {
+export function CloseButton({
+	onClick,
+	size = 30,
+	label,
+}: {
+	onClick: () => void;
+	size?: number;
+	label: string;
+}) {
 	return (
 		<button
 			type="button"

@@ -105,7 +105,11 @@ type ChipKeys = {
 
 const chips: ChipKeys[] = [
 	{ timer: "timer_animate_empresa_msg", shown: "ver_mensaje_empresa", anim: "animation_mensaje_empresa" },
-	{ timer: "timer_animate_iniciar_viaje", shown: "ver_mensaje_iniciar_viaje", anim: "animation_mensaje_iniciar_viaje" },
+	{
+		timer: "timer_animate_iniciar_viaje",
+		shown: "ver_mensaje_iniciar_viaje",
+		anim: "animation_mensaje_iniciar_viaje",
+	},
 ];
 
 /** Creates the fade of both message chips. The chips are drawn with the driver's value as opacity. */

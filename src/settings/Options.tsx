@@ -32,16 +32,23 @@ function TermsHtml({ html }: { html: string }) {
 	useEffect(() => {
 		const el = box.current;
 		if (!el) return;
-		const clean = DOMPurify.sanitize(html, { ...TERMS_PURIFY }) as unknown as DocumentFragment;
-		el.replaceChildren(clean);
+		const clean = DOMPurify.sanitize(html, TERMS_PURIFY);
+		el.replaceChildren(...(clean ? [clean] : []));
 	}, [html]);
 	return <div ref={box} className="vp-terms" data-testid="terms" />;
 }
 
-function CountryRow({ row, onChanged }: { row: lista_paises_class; onChanged: (porDefecto: boolean) => void }) {
+function CountryRow({
+	row,
+	onChanged,
+}: {
+	row: lista_paises_class;
+	onChanged: (porDefecto: boolean) => void;
+}) {
 	const [busy, setBusy] = useState(false);
 	return (
 		// biome-ignore lint/a11y/useKeyWithClickEvents: the row's tap only vibrates; the switch is the control
+		// biome-ignore lint/a11y/noStaticElementInteractions: as above
 		<div className="vp-country" data-country={row.cod_pais} onClick={() => vibracion(20)}>
 			<span className="vp-country-flag">
 				<Flag code={row.cod_pais} />
@@ -50,10 +57,12 @@ function CountryRow({ row, onChanged }: { row: lista_paises_class; onChanged: (p
 				<span className="vp-country-name">{row.nom_pais}</span>
 				<span className="vp-country-code">{row.cod_pais}</span>
 			</span>
+			{/* biome-ignore lint/a11y/useKeyWithClickEvents: keeps the row's vibration off the switch */}
 			<label className="vp-switch" onClick={(e) => e.stopPropagation()}>
 				<input
 					type="checkbox"
 					role="switch"
+					aria-checked={row.activo_pais}
 					aria-label={row.nom_pais}
 					checked={row.activo_pais}
 					disabled={busy}
@@ -108,7 +117,13 @@ export default function Options({ close }: DialogProps) {
 
 	return (
 		<Backdrop label="options" onDismiss={() => close()}>
-			<div className="vp-card" role="dialog" aria-modal="true" aria-labelledby="vp-title" style={{ transform: `scale(${scale})` }}>
+			<div
+				className="vp-card"
+				role="dialog"
+				aria-modal="true"
+				aria-labelledby="vp-title"
+				style={{ transform: `scale(${scale})` }}
+			>
 				<div className="vp-head">
 					<div className="vp-head-text">
 						<h2 id="vp-title" className="vp-title">
@@ -128,7 +143,12 @@ export default function Options({ close }: DialogProps) {
 				<hr className="vd-divider" />
 				<div className="vp-list">
 					<section className="vp-panel">
-						<button type="button" className="vp-panel-head" aria-expanded={open} onClick={() => setOpen(!open)}>
+						<button
+							type="button"
+							className="vp-panel-head"
+							aria-expanded={open}
+							onClick={() => setOpen(!open)}
+						>
 							<DIcon name="book" color="#455a64" />
 							<span>{idioma("Términos, Condiciones de uso y privacidad")}</span>
 							<DIcon name="expand_more" style={{ transform: open ? "rotate(180deg)" : undefined }} />
@@ -137,7 +157,7 @@ export default function Options({ close }: DialogProps) {
 					</section>
 					<hr className="vd-divider" />
 					<h3 className="vp-heading">{` ${idioma("Lenguaje")}`}</h3>
-					<div className="vp-toggles" role="group">
+					<div className="vp-toggles">
 						{(
 							[
 								[0, "    English.   ", "/assets/english.png"],
@@ -159,19 +179,11 @@ export default function Options({ close }: DialogProps) {
 					<hr className="vd-divider" />
 					<h3 className="vp-heading">{` ${idioma("Documentación")}`}</h3>
 					<div className="vp-docs">
-						<button
-							type="button"
-							className="vp-doc"
-							onClick={() => void ver_onboard(false)}
-						>
+						<button type="button" className="vp-doc" onClick={() => void ver_onboard(false)}>
 							<DIcon name="lightbulb" color="#f9a825" size={20} />
 							<span>{` ${idioma("Ver Intro")}`}</span>
 						</button>
-						<button
-							type="button"
-							className="vp-doc"
-							onClick={() => void openDialog("tutorial")}
-						>
+						<button type="button" className="vp-doc" onClick={() => void openDialog("tutorial")}>
 							<DIcon name="article" color="#1e88e5" size={20} />
 							<span>{` ${idioma("Ver Manual")}`}</span>
 						</button>

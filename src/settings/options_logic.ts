@@ -1,5 +1,6 @@
 // What the options screen does, apart from drawing: the stored language and its buttons, the terms
 // document of the language, the country filter and its heading.
+import type { Config } from "dompurify";
 import { get_paises } from "../catalogue/companies";
 import { add_pais_preferida } from "../catalogue/favourites";
 import { PREF, readPref, writePref } from "../catalogue/prefs_keys";
@@ -94,11 +95,31 @@ export async function cambia_pais(row: lista_paises_class, v: boolean): Promise<
 	return porDefecto;
 }
 
-/** Sanitizer settings for the terms document: plain formatting only, nothing that runs or loads. */
-export const TERMS_PURIFY = {
+/**
+ * Sanitizer settings for the terms document: plain formatting only, nothing that runs, loads or
+ * navigates (links keep their text but lose their address, so they do nothing).
+ */
+export const TERMS_PURIFY: Config & { RETURN_DOM_FRAGMENT: true } = {
 	USE_PROFILES: { html: true },
-	FORBID_TAGS: ["style", "script", "iframe", "object", "embed", "form", "input", "button", "img", "svg", "math", "link", "meta", "base"],
-	FORBID_ATTR: ["style", "srcset", "action", "formaction"],
+	FORBID_TAGS: [
+		"style",
+		"script",
+		"iframe",
+		"object",
+		"embed",
+		"form",
+		"input",
+		"button",
+		"img",
+		"svg",
+		"math",
+		"link",
+		"meta",
+		"base",
+		"video",
+		"audio",
+	],
+	FORBID_ATTR: ["style", "srcset", "action", "formaction", "href", "target", "src"],
 	ALLOW_DATA_ATTR: false,
 	RETURN_DOM_FRAGMENT: true,
-} as const;
+};

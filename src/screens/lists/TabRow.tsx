@@ -1,48 +1,60 @@
 // The tab row over the routes-and-units list: routes, units, and the way to the company list.
 import { idioma } from "../../settings/idiomas";
 import { g } from "../../shell/globals";
-import { Icon } from "../icons";
+import { type IconName, Icon } from "../icons";
 import { tab_autos_tap, tab_empresas_tap, tab_rutas_tap } from "./list_actions";
 
-export function TabRow() {
-	const rutas = ` ${g.rutas_lista_preferidas.length}${idioma(" Rutas")}`;
-	const autos = ` ${g.n_cars}${idioma(" Autos")}`;
+function Tab({
+	width,
+	color,
+	icon,
+	iconColor,
+	text,
+	pressed,
+	onTap,
+}: {
+	width: number;
+	color: string;
+	icon: IconName;
+	iconColor: string;
+	text: string;
+	pressed?: boolean;
+	onTap: () => void;
+}) {
 	return (
-		<div className="tab-row" role="toolbar" aria-label={idioma("Rutas")}>
-			<button
-				type="button"
-				className="tab"
-				aria-pressed={g.filtro_rutas}
-				style={{ width: 95, background: g.filtro_rutas ? "#9c27b0" : "#607d8b" }}
-				onClick={tab_rutas_tap}
-			>
-				<Icon
-					name="directions"
-					size={18}
-					color={g.filtro_rutas ? "#3f51b5" : "#607d8b"}
-					className="tab-icon"
-				/>
-				<span>{rutas}</span>
-			</button>
-			<button
-				type="button"
-				className="tab"
-				aria-pressed={g.filtro_cars}
-				style={{ width: 90, background: g.filtro_cars ? "#9c27b0" : "#607d8b" }}
-				onClick={tab_autos_tap}
-			>
-				<Icon name="car" size={18} color={g.filtro_cars ? "#3f51b5" : "#607d8b"} className="tab-icon" />
-				<span>{autos}</span>
-			</button>
-			<button
-				type="button"
-				className="tab"
-				style={{ width: 95, background: "#795548" }}
-				onClick={tab_empresas_tap}
-			>
-				<Icon name="city" size={18} color="#ffffff" />
-				<span>Cias. Transp.</span>
-			</button>
+		<button type="button" className="tab" aria-pressed={pressed} style={{ width }} onClick={onTap}>
+			<span className="tab-pill" style={{ background: color }}>
+				<Icon name={icon} size={18} color={iconColor} className="tab-icon" />
+				<span className="tab-text">{text}</span>
+			</span>
+		</button>
+	);
+}
+
+export function TabRow() {
+	const rutas = g.filtro_rutas;
+	const autos = g.filtro_cars;
+	return (
+		<div className="tab-row" role="toolbar" aria-label="Rutas / Autos">
+			<Tab
+				width={95}
+				color={rutas ? "#9c27b0" : "#607d8b"}
+				icon="directions"
+				iconColor={rutas ? "#3f51b5" : "#607d8b"}
+				text={` ${g.rutas_lista_preferidas.length}${idioma(" Rutas")}`}
+				pressed={rutas}
+				onTap={tab_rutas_tap}
+			/>
+			<Tab
+				width={90}
+				color={autos ? "#9c27b0" : "#607d8b"}
+				icon="car"
+				iconColor={autos ? "#3f51b5" : "#607d8b"}
+				text={` ${g.n_cars}${idioma(" Autos")}`}
+				pressed={autos}
+				onTap={tab_autos_tap}
+			/>
+			<Tab width={95} color="#795548" icon="city" iconColor="#795548" text="Cias. Transp." onTap={tab_empresas_tap} />
 		</div>
 	);
 }

@@ -1,0 +1,22 @@
+import { MovementPath } from "../src/fleet/movement_path";
+import { LatLng } from "../src/platform/latlng";
+import { markers } from "../src/map/markers";
+const N = 10000;
+const a = Array.from({ length: N }, (_, i) => new LatLng(-12 - (i % 100) * 0.001, -77 - Math.floor(i / 100) * 0.001));
+const b = a.map((p) => new LatLng(p.latitude + 0.0004, p.longitude + 0.0003));
+const paths = a.map((p, i) => { const m = new MovementPath(); m.start(p, b[i], p); return m; });
+const ids = a.map((_, i) => `markerId_car${i}`); const lids = a.map((_, i) => `markerIdlabel_car${i}`);
+const icon = { key: "x", bytes: new Uint8Array(1), width: 1, height: 1 };
+const objs = a.map((p, i) => ({ markerId: ids[i], position: p, icon, anchor: [0.4, 0.6] as [number, number], rotation: 0, zIndex: 1 }));
+const lobjs = a.map((p, i) => ({ markerId: lids[i], position: p, icon, anchor: [0.4, 0.6] as [number, number], rotation: 0, zIndex: 0 }));
+for (let i = 0; i < N; i++) { markers.set(ids[i], objs[i]); markers.set(lids[i], lobjs[i]); }
+const T = (name: string, f: (k: number) => void) => { const xs: number[] = []; for (let k = 0; k < 60; k++) { const t0 = performance.now(); f(k); xs.push(performance.now() - t0); } xs.sort((x,y)=>x-y); console.log(name.padEnd(30), "min", xs[0].toFixed(2), "med", xs[30].toFixed(2)); };
+let sink = 0;
+T("at()", (k) => { for (let i = 0; i < N; i++) { paths[i].at(k / 60); sink += paths[i].gap; } });
+T("at()+accept", (k) => { for (let i = 0; i < N; i++) { paths[i].at(k / 60); paths[i].acceptPoint(); } });
+T("markers.set x2 same obj", () => { for (let i = 0; i < N; i++) { markers.set(ids[i], objs[i]); markers.set(lids[i], lobjs[i]); } });
+T("get+changed.add x2", () => { for (let i = 0; i < N; i++) { if (markers.get(ids[i]) === objs[i]) markers.changed.add(ids[i]); if (markers.get(lids[i]) === lobjs[i]) markers.changed.add(lids[i]); } });
+T("mutate + set x2", (k) => { for (let i = 0; i < N; i++) { const p = new LatLng(k, i); objs[i].position = p; lobjs[i].position = p; markers.set(ids[i], objs[i]); markers.set(lids[i], lobjs[i]); } });
+T("new objs + set x2", (k) => { for (let i = 0; i < N; i++) { const p = new LatLng(k, i); markers.set(ids[i], { markerId: ids[i], position: p, icon, anchor: objs[i].anchor, rotation: k, zIndex: 1 }); markers.set(lids[i], { markerId: lids[i], position: p, icon, anchor: objs[i].anchor, rotation: 0, zIndex: 0 }); } });
+console.log(sink !== 0);
+process.exit(0);

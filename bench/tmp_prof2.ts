@@ -1,3 +1,0 @@
-import { run } from "./poll.bench";
-await run();
-console.log((globalThis as any).__TT.join("\n"));

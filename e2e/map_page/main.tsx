@@ -1,0 +1,194 @@
+// The map view on its own, with hooks the browser tests and benchmarks drive through `window.mapTest`.
+import { createRoot } from "react-dom/client";
+import { markers, polyline_maps } from "../../src/map/markers";
+import { borra_ruta_id, muestra_ruta_id } from "../../src/map/routes";
+import { carga_paradas_info, ver_rutas } from "../../src/map/stops";
+import { installBrowserPlatform } from "../../src/platform/browser/install";
+import { currentMap, MapView } from "../../src/platform/browser/MapView";
+import { platform } from "../../src/platform/index";
+import { LatLng } from "../../src/platform/latlng";
+import type { MapMarker, MarkerIcon } from "../../src/platform/map_view";
+import { DialogHost } from "../../src/screens/DialogHost";
+import { colors_string } from "../../src/settings/colors";
+import { g } from "../../src/shell/globals";
+import { parseRouteDocument, readPath, readPlacemarks, readStop } from "../../src/map/route_kml";
+import { startGeoJsonBaseline, startHtmlBaseline } from "./baselines";
+
+const params = new URLSearchParams(location.search);
+const CENTER = { lat: -12.05, lon: -77.04 };
+
+interface Unit {
+	id: number;
+	lat: number;
+	lon: number;
+	phase: number;
+	icon: MapMarker;
+	label: MapMarker;
+}
+
+const units: Unit[] = [];
+const tapped: string[] = [];
+let gliding = false;
+let driverMs = 0;
+let driverFrames = 0;
+
+async function carIcon(): Promise<MarkerIcon> {
+	const bytes = await platform().assets.loadBytes("/assets/markers/car.png");
+	return platform().labels.iconFromBytes("car", bytes, 20);
+}
+
+/** Puts n units (icon and numbered label) in the marker table around the centre. */
+async function addUnits(n: number, spread = 0.03): Promise<void> {
+	const icon = await carIcon();
+	const ratio = devicePixelRatio || 1;
+	const start = units.length;
+	const labels = await Promise.all(
+		Array.from({ length: n }, (_, k) => platform().labels.paintLabel(String(start + k), colors_string("blue"), ratio)),
+	);
+	for (let k = 0; k < n; k++) {
+		const id = start + k;
+		const a = (id * 2.399963) % (Math.PI * 2);
+		const r = spread * Math.sqrt((id + 0.5) / Math.max(n, 1));
+		const lat = CENTER.lat + r * Math.sin(a);
+		const lon = CENTER.lon + r * Math.cos(a);
+		const pos = new LatLng(lat, lon);
+		const iconM: MapMarker = {
+			markerId: `markerId_car${id}`,
+			position: pos,
+			icon,
+			anchor: [0.4, 0.6],
+			rotation: 90,
+			zIndex: 1,
+			onTap: () => tapped.push(`markerId_car${id}`),
+		};
+		const labelM: MapMarker = {
+			markerId: `markerIdlabel_car${id}`,
+			position: pos,
+			icon: labels[k],
+			anchor: [0.4, 1.7],
+			rotation: 0,
+			zIndex: 0,
+		};
+		markers.set(iconM.markerId, iconM);
+		markers.set(labelM.markerId, labelM);
+		units.push({ id, lat, lon, phase: a, icon: iconM, label: labelM });
+	}
+}
+
+/** Moves every unit a little on every frame, as the marker motion does: both markers replaced. */
+function glide(on: boolean): void {
+	if (gliding === on) return;
+	gliding = on;
+	const step = (t: number) => {
+		if (!gliding) return;
+		const t0 = performance.now();
+		const w = t / 4000;
+		for (const u of units) {
+			const a = w + u.phase;
+			const pos = new LatLng(u.lat + 0.0008 * Math.sin(a), u.lon + 0.0008 * Math.cos(a));
+			const rot = ((-a * 180) / Math.PI + 360) % 360;
+			markers.set(u.icon.markerId, { ...u.icon, position: pos, rotation: rot });
+			markers.set(u.label.markerId, { ...u.label, position: pos });
+		}
+		driverMs += performance.now() - t0;
+		driverFrames++;
+		requestAnimationFrame(step);
+	};
+	requestAnimationFrame(step);
+}
+
+/** Frames the map drew during ms, and what the unit layer saw. */
+async function measure(ms: number) {
+	const a = currentMap()!;
+	const s0 = { ...a.layer.stats, syncMs: a.syncMs, syncFrames: a.syncFrames, driverMs, driverFrames };
+	let renders = 0;
+	const onRender = () => renders++;
+	a.map.on("render", onRender);
+	const t0 = performance.now();
+	await new Promise((r) => setTimeout(r, ms));
+	const dt = performance.now() - t0;
+	a.map.off("render", onRender);
+	const s = a.layer.stats;
+	const frames = s.frames - s0.frames;
+	const syncFrames = a.syncFrames - s0.syncFrames;
+	return {
+		fps: (renders * 1000) / dt,
+		layerFrames: frames,
+		freshness: frames ? (s.freshFrames - s0.freshFrames) / frames : 0,
+		renderMsPerFrame: frames ? (s.renderMs - s0.renderMs) / frames : 0,
+		syncMsPerFrame: syncFrames ? (a.syncMs - s0.syncMs) / syncFrames : 0,
+		driverMsPerFrame: driverFrames - s0.driverFrames ? (driverMs - s0.driverMs) / (driverFrames - s0.driverFrames) : 0,
+	};
+}
+
+/** Reads a route document with every step timed, and draws it through the map. */
+async function timeRouteDocument(id: number): Promise<{ readMs: number; drawnMs: number; naiveReadMs: number }> {
+	const a = currentMap()!;
+	const t0 = performance.now();
+	await muestra_ruta_id(id, false, false);
+	const readMs = performance.now() - t0;
+	await new Promise<void>((resolve) => {
+		const check = () => {
+			if (a.map.isSourceLoaded("velmora-lines") && !a.overlays.linesDirty) a.map.once("render", () => resolve());
+			else requestAnimationFrame(check);
+		};
+		requestAnimationFrame(check);
+	});
+	const drawnMs = performance.now() - t0;
+	// The same document read as one full tree by the browser's own XML parser, for comparison.
+	const body = JSON.parse((await platform().fileCache.get(String(id), 1e12)) ?? "[]")[0].points as string;
+	const t1 = performance.now();
+	const dom = new DOMParser().parseFromString(body, "application/xml");
+	const coords = dom.getElementsByTagName("coordinates")[0].textContent ?? "";
+	const pts = coords.trim().split(/\s+/).map((p) => p.split(",").map(Number));
+	const pms = dom.getElementsByTagName("Placemark");
+	let n = 0;
+	for (let i = 1; i < pms.length; i++) n += pms[i].getElementsByTagName("name")[0]?.textContent?.length ?? 0;
+	const naiveReadMs = performance.now() - t1 + (pts.length && n ? 0 : 0);
+	return { readMs, drawnMs, naiveReadMs };
+}
+
+async function boot(): Promise<void> {
+	await installBrowserPlatform();
+	g.lat_cia_work = CENTER.lat;
+	g.lon_cia_work = CENTER.lon;
+	g.zoom_cia_work = Number(params.get("zoom") ?? 14);
+	g.contextMain_global = { refrescar: () => {} };
+	const mode = params.get("mode") ?? "units";
+	const root = createRoot(document.getElementById("root")!);
+	root.render(
+		<>
+			<MapView options={{ continuous: params.has("continuous") }} />
+			<DialogHost />
+		</>,
+	);
+	const ready = g.controlador_mapas.future.then(() => undefined);
+	Object.assign(window, {
+		mapTest: {
+			ready,
+			mode,
+			g,
+			markers,
+			polyline_maps,
+			tapped,
+			addUnits,
+			glide,
+			measure,
+			timeRouteDocument,
+			muestra_ruta_id,
+			borra_ruta_id,
+			carga_paradas_info,
+			ver_rutas,
+			readDocument: (text: string) => {
+				const doc = parseRouteDocument(text);
+				return { path: readPath(doc).length, stops: readPlacemarks(doc).slice(1).map(readStop).length };
+			},
+			adapter: () => currentMap(),
+			unitTapPoint: (id: string) => currentMap()?.unitTapPoint(id),
+			startGeoJsonBaseline: (n: number) => startGeoJsonBaseline(currentMap()!.map, n, CENTER),
+			startHtmlBaseline: (n: number) => startHtmlBaseline(currentMap()!.map, n, CENTER),
+		},
+	});
+}
+
+boot().catch((e) => console.log("Error boot", e));
