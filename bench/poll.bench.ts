@@ -3,8 +3,8 @@
 // and against the same poll reconciled with an O(N·M) longest-common-subsequence table.
 import { diff } from "fast-myers-diff";
 import type { JsonObject, lista_info_elements_class } from "../src/catalogue/records";
-import { procesar_respuesta_cars } from "../src/fleet/poll";
-import { type Diferencias, revisar_cambios_cars } from "../src/fleet/reconcile";
+import { processPollAnswer } from "../src/fleet/poll";
+import { type FleetDifferences, revisar_cambios_cars } from "../src/fleet/reconcile";
 import { resetMapModel } from "../src/map/markers";
 import { DrivenClock, setClock } from "../src/platform/clock";
 import { setPlatform } from "../src/platform/index";
@@ -51,9 +51,14 @@ function unit(i: number, r: () => number, fecha: string): JsonObject {
 const r = rng(42);
 const viejo = Array.from({ length: N }, (_, i) => unit(i, r, "2026-01-01 12:00:00"));
 // 1 % of the units leave service, as many enter it elsewhere in the array; every other unit has a new fix.
-const nuevo: JsonObject[] = viejo.map((u) => ({ ...u, lat: (u.lat as number) + 0.0001, fecha: "2026-01-01 12:00:05" }));
+const nuevo: JsonObject[] = viejo.map((u) => ({
+	...u,
+	lat: (u.lat as number) + 0.0001,
+	fecha: "2026-01-01 12:00:05",
+}));
 for (let k = 0; k < CHURN; k++) nuevo.splice(Math.floor(r() * nuevo.length), 1);
-for (let k = 0; k < CHURN; k++) nuevo.splice(Math.floor(r() * nuevo.length), 0, unit(N + k, r, "2026-01-01 12:00:05"));
+for (let k = 0; k < CHURN; k++)
+	nuevo.splice(Math.floor(r() * nuevo.length), 0, unit(N + k, r, "2026-01-01 12:00:05"));
 
 const textoViejo = JSON.stringify(viejo);
 const textoNuevo = JSON.stringify(nuevo);
@@ -121,7 +126,7 @@ const igual = (a: readonly JsonObject[], b: readonly JsonObject[]) => (i: number
 	a[i].cod_unidad === b[j].cod_unidad && a[i].rutaid === b[j].rutaid;
 
 /** Shortest deletions and insertions from a full O(N·M) longest-common-subsequence table. */
-function diferencias_tabla(a: readonly JsonObject[], b: readonly JsonObject[]): Diferencias {
+function diferencias_tabla(a: readonly JsonObject[], b: readonly JsonObject[]): FleetDifferences {
 	const n = a.length;
 	const m = b.length;
 	const w = m + 1;
@@ -162,8 +167,8 @@ async function median(n: number, setup: () => void, fn: () => unknown): Promise<
 	return times[Math.floor(times.length / 2)];
 }
 
-async function poll(diferencias?: (a: readonly JsonObject[], b: readonly JsonObject[]) => Diferencias) {
-	const { distancias } = await procesar_respuesta_cars(respuesta, diferencias);
+async function poll(diferencias?: (a: readonly JsonObject[], b: readonly JsonObject[]) => FleetDifferences) {
+	const { distancias } = await processPollAnswer(respuesta, diferencias);
 	await distancias;
 }
 
@@ -177,7 +182,8 @@ export async function run(): Promise<BenchResult[]> {
 	// Check once that the poll did what it is measured for.
 	preparar();
 	await poll();
-	if (g.data_cars?.length !== nuevo.length || g.n_cars !== nuevo.length) throw new Error("poll did not apply the answer");
+	if (g.data_cars?.length !== nuevo.length || g.n_cars !== nuevo.length)
+		throw new Error("poll did not apply the answer");
 	const sorted = g.lista_elementos_detalle.every(
 		(e, k, l) => k === 0 || l[k - 1].distancia_cliente <= e.distancia_cliente,
 	);
@@ -218,9 +224,13 @@ export async function run(): Promise<BenchResult[]> {
 		},
 		() => revisar_cambios_cars(),
 	);
-	const parse = await median(15, () => {}, () => {
-		sink += (JSON.parse(textoNuevo) as unknown[]).length;
-	});
+	const parse = await median(
+		15,
+		() => {},
+		() => {
+			sink += (JSON.parse(textoNuevo) as unknown[]).length;
+		},
+	);
 	if (sink === 42) console.log("");
 
 	console.log(

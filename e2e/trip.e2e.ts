@@ -74,6 +74,10 @@ describe("shared trips", () => {
 	async function newPage(opts: Parameters<Browser["newContext"]>[0] = {}): Promise<Page> {
 		const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "es-PE", ...opts });
 		contexts.push(ctx);
+		// The one-time introduction would cover the screens under test.
+		await ctx.addInitScript(() => {
+			localStorage.setItem("velmora:onboard_revisado", JSON.stringify({ k: "bool", v: true }));
+		});
 		const page = await ctx.newPage();
 		page.on("pageerror", (e) => errors.push(e.message));
 		return page;

@@ -61,10 +61,9 @@ function logoMark(size: number, pad: number, corner: number): string {
 /** A phone frame with the given screen content (drawn in a 300 × 560 screen box). */
 function phone(content: string): string {
 	return svg(
+		500,
 		900,
-		900,
-		`<rect width="900" height="900" fill="#ffffff"/>
-		<g transform="translate(250 30)">
+		`<g transform="translate(36 20)">
 			<rect x="-14" y="-14" width="428" height="860" rx="52" fill="#263238"/>
 			<rect x="0" y="0" width="400" height="832" rx="40" fill="#e8eef2"/>
 			<clipPath id="scr"><rect x="0" y="0" width="400" height="832" rx="40"/></clipPath>
@@ -196,9 +195,9 @@ export function pictures(): Picture[] {
 			svg: svg(64, 64, `<path d="M32 4 L56 56 L32 44 L8 56 Z" fill="#37474f"/>`),
 		},
 		{ file: "assets/velmora_solo.png", width: 192, height: 192, svg: svg(192, 192, logoMark(192, 0, 44)) },
-		{ file: "assets/p1.png", width: 900, height: 900, svg: page1 },
-		{ file: "assets/p2.png", width: 900, height: 900, svg: page2 },
-		{ file: "assets/p3.png", width: 900, height: 900, svg: page3 },
+		{ file: "assets/p1.png", width: 500, height: 900, svg: page1 },
+		{ file: "assets/p2.png", width: 500, height: 900, svg: page2 },
+		{ file: "assets/p3.png", width: 500, height: 900, svg: page3 },
 		{ file: "assets/english.png", width: 64, height: 64, svg: flag(flagUs) },
 		{ file: "assets/espanol.png", width: 64, height: 64, svg: flag(flagEs) },
 		{ file: "icons/icon-192.png", width: 192, height: 192, svg: svg(192, 192, logoMark(192, 8, 40)) },

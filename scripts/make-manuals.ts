@@ -147,9 +147,9 @@ export const manuals: Manual[] = [
 	},
 ];
 
-const W = 420;
-const H = 595;
-const M = 36;
+const W = 360;
+const H = 640;
+const M = 26;
 const TEAL = rgb(0, 0.514, 0.561);
 const INK = rgb(0.15, 0.2, 0.22);
 
@@ -198,7 +198,7 @@ export async function makeManual(m: Manual, pictures: Record<string, Uint8Array>
 		y -= 26;
 		const pic = s.picture ? images[s.picture] : undefined;
 		if (pic) {
-			const h = 200;
+			const h = 230;
 			const w = (pic.width / pic.height) * h;
 			page.drawImage(pic, { x: (W - w) / 2, y: y - h, width: w, height: h });
 			y -= h + 18;

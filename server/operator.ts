@@ -26,6 +26,13 @@ export interface OperatorOptions {
 	token?: string;
 	/** Another dataset (tests). */
 	dataset?: DatasetFile;
+	/** Schedules the answer of a delayed request (tests on a driven clock). Default: the real setTimeout. */
+	schedule?: (fn: () => void, ms: number) => { cancel(): void };
+}
+
+function realSchedule(fn: () => void, ms: number): { cancel(): void } {
+	const t = setTimeout(fn, ms);
+	return { cancel: () => clearTimeout(t) };
 }
 
 export interface Operator {
@@ -58,6 +65,7 @@ export function createOperator(opts: OperatorOptions = {}): Operator {
 	const endpoints = new Endpoints(dataset, fleet);
 	const faults = new Faults();
 	const token = opts.token ?? DEFAULT_TOKEN;
+	const schedule = opts.schedule ?? realSchedule;
 
 	function answer(req: http.IncomingMessage, res: http.ServerResponse, fault: Fault | undefined): void {
 		if (res.destroyed) return;
@@ -113,8 +121,8 @@ export function createOperator(opts: OperatorOptions = {}): Operator {
 				return;
 			}
 			if (fault?.delayMs) {
-				const timer = setTimeout(() => answer(req, res, fault), fault.delayMs);
-				res.on("close", () => clearTimeout(timer));
+				const timer = schedule(() => answer(req, res, fault), fault.delayMs);
+				res.on("close", () => timer.cancel());
 				return;
 			}
 			answer(req, res, fault);

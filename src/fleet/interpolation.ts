@@ -36,20 +36,21 @@ export class StepSubscription {
  * The step sequence of one interpolator. It takes positions one at a time in arrival order; a position
  * that arrives during a movement waits until that movement ends.
  */
-class StepSequence implements FrameClient {
+class StepSequence extends MovementPath implements FrameClient {
 	inFrameLoop = false;
 	/** Working values kept across movements. */
 	lastRotation = 0.0;
 	startTime = 0;
 	elapsed = 0;
-	private target: LatLng | undefined;
-	private readonly path = new MovementPath();
 	private moving = false;
 	private drawingFirst = false;
 	private ended = false;
 	private subscription: StepSubscription | undefined;
 
-	constructor(private readonly owner: LatLngInterpolationStream) {}
+	constructor(private readonly owner: LatLngInterpolationStream) {
+		// The movement's path lives in the sequence itself: one object per unit to touch each frame.
+		super();
+	}
 
 	listen(onStep: (step: LatLngDelta) => void): StepSubscription {
 		this.subscription = new StepSubscription(onStep, () => {
@@ -71,7 +72,6 @@ class StepSequence implements FrameClient {
 	private end(): void {
 		this.ended = true;
 		this.moving = false;
-		this.target = undefined;
 		this.owner.positions.release();
 	}
 
@@ -82,19 +82,17 @@ class StepSequence implements FrameClient {
 			if (this.moving) {
 				if (this.elapsed / 1000 >= 1) {
 					this.moving = false;
-					this.target = undefined;
 					o.previousLatLng = o.lastDrawnLatLng;
 					continue;
 				}
 				this.elapsed = now - this.startTime;
 				const t = this.elapsed / 1000.0;
-				const path = this.path;
-				path.at(t);
-				const p = path.point as LatLng;
-				const bearing = path.bearing;
+				this.at(t);
+				const p = this.point as LatLng;
+				const bearing = this.bearing;
 				// The turn from the last rotation only serves to reject a bearing that is not a number; the
 				// last rotation always is one, so testing the bearing is the same test without the modulo.
-				if (Number.isNaN(bearing) || path.gap < MIN_STEP_METRES) {
+				if (Number.isNaN(bearing) || this.gap < MIN_STEP_METRES) {
 					// Nothing to draw: the next pass follows at once, which at the same instant can only end
 					// the movement; otherwise it waits for time to move on.
 					if (this.elapsed / 1000 >= 1) continue;
@@ -106,10 +104,11 @@ class StepSequence implements FrameClient {
 					return false;
 				}
 				// Nobody listening to the steps is the usual case: then no step object is made.
-				if (o.steps.hasListener) sub.onStep(new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing));
+				if (o.steps.hasListener)
+					sub.onStep(new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing));
 				if (!Number.isNaN(bearing)) this.lastRotation = bearing;
 				o.lastDrawnLatLng = p;
-				path.acceptPoint();
+				this.acceptPoint();
 				try {
 					drawUnitStep(o.drawHandle(), p, bearing, o.color);
 				} catch (e) {
@@ -137,8 +136,7 @@ class StepSequence implements FrameClient {
 			}
 			this.startTime = now;
 			this.elapsed = 0;
-			this.target = pos;
-			this.path.start(prev, pos, o.lastDrawnLatLng ?? prev);
+			this.start(prev, pos, o.lastDrawnLatLng ?? prev);
 			this.moving = true;
 		}
 	}

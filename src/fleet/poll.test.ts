@@ -24,9 +24,6 @@ let p: MemoryPlatform;
 let clk: DrivenClock;
 let screen: ReturnType<typeof pantalla>;
 
-/** A short real pause for loopback I/O that the driven clock does not move. */
-const io = () => new Promise<void>((r) => setTimeout(r, 30));
-
 beforeAll(async () => {
 	server = await startScripted((_req, res) => {
 		if (typeof answer === "function") (answer as (r: ServerResponse) => void)(res);
@@ -92,7 +89,9 @@ describe("the poll request", () => {
 		expect(r.path).toBe("/api/car/KOVA");
 		expect(r.headers.token).toBe("ke*7rw");
 		expect(r.headers.rutas).toBe("12,21");
-		expect(logLines).toEqual(expect.arrayContaining(["actualiza cars", "Cars Ruta filtro:12,21 len rutas string: 5"]));
+		expect(logLines).toEqual(
+			expect.arrayContaining(["actualiza cars", "Cars Ruta filtro:12,21 len rutas string: 5"]),
+		);
 		expect(g.cargando_datos_cars).toBe(false);
 		expect(g.data_cars).toEqual([{ ...car("1"), distancia_cliente: 0 }]);
 	});
@@ -119,6 +118,15 @@ describe("the poll request", () => {
 	it("a slow server shows the units-loading notice from 7 s until the answer", async () => {
 		setRetryRandom(() => 0.5);
 		listaReconstruida([car("1")]);
+		let fallos = 0;
+		const http = p.http;
+		p.http = {
+			get: (url, headers, ms) =>
+				http.get(url, headers, ms).catch((e: unknown) => {
+					fallos++;
+					throw e;
+				}),
+		};
 		let hold = true;
 		answer = (res: ServerResponse) => {
 			if (!hold) sendJson(res, [car("1")]);
@@ -126,11 +134,11 @@ describe("the poll request", () => {
 		const poll = actualiza_cars();
 		await until(() => server.requests.length === 1, "attempt 1");
 		await clk.advance(2000); // attempt 1 times out, the retry waits 2 s
-		await io();
+		await until(() => fallos === 1, "attempt 1 to fail");
 		await clk.advance(2000);
 		await until(() => server.requests.length === 2, "attempt 2");
 		await clk.advance(2000); // attempt 2 times out at 6 s, the retry waits 4 s
-		await io();
+		await until(() => fallos === 2, "attempt 2 to fail");
 		expect(g.mostrar_loading_carga_unidades).toBe(false);
 		await clk.advance(1000);
 		expect(g.mostrar_loading_carga_unidades).toBe(true);
@@ -150,12 +158,32 @@ describe("the poll request", () => {
 describe("bad answers end the poll and the next tick polls again", () => {
 	const bueno = [car("1"), car("2")];
 	it.each([
-		["a status other than 200", (res: ServerResponse) => sendJson(res, bueno, 500), "Failed to load cars 500"],
-		["a body that is not an array", (res: ServerResponse) => sendJson(res, { cars: bueno }), "not a JSON array"],
+		[
+			"a status other than 200",
+			(res: ServerResponse) => sendJson(res, bueno, 500),
+			"Failed to load cars 500",
+		],
+		[
+			"a body that is not an array",
+			(res: ServerResponse) => sendJson(res, { cars: bueno }),
+			"not a JSON array",
+		],
 		["a body that is not JSON", (res: ServerResponse) => sendJson(res, "[{"), "JSON"],
-		["a unit with a text where a number belongs", (res: ServerResponse) => sendJson(res, [car("1"), car("2", { rutaid: "12" })]), "rutaid"],
-		["a non-numeric position", (res: ServerResponse) => sendJson(res, [car("1", { lat: "norte" })]), "Invalid double"],
-		["a code that is not a text", (res: ServerResponse) => sendJson(res, [car("1", { cod_unidad: 1 })]), "cod_unidad"],
+		[
+			"a unit with a text where a number belongs",
+			(res: ServerResponse) => sendJson(res, [car("1"), car("2", { rutaid: "12" })]),
+			"rutaid",
+		],
+		[
+			"a non-numeric position",
+			(res: ServerResponse) => sendJson(res, [car("1", { lat: "norte" })]),
+			"Invalid double",
+		],
+		[
+			"a code that is not a text",
+			(res: ServerResponse) => sendJson(res, [car("1", { cod_unidad: 1 })]),
+			"cod_unidad",
+		],
 		[
 			"an answer broken off in the middle",
 			(res: ServerResponse) => {
@@ -258,7 +286,13 @@ describe("positions, distances and the nearest unit", () => {
 	});
 
 	it.each([
-		["a passenger at 0,0 and a nearest unit at 0,0 draw nothing", { latitude: 0, longitude: 0 }, false, 0, false],
+		[
+			"a passenger at 0,0 and a nearest unit at 0,0 draw nothing",
+			{ latitude: 0, longitude: 0 },
+			false,
+			0,
+			false,
+		],
 		["a passenger at 0,0 with units elsewhere still draws", { latitude: 0, longitude: 0 }, true, 1, true],
 		["a location error clears the ready flag", { latitude: -12.0, longitude: -77.0 }, true, 2, false],
 	])("%s", async (name, pos, unidadLejos, redraws, listos) => {
@@ -302,7 +336,14 @@ describe("units entering and leaving between polls", () => {
 		answer = [car("1"), car("2")];
 		await actualiza_cars();
 		for (const id of ["markerId_car1", "markerIdlabel_car1", "markerId_car2", "markerIdlabel_car2"]) {
-			markers.set(id, { markerId: id, position: new LatLng(0, 0), icon: iconoNormal, anchor: [0, 0], rotation: 0, zIndex: 1 });
+			markers.set(id, {
+				markerId: id,
+				position: new LatLng(0, 0),
+				icon: iconoNormal,
+				anchor: [0, 0],
+				rotation: 0,
+				zIndex: 1,
+			});
 		}
 		g.cod_car_select = "markerId_car2";
 		g.en_seguimiento_car_filtrado = true;
@@ -310,7 +351,9 @@ describe("units entering and leaving between polls", () => {
 		answer = [car("1")];
 		await actualiza_cars();
 		await actualiza_cars();
-		expect(p.calls.filter((c) => c.op === "toast").map((c) => c.args[0])).toEqual(["La unidad U2 finaliza operaciones"]);
+		expect(p.calls.filter((c) => c.op === "toast").map((c) => c.args[0])).toEqual([
+			"La unidad U2 finaliza operaciones",
+		]);
 		expect(g.en_seguimiento_car_filtrado).toBe(false);
 		expect(g.cod_car_select).toBeUndefined();
 		expect([...markers.keys()]).toEqual(["markerId_car1", "markerIdlabel_car1"]);

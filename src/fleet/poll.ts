@@ -1,6 +1,10 @@
 // The five-second unit poll and the rebuild of the unit list after the route selection changes.
 import { api_get, bodyText, endpoints } from "../catalogue/api";
-import { actualiza_cars_favoritos, cargar_rutas_preferidas, muestra_auto_favorito } from "../catalogue/favourites";
+import {
+	actualiza_cars_favoritos,
+	cargar_rutas_preferidas,
+	muestra_auto_favorito,
+} from "../catalogue/favourites";
 import { Crear_cars_list } from "../catalogue/load";
 import type { JsonObject } from "../catalogue/records";
 import { markers } from "../map/markers";
@@ -13,9 +17,9 @@ import {
 	stopTimer_mostrar_loading_carga_unidades,
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
-import { type Diferencias, diferencias_cars, revisar_cambios_cars } from "./reconcile";
-import { actualiza_distancia_lista_cars, indice_interpoladores, mover_carropos_indice } from "./tracking";
-import { completar_rutas_entradas, decode_cars_poll, entrada_unidad, leer_real } from "./unit_entries";
+import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
+import { fillRouteInfo, decodePollUnits, unitEntry, readReal } from "./unit_entries";
 
 /** The request is answered (or has failed for good): the poll is no longer outstanding. */
 function fin_peticion(): void {
@@ -46,12 +50,11 @@ function aplicar_posiciones(unidades: JsonObject[]): void {
 	const p = g.position_person;
 	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
 	const fechas = g.fecha_mem;
-	const indice = indice_interpoladores();
 	g.mem_distancia_car = 0.0;
 	for (let i = 0; i < unidades.length; i++) {
 		const u = unidades[i];
-		const lat = typeof u.lat === "number" ? u.lat : leer_real(u, "lat");
-		const lon = typeof u.lon === "number" ? u.lon : leer_real(u, "lon");
+		const lat = typeof u.lat === "number" ? u.lat : readReal(u, "lat");
+		const lon = typeof u.lon === "number" ? u.lon : readReal(u, "lon");
 		const distancia = conPosicion ? distanceBetween(lat, lon, p.latitude, p.longitude) : 0.0;
 		u.distancia_cliente = distancia;
 		if (distancia < g.mem_distancia_car || g.mem_distancia_car === 0) {
@@ -61,7 +64,7 @@ function aplicar_posiciones(unidades: JsonObject[]): void {
 		if (i < fechas.length) {
 			const fecha = u.fecha as string;
 			if (fecha !== fechas[i] || (fecha === "" && fechas[i] === "")) {
-				mover_carropos_indice(indice, lat, lon, u.num_unidad as string);
+				mover_carropos(lat, lon, u.num_unidad as string);
 			}
 			fechas[i] = fecha;
 		}
@@ -73,14 +76,18 @@ function aplicar_posiciones(unidades: JsonObject[]): void {
  * the sheet's distance update (returned so that a caller may wait for it). Throws on a non-200 status, a
  * bad body or a reconciliation fault; a bad body leaves `data_cars` as it was.
  */
-export async function procesar_respuesta_cars(
+export async function processPollAnswer(
 	res: HttpResponse,
-	diferencias: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => Diferencias = diferencias_cars,
+	diferencias: (
+		viejo: readonly JsonObject[],
+		nuevo: readonly JsonObject[],
+	) => FleetDifferences = fleetDifferences,
 ): Promise<{ distancias: Promise<void> }> {
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
-	const unidades = decode_cars_poll(JSON.parse(bodyText(res)));
+	const unidades = decodePollUnits(JSON.parse(bodyText(res)));
 	g.data_cars = unidades;
-	if (g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== "") await revisar_cambios_cars(diferencias);
+	if (g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== "")
+		await revisar_cambios_cars(diferencias);
 	g.data_cars_mem = unidades;
 	aplicar_posiciones(unidades);
 	const distancias = actualiza_distancia_lista_cars().catch((e: unknown) =>
@@ -92,7 +99,7 @@ export async function procesar_respuesta_cars(
 		const todoCero =
 			(p.latitude ?? 0) === 0 &&
 			(p.longitude ?? 0) === 0 &&
-			(cercano === undefined || (leer_real(cercano, "lat") === 0 && leer_real(cercano, "lon") === 0));
+			(cercano === undefined || (readReal(cercano, "lat") === 0 && readReal(cercano, "lon") === 0));
 		if (!todoCero) {
 			if (g.n_cars > 0) g.seguimiento_auto_datos_listos = true;
 			refrescar();
@@ -106,7 +113,7 @@ export async function procesar_respuesta_cars(
 }
 
 async function poll(): Promise<void> {
-	await procesar_respuesta_cars(await pedir_cars());
+	await processPollAnswer(await pedir_cars());
 }
 
 /**
@@ -153,9 +160,9 @@ async function reconstruir(): Promise<void> {
 		const rutas = g.rutas_lista_preferidas.map(idRuta);
 		for (const u of todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
 	}
-	const nuevas = seleccion.map(entrada_unidad);
+	const nuevas = seleccion.map(unitEntry);
 	for (const e of nuevas) lista.push(e);
-	completar_rutas_entradas(
+	fillRouteInfo(
 		lista.filter((e) => e.tipo === "car"),
 		seleccion,
 		g.data_rutas_list,

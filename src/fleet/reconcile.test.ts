@@ -8,8 +8,16 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import { g, resetGlobals } from "../shell/globals";
 import { logLines, silenceLog } from "../shell/log";
 import { startTimer_car_cerca, startTimer_centra_car } from "../shell/timers";
-import { diferencias_cars, revisar_cambios_cars } from "./reconcile";
-import { car, entradaRuta, FakeInterpolator, FakeMap, iconoNormal, iconoSelect, ruta } from "./testing/fleet_fixtures";
+import { fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import {
+	car,
+	entradaRuta,
+	FakeInterpolator,
+	FakeMap,
+	iconoNormal,
+	iconoSelect,
+	ruta,
+} from "./testing/fleet_fixtures";
 
 let p: MemoryPlatform;
 
@@ -75,18 +83,18 @@ describe("the difference between two answers", () => {
 		["a unit whose route changed", [a, b, c], [a, car("2", { rutaid: 7 }), c], ["U2"], ["U2"]],
 		["every unit replaced", [a, b], [c], ["U1", "U2"], ["U3"]],
 	])("%s", (_name, viejo, nuevo, borrados, insertados) => {
-		const d = diferencias_cars(viejo, nuevo);
+		const d = fleetDifferences(viejo, nuevo);
 		expect(d.borrar.map((u) => u.cod_unidad)).toEqual(borrados);
 		expect(d.insertar.map((u) => u.cod_unidad)).toEqual(insertados);
 	});
 
 	it("compares by code and route, not by position or fix", () => {
 		const moved = [car("1", { lat: 5, fecha: "later" }), car("2", { lon: 9 })];
-		expect(diferencias_cars([car("1"), car("2")], moved)).toEqual({ borrar: [], insertar: [] });
+		expect(fleetDifferences([car("1"), car("2")], moved)).toEqual({ borrar: [], insertar: [] });
 	});
 
 	it("two units that swap places give one deletion and one insertion of the same unit", () => {
-		const d = diferencias_cars([a, b], [b, a]);
+		const d = fleetDifferences([a, b], [b, a]);
 		expect(d.borrar).toHaveLength(1);
 		expect(d.insertar).toHaveLength(1);
 		expect(d.borrar[0].cod_unidad).toBe(d.insertar[0].cod_unidad);
@@ -96,7 +104,7 @@ describe("the difference between two answers", () => {
 		const viejo = Array.from({ length: 2000 }, (_, i) => car(String(i)));
 		const nuevo = viejo.filter((_, i) => i % 100 !== 5);
 		nuevo.splice(700, 0, car("9001"), car("9002"));
-		const d = diferencias_cars(viejo, nuevo);
+		const d = fleetDifferences(viejo, nuevo);
 		expect(d.borrar).toHaveLength(20);
 		expect(d.insertar.map((u) => u.cod_unidad)).toEqual(["U9001", "U9002"]);
 	});
@@ -121,7 +129,9 @@ describe("applying units that left and entered service", () => {
 	it("a unit leaving loses its markers, its interpolator and its entry", async () => {
 		const its = estado([car("1"), car("2"), car("3")], [car("1"), car("3")]);
 		await revisar_cambios_cars();
-		expect(logLines).toEqual(expect.arrayContaining(["Cars :2", "Cars mem len:3", "Cars Diferencia cambios", "-Borrar: U2"]));
+		expect(logLines).toEqual(
+			expect.arrayContaining(["Cars :2", "Cars mem len:3", "Cars Diferencia cambios", "-Borrar: U2"]),
+		);
 		expect(new Set(markers.keys())).toEqual(
 			new Set(["markerId_car1", "markerIdlabel_car1", "markerId_car3", "markerIdlabel_car3"]),
 		);
@@ -133,7 +143,12 @@ describe("applying units that left and entered service", () => {
 		expect(g.fecha_mem).toEqual(["", ""]);
 		const cars = g.lista_elementos_detalle.filter((e) => e.tipo === "car");
 		expect(cars.map((e) => e.cod_unidad)).toEqual(["U1", "U3"]);
-		expect(cars[0]).toMatchObject({ ruta_descripcion: "Ruta 12", color: "RED", ruta_id: 12, num_unidad: "1" });
+		expect(cars[0]).toMatchObject({
+			ruta_descripcion: "Ruta 12",
+			color: "RED",
+			ruta_id: 12,
+			num_unidad: "1",
+		});
 		expect(g.lista_elementos_detalle.slice(0, 2).map((e) => [e.id, e.n_cars_operando_ruta])).toEqual([
 			[12, 2],
 			[7, 0],
@@ -158,7 +173,9 @@ describe("applying units that left and entered service", () => {
 			["U2", 7],
 		]);
 		expect(g.data_cars_list[1]).toBe(g.data_cars?.[1]);
-		const counts = g.lista_elementos_detalle.filter((e) => e.tipo === "ruta").map((e) => e.n_cars_operando_ruta);
+		const counts = g.lista_elementos_detalle
+			.filter((e) => e.tipo === "ruta")
+			.map((e) => e.n_cars_operando_ruta);
 		expect(counts).toEqual([1, 1]);
 		expect(g.fecha_mem).toEqual(["", ""]);
 	});

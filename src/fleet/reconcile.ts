@@ -10,14 +10,15 @@ import { g, type InterpolatorLike } from "../shell/globals";
 import { log } from "../shell/log";
 import { limpiar_pantalla_elementos } from "../shell/timers";
 import { LatLngInterpolationStream } from "./interpolation";
-import { completar_rutas_entradas, entrada_unidad, primera_por_cod, rutas_por_id } from "./unit_entries";
+import { interpolatorsChanged } from "./tracking";
+import { fillRouteInfo, unitEntry, firstByCode, routesById } from "./unit_entries";
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
 	return a.cod_unidad === b.cod_unidad && a.rutaid === b.rutaid;
 }
 
-export interface Diferencias {
+export interface FleetDifferences {
 	/** Units of the old array, in the order the comparison gives them. */
 	borrar: JsonObject[];
 	/** Units of the new array, in order. */
@@ -25,7 +26,10 @@ export interface Diferencias {
 }
 
 /** The shortest deletions and insertions that turn `viejo` into `nuevo` (Myers, O((N+M)·D)). */
-export function diferencias_cars(viejo: readonly JsonObject[], nuevo: readonly JsonObject[]): Diferencias {
+export function fleetDifferences(
+	viejo: readonly JsonObject[],
+	nuevo: readonly JsonObject[],
+): FleetDifferences {
 	const borrar: JsonObject[] = [];
 	const insertar: JsonObject[] = [];
 	for (const [sx, ex, sy, ey] of diff(viejo as JsonObject[], nuevo as JsonObject[], (i, j) =>
@@ -43,12 +47,15 @@ interface Reconstruccion {
 	cuentas: Array<[lista_info_elements_class, number]>;
 }
 
-function preparar_entradas(unidades: readonly JsonObject[], primeraPorCod: Map<unknown, JsonObject>): Reconstruccion {
-	const nuevas = unidades.map(entrada_unidad);
+function preparar_entradas(
+	unidades: readonly JsonObject[],
+	primeraPorCod: Map<unknown, JsonObject>,
+): Reconstruccion {
+	const nuevas = unidades.map(unitEntry);
 	const lista: lista_info_elements_class[] = [];
 	for (const e of g.lista_elementos_detalle) if (e.tipo !== "car") lista.push(e);
 	for (const e of nuevas) lista.push(e);
-	completar_rutas_entradas(nuevas, unidades, g.data_rutas_list, { primeraPorCod });
+	fillRouteInfo(nuevas, unidades, g.data_rutas_list, { primeraPorCod });
 	const porRuta = new Map<unknown, number>();
 	for (const u of unidades) porRuta.set(u.rutaid, (porRuta.get(u.rutaid) ?? 0) + 1);
 	// The count of a route goes to the first entry with the route's id, whatever its kind.
@@ -133,7 +140,10 @@ function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
  * anything changes, so such a poll leaves the live state as it was.
  */
 export async function revisar_cambios_cars(
-	diferencias: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => Diferencias = diferencias_cars,
+	diferencias: (
+		viejo: readonly JsonObject[],
+		nuevo: readonly JsonObject[],
+	) => FleetDifferences = fleetDifferences,
 ): Promise<void> {
 	const viejo = g.data_cars_mem ?? [];
 	const nuevo = g.data_cars ?? [];
@@ -145,9 +155,9 @@ export async function revisar_cambios_cars(
 	const { borrar, insertar } = diferencias(viejo, nuevo);
 	if (borrar.length === 0 && insertar.length === 0) return;
 
-	const primeraPorCod = primera_por_cod(nuevo);
+	const primeraPorCod = firstByCode(nuevo);
 	const reconstruccion = preparar_entradas(nuevo, primeraPorCod);
-	const rutas = rutas_por_id(g.data_rutas_list);
+	const rutas = routesById(g.data_rutas_list);
 	const cambios = borrar.concat(insertar);
 	const interpoladores = new Lote(
 		g.ubicaciones_car_list,
@@ -186,6 +196,7 @@ export async function revisar_cambios_cars(
 	}
 
 	interpoladores.escribir();
+	interpolatorsChanged();
 	unidades.escribir();
 	aplicar_entradas(reconstruccion, nuevo.length);
 }

@@ -9,14 +9,23 @@ import { logLines, silenceLog } from "../shell/log";
 import { startTimer_car_cerca, startTimer_centra_car, startTimer_update_pos_car_chip } from "../shell/timers";
 import { partes_distancia, texto_distancia } from "./distance_text";
 import { grados } from "./spherical_util";
-import { car, entradaRuta, FakeInterpolator, FakeMap, iconoNormal, iconoSelect, pantalla, ruta } from "./testing/fleet_fixtures";
+import {
+	car,
+	entradaRuta,
+	FakeInterpolator,
+	FakeMap,
+	iconoNormal,
+	iconoSelect,
+	pantalla,
+	ruta,
+} from "./testing/fleet_fixtures";
 import {
 	actualiza_distancia_lista_cars,
 	actualiza_distancia_persona,
 	centra_car_filtrado,
 	centra_cars_cercano,
 	mover_carropos,
-	redondear1,
+	roundOneDecimal,
 	update_pos_car_chip,
 } from "./tracking";
 
@@ -133,6 +142,23 @@ describe("handing a position to a unit", () => {
 		expect(a.positions).toEqual([new LatLng(-12.5, -170)]);
 		expect(b.positions).toEqual([]);
 	});
+
+	it("follows the list when it is replaced, grows or is changed in place", () => {
+		const a = new FakeInterpolator("4", "RED");
+		g.ubicaciones_car_list = [new FakeInterpolator("3", "RED"), a];
+		mover_carropos(1, 1, "4");
+		const c = new FakeInterpolator("5", "RED");
+		g.ubicaciones_car_list.push(c);
+		mover_carropos(1, 1, "5");
+		const d = new FakeInterpolator("6", "RED");
+		g.ubicaciones_car_list[1] = d;
+		mover_carropos(1, 1, "4");
+		mover_carropos(1, 1, "6");
+		const e = new FakeInterpolator("4", "RED");
+		g.ubicaciones_car_list = [e];
+		mover_carropos(1, 1, "4");
+		expect([a, c, d, e].map((x) => x.positions.length)).toEqual([1, 1, 1, 1]);
+	});
 });
 
 describe("the nearest unit", () => {
@@ -171,14 +197,26 @@ describe("the nearest unit", () => {
 
 	it("the nearest-unit watch selects the unit, shows its chip and fits the camera every 6 s", async () => {
 		g.pinLocationIcon_car_select = iconoSelect;
-		markers.set("markerId_car2", { markerId: "markerId_car2", position: new LatLng(0, 0), icon: iconoNormal, anchor: [0, 0], rotation: 0, zIndex: 1 });
+		markers.set("markerId_car2", {
+			markerId: "markerId_car2",
+			position: new LatLng(0, 0),
+			icon: iconoNormal,
+			anchor: [0, 0],
+			rotation: 0,
+			zIndex: 1,
+		});
 		g.ver_google_go = true;
 		startTimer_car_cerca(true);
 		expect(g.texto_chip).toBe("U2");
 		expect(g.cod_car_cercano).toBe("U2");
 		expect(g.sub_texto_chip).toBe("Unidad 2 Ruta 12");
 		expect(g.id_link_parada_cars).toBe(12);
-		expect([g.ver_chip_info, g.ver_chip_info_pos_car, g.ver_paradas_link, g.ver_google_go]).toEqual([true, true, true, false]);
+		expect([g.ver_chip_info, g.ver_chip_info_pos_car, g.ver_paradas_link, g.ver_google_go]).toEqual([
+			true,
+			true,
+			true,
+			false,
+		]);
 		expect(g.cod_car_select).toBe("markerId_car2");
 		expect(markers.get("markerId_car2")?.icon).toBe(iconoSelect);
 		expect(g.timer_update_pos_car_chip?.isActive).toBe(true);
@@ -305,8 +343,10 @@ describe("the unit chip", () => {
 
 describe("rounding to one decimal", () => {
 	it("matches writing with one decimal and reading back, ties included", () => {
-		const cases = [0, 0.05, 0.15, 0.25, 1.45, 2.675, 87.25, 1234.56, 999.95, 1e-9, 12345.65, 0.04999999999999999];
+		const cases = [
+			0, 0.05, 0.15, 0.25, 1.45, 2.675, 87.25, 1234.56, 999.95, 1e-9, 12345.65, 0.04999999999999999,
+		];
 		for (let k = 0; k < 5000; k++) cases.push(Math.random() * 30000, Math.round(Math.random() * 300000) / 20);
-		for (const d of cases) expect(redondear1(d)).toBe(Number.parseFloat(d.toFixed(1)));
+		for (const d of cases) expect(roundOneDecimal(d)).toBe(Number.parseFloat(d.toFixed(1)));
 	});
 });

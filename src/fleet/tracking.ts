@@ -10,7 +10,7 @@ import { log } from "../shell/log";
 import { startTimer_update_pos_car_chip } from "../shell/timers";
 import { texto_distancia } from "./distance_text";
 import { grados } from "./spherical_util";
-import { leer_entero, leer_real, leer_texto } from "./unit_entries";
+import { readInt, readReal, readText } from "./unit_entries";
 
 /** Refreshes the passenger's position when the location service is on and permitted. */
 export async function actualiza_distancia_persona(): Promise<void> {
@@ -34,21 +34,22 @@ export async function actualiza_distancia_lista_cars(): Promise<void> {
 	let primeraPorCod: Map<unknown, (typeof lista)[number]> | undefined;
 	if (lista.length > 0) {
 		primeraPorCod = new Map();
-		for (const e of lista) if (e.cod_unidad !== undefined && !primeraPorCod.has(e.cod_unidad)) primeraPorCod.set(e.cod_unidad, e);
+		for (const e of lista)
+			if (e.cod_unidad !== undefined && !primeraPorCod.has(e.cod_unidad)) primeraPorCod.set(e.cod_unidad, e);
 	}
 	let leidas = 0;
 	for (const u of unidades) {
 		try {
-			if (!Number.isSafeInteger(u.id)) leer_entero(u, "id");
-			if (!Number.isSafeInteger(u.empresa_id_id)) leer_entero(u, "empresa_id_id");
-			if (typeof u.placa !== "string") leer_texto(u, "placa");
-			const cod = typeof u.cod_unidad === "string" ? u.cod_unidad : leer_texto(u, "cod_unidad");
+			if (!Number.isSafeInteger(u.id)) readInt(u, "id");
+			if (!Number.isSafeInteger(u.empresa_id_id)) readInt(u, "empresa_id_id");
+			if (typeof u.placa !== "string") readText(u, "placa");
+			const cod = typeof u.cod_unidad === "string" ? u.cod_unidad : readText(u, "cod_unidad");
 			const dc = u.distancia_cliente;
-			const d = typeof dc === "number" && Number.isFinite(dc) ? dc : leer_real(u, "distancia_cliente");
+			const d = typeof dc === "number" && Number.isFinite(dc) ? dc : readReal(u, "distancia_cliente");
 			if (primeraPorCod) {
 				const e = primeraPorCod.get(cod);
 				if (!e) throw new Error(`no entry for unit ${cod}`);
-				e.distancia_cliente = redondear1(d);
+				e.distancia_cliente = roundOneDecimal(d);
 			}
 			leidas++;
 		} catch (e) {
@@ -69,7 +70,7 @@ export async function actualiza_distancia_lista_cars(): Promise<void> {
  * d with one decimal, exactly as writing it with one decimal and reading it back. Away from a tie the
  * integer division gives the same double; at a near-tie the decimal rounding decides.
  */
-export function redondear1(d: number): number {
+export function roundOneDecimal(d: number): number {
 	const x = d * 10;
 	const n = Math.round(x);
 	if (Math.abs(Math.abs(x - n) - 0.5) < 1e-6 || Math.abs(x) >= 1e15) return Number.parseFloat(d.toFixed(1));
@@ -87,27 +88,39 @@ function ordenar_por_distancia(): void {
 	lista.sort((a, b) => a.distancia_cliente - b.distancia_cliente);
 }
 
+/**
+ * Where the first interpolator of each unit number sits in `ubicaciones_car_list`, kept between polls.
+ * It is rebuilt when the list is replaced, changes length or is rewritten by the reconciliation, and
+ * whenever a lookup finds another interpolator at the remembered place.
+ */
+let indice: { lista: InterpolatorLike[]; largo: number; pos: Map<string, number> } | undefined;
+
+function construir_indice(lista: InterpolatorLike[]): NonNullable<typeof indice> {
+	const pos = new Map<string, number>();
+	for (let i = 0; i < lista.length; i++) if (!pos.has(lista[i].id_car)) pos.set(lista[i].id_car, i);
+	return { lista, largo: lista.length, pos };
+}
+
+/** The list of interpolators was rewritten in place. */
+export function interpolatorsChanged(): void {
+	indice = undefined;
+}
+
+/** The first interpolator of the unit number, if any. */
+export function interpolatorOf(num_unidad: string): InterpolatorLike | undefined {
+	const l = g.ubicaciones_car_list;
+	if (!indice || indice.lista !== l || indice.largo !== l.length) indice = construir_indice(l);
+	let i = indice.pos.get(num_unidad);
+	if (i !== undefined && l[i]?.id_car !== num_unidad) {
+		indice = construir_indice(l);
+		i = indice.pos.get(num_unidad);
+	}
+	return i === undefined ? undefined : l[i];
+}
+
 /** Hands a position to the unit's interpolator, if it has one. */
 export function mover_carropos(latitud: number, longitud: number, num_unidad: string): void {
-	const it = g.ubicaciones_car_list.find((x) => x.id_car === num_unidad);
-	it?.addLatLng(new LatLng(latitud, longitud));
-}
-
-/** The first interpolator of each unit number, for handing many positions at once. */
-export function indice_interpoladores(): Map<string, InterpolatorLike> {
-	const m = new Map<string, InterpolatorLike>();
-	for (const it of g.ubicaciones_car_list) if (!m.has(it.id_car)) m.set(it.id_car, it);
-	return m;
-}
-
-/** `mover_carropos` through an index made by `indice_interpoladores`. */
-export function mover_carropos_indice(
-	indice: Map<string, InterpolatorLike>,
-	latitud: number,
-	longitud: number,
-	num_unidad: string,
-): void {
-	indice.get(num_unidad)?.addLatLng(new LatLng(latitud, longitud));
+	interpolatorOf(num_unidad)?.addLatLng(new LatLng(latitud, longitud));
 }
 
 /** A camera move, not waited for; an unready map means nothing to do. */
@@ -136,8 +149,8 @@ export async function centra_cars_cercano(): Promise<void> {
 	if (!dc || dc.length === 0 || !Number.isInteger(i) || i < 0 || i >= dc.length || !p) return;
 	log("datacars lengh: ", dc.length);
 	const u = dc[i];
-	const lat = leer_real(u, "lat");
-	const lon = leer_real(u, "lon");
+	const lat = readReal(u, "lat");
+	const lon = readReal(u, "lon");
 	if (p.latitude !== 0 && p.longitude !== 0 && lat !== 0 && lon !== 0) {
 		animar(limites(p.latitude, p.longitude, lat, lon, 145));
 	}
@@ -185,8 +198,8 @@ export async function centra_car_filtrado(cod_unidad: string): Promise<void> {
 	if (!u) return;
 	const ctl = g.mapController;
 	if (!ctl) return;
-	const lat = leer_real(u, "lat");
-	const lon = leer_real(u, "lon");
+	const lat = readReal(u, "lat");
+	const lon = readReal(u, "lon");
 	if (g.en_seguimiento_car_miubicacion) {
 		const p = g.position_person;
 		if (p) animar(limites(p.latitude, p.longitude, lat, lon, 130));
@@ -213,9 +226,9 @@ export async function update_pos_car_chip(num_unidad: string): Promise<void> {
 		refrescar();
 		return;
 	}
-	g.chip_info_pos_car = texto_distancia(leer_real(u, "distancia_cliente"));
+	g.chip_info_pos_car = texto_distancia(readReal(u, "distancia_cliente"));
 	const p = g.position_person;
-	const b = grados(p?.latitude ?? 0, p?.longitude ?? 0, leer_real(u, "lat"), leer_real(u, "lon"));
+	const b = grados(p?.latitude ?? 0, p?.longitude ?? 0, readReal(u, "lat"), readReal(u, "lon"));
 	g.angulo_chip_info = 360 - ((g.compass_value ?? 0) - b);
 	refrescar();
 }

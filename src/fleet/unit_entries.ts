@@ -4,23 +4,25 @@ import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 
 /** A real read from a member that may be a number, a numeric text, or absent (0.0). */
-export function leer_real(u: JsonObject, key: string): number {
+export function readReal(u: JsonObject, key: string): number {
 	const v = u[key];
 	if (v === undefined || v === null) return 0.0;
-	const n = typeof v === "number" && Number.isFinite(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
+	const n =
+		typeof v === "number" && Number.isFinite(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
 	if (n === undefined) throw new TypeError(`Invalid double: "${key}" = ${String(v)}`);
 	return n;
 }
 
-export function leer_texto(u: JsonObject, key: string): string {
+export function readText(u: JsonObject, key: string): string {
 	const v = u[key];
 	if (typeof v !== "string") throw new TypeError(`"${key}" is not a text`);
 	return v;
 }
 
-export function leer_entero(u: JsonObject, key: string): number {
+export function readInt(u: JsonObject, key: string): number {
 	const v = u[key];
-	if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new TypeError(`"${key}" is not a whole number`);
+	if (typeof v !== "number" || !Number.isSafeInteger(v))
+		throw new TypeError(`"${key}" is not a whole number`);
 	return v;
 }
 
@@ -29,47 +31,47 @@ const entero = (v: unknown): v is number => typeof v === "number" && Number.isSa
 const texto = (v: unknown): v is string => typeof v === "string";
 
 /** The sheet entry of a unit. Throws when a member has the wrong kind. */
-export function entrada_unidad(u: JsonObject): lista_info_elements_class {
+export function unitEntry(u: JsonObject): lista_info_elements_class {
 	// Named reads with a fall-back to the checked readers: thousands of units go through here every poll.
 	const { id, empresa_id_id, cod_unidad, descripcion, lat, lon, distancia_cliente, rutaid, num_unidad } = u;
 	const e: lista_info_elements_class = {
 		tipo: "car",
-		id: entero(id) ? id : leer_entero(u, "id"),
-		empresa_id_id: entero(empresa_id_id) ? empresa_id_id : leer_entero(u, "empresa_id_id"),
-		cod_unidad: texto(cod_unidad) ? cod_unidad : leer_texto(u, "cod_unidad"),
-		descripcion: texto(descripcion) ? descripcion : leer_texto(u, "descripcion"),
-		lat: num(lat) ? lat : leer_real(u, "lat"),
-		lon: num(lon) ? lon : leer_real(u, "lon"),
-		distancia_cliente: num(distancia_cliente) ? distancia_cliente : leer_real(u, "distancia_cliente"),
-		ruta_id: entero(rutaid) ? rutaid : leer_entero(u, "rutaid"),
-		num_unidad: texto(num_unidad) ? num_unidad : leer_texto(u, "num_unidad"),
+		id: entero(id) ? id : readInt(u, "id"),
+		empresa_id_id: entero(empresa_id_id) ? empresa_id_id : readInt(u, "empresa_id_id"),
+		cod_unidad: texto(cod_unidad) ? cod_unidad : readText(u, "cod_unidad"),
+		descripcion: texto(descripcion) ? descripcion : readText(u, "descripcion"),
+		lat: num(lat) ? lat : readReal(u, "lat"),
+		lon: num(lon) ? lon : readReal(u, "lon"),
+		distancia_cliente: num(distancia_cliente) ? distancia_cliente : readReal(u, "distancia_cliente"),
+		ruta_id: entero(rutaid) ? rutaid : readInt(u, "rutaid"),
+		num_unidad: texto(num_unidad) ? num_unidad : readText(u, "num_unidad"),
 		// Filled later from the route and the favourites; declared here so every entry has one shape.
 		ruta_descripcion: undefined,
 		color: undefined,
 		auto_preferido: undefined,
 	};
-	if (!texto(u.placa)) leer_texto(u, "placa");
-	if (!texto(u.fecha)) leer_texto(u, "fecha");
-	if (!num(u.ang)) leer_real(u, "ang");
+	if (!texto(u.placa)) readText(u, "placa");
+	if (!texto(u.fecha)) readText(u, "fecha");
+	if (!num(u.ang)) readReal(u, "ang");
 	return e;
 }
 
 /** First route of each id. */
-export function rutas_por_id(rutas: readonly JsonObject[]): Map<unknown, JsonObject> {
+export function routesById(rutas: readonly JsonObject[]): Map<unknown, JsonObject> {
 	const m = new Map<unknown, JsonObject>();
 	for (const r of rutas) if (!m.has(r.id)) m.set(r.id, r);
 	return m;
 }
 
 /** The first unit of each code. */
-export function primera_por_cod(unidades: readonly JsonObject[]): Map<unknown, JsonObject> {
+export function firstByCode(unidades: readonly JsonObject[]): Map<unknown, JsonObject> {
 	const m = new Map<unknown, JsonObject>();
 	for (const u of unidades) if (!m.has(u.cod_unidad)) m.set(u.cod_unidad, u);
 	return m;
 }
 
 /** A route's colour name; a route without one is blue. */
-export function color_ruta(r: JsonObject): string {
+export function routeColour(r: JsonObject): string {
 	return typeof r.color === "string" ? r.color : "BLUE";
 }
 
@@ -77,21 +79,21 @@ export function color_ruta(r: JsonObject): string {
  * Gives every unit entry its route's description and colour, and the first unit object with the entry's
  * code the route's colour. A unit entry whose route is not among `rutas` is an error.
  */
-export function completar_rutas_entradas(
+export function fillRouteInfo(
 	entradas: readonly lista_info_elements_class[],
 	unidades: readonly JsonObject[],
 	rutas: readonly JsonObject[],
 	opciones: { detalleTexto?: boolean; primeraPorCod?: Map<unknown, JsonObject> } = {},
 ): void {
-	const porId = rutas_por_id(rutas);
-	const primeraPorCod = opciones.primeraPorCod ?? primera_por_cod(unidades);
+	const porId = routesById(rutas);
+	const primeraPorCod = opciones.primeraPorCod ?? firstByCode(unidades);
 	for (const e of entradas) {
 		if (e.tipo !== "car" || e.ruta_id === undefined) continue;
 		const r = porId.get(e.ruta_id);
 		if (!r) throw new Error(`unit ${e.cod_unidad}: route ${e.ruta_id} is not loaded`);
-		if (opciones.detalleTexto) leer_texto(r, "detalle");
-		const color = color_ruta(r);
-		e.ruta_descripcion = leer_texto(r, "descripcion");
+		if (opciones.detalleTexto) readText(r, "detalle");
+		const color = routeColour(r);
+		e.ruta_descripcion = readText(r, "descripcion");
 		e.color = color;
 		const u = primeraPorCod.get(e.cod_unidad);
 		if (u) u.color = color;
@@ -126,7 +128,7 @@ function unidad_valida(u: unknown): boolean {
  * The units answer, checked. A well-formed answer passes a quick check; anything else goes through the
  * catalogue's decoder, whose error names the faulty member.
  */
-export function decode_cars_poll(json: unknown): JsonObject[] {
+export function decodePollUnits(json: unknown): JsonObject[] {
 	if (Array.isArray(json) && json.every(unidad_valida)) return json as JsonObject[];
 	return decode_cars(json);
 }

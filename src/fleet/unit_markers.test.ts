@@ -125,6 +125,29 @@ describe("add_mark_car_map", () => {
 		expect(markers.get("markerId_car6")).toMatchObject({ icon: g.pinLocationIcon_car, zIndex: 1 });
 	});
 
+	it("tells the map view which markers a step changed", async () => {
+		await add_mark_car_map(0, 0, 0, "5", "red");
+		await add_mark_car_map(0, 0, 0, "6", "red");
+		markers.drainChanged();
+		drawUnitStep(unitDraw("5"), new LatLng(0.001, 0), 10, "red");
+		expect(markers.drainChanged().sort()).toEqual(["markerId_car5", "markerIdlabel_car5"]);
+		expect(markers.get("markerId_car5")).toMatchObject({ position: new LatLng(0.001, 0), rotation: 10 });
+	});
+
+	it.each([
+		["replaced", (id: string) => markers.set(id, { ...markers.get(id)!, position: new LatLng(9, 9) })],
+		["removed", (id: string) => markers.delete(id)],
+	])("puts a unit's markers back when the next step finds them %s by someone else", async (_what, meddle) => {
+		await add_mark_car_map(0, 0, 0, "5", "red");
+		drawUnitStep(unitDraw("5"), new LatLng(0.001, 0), 0, "red");
+		meddle("markerId_car5");
+		meddle("markerIdlabel_car5");
+		drawUnitStep(unitDraw("5"), new LatLng(0.002, 0), 0, "red");
+		expect(markers.get("markerId_car5")?.position).toEqual(new LatLng(0.002, 0));
+		expect(markers.get("markerIdlabel_car5")?.position).toEqual(new LatLng(0.002, 0));
+		expect(unitMarkerIds()).toEqual(["markerId_car5", "markerIdlabel_car5"]);
+	});
+
 	it("paints a label once per text and colour, however often the unit is drawn", async () => {
 		for (let i = 0; i < 20; i++) await add_mark_car_map(0, i * 0.0001, 0, "44", "blue");
 		for (let i = 0; i < 20; i++) drawUnitStep(unitDraw("44"), new LatLng(0, i * 0.0001), 0, "blue");

@@ -143,8 +143,10 @@ interface UnitDrawState {
 	labelColor: string;
 	labelRatio: number;
 	label: MarkerIcon | undefined;
-	iconMarker?: MapMarker;
-	labelMarker?: MapMarker;
+	iconMarker: MapMarker | undefined;
+	labelMarker: MapMarker | undefined;
+	/** The trust epoch in which this unit's objects were last known to be the ones in the table. */
+	trustedEpoch: number;
 }
 
 const units = new Map<string, UnitDrawState>();
@@ -164,6 +166,9 @@ function unitState(num_unidad: string): UnitDrawState {
 			labelColor: "",
 			labelRatio: 0,
 			label: undefined,
+			iconMarker: undefined,
+			labelMarker: undefined,
+			trustedEpoch: -1,
 		};
 		units.set(num_unidad, s);
 	}
@@ -183,26 +188,71 @@ function readyLabel(s: UnitDrawState, num_unidad: string, color: string): Marker
 	return hit;
 }
 
+// A unit's two marker objects are kept and updated in place, and the table is told which ids changed:
+// a moving unit then costs no allocation and no table insertion per step. Anyone else storing a marker
+// bumps the table's version; the objects are then checked against the table once before being trusted.
+let versionAfterMine = -1;
+let trustEpoch = 0;
+
+function noteChanged(id: string): void {
+	markers.changed.add(id);
+	markers.version++;
+}
+
 function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label: MarkerIcon): void {
 	g.markerIdCounter++;
 	const selected = g.cod_car_select === s.iconId && g.pinLocationIcon_car_select !== undefined;
 	const icon = (selected ? g.pinLocationIcon_car_select : g.pinLocationIcon_car) as MarkerIcon;
 	g.icon_car = icon;
+	const zIndex = selected ? 3 : 1;
+	const labelAnchorNow = labelAnchor(rotation);
 	let iconMarker = s.iconMarker;
-	if (!iconMarker) {
-		iconMarker = s.iconMarker = { markerId: s.iconId, position, icon, anchor: ANCHOR_ICON, rotation, zIndex: 1, onTap: s.onTap };
-	}
-	iconMarker.position = position; iconMarker.icon = icon; iconMarker.rotation = rotation; iconMarker.zIndex = selected ? 3 : 1;
 	let labelMarker = s.labelMarker;
-	if (!labelMarker) {
-		labelMarker = s.labelMarker = { markerId: s.labelId, position, icon: label, anchor: ANCHOR_LABEL, rotation: 0, zIndex: 0 };
+	if (!iconMarker || !labelMarker) {
+		iconMarker = s.iconMarker = {
+			markerId: s.iconId,
+			position,
+			icon,
+			anchor: ANCHOR_ICON,
+			rotation,
+			zIndex,
+			onTap: s.onTap,
+		};
+		labelMarker = s.labelMarker = {
+			markerId: s.labelId,
+			position,
+			icon: label,
+			anchor: labelAnchorNow,
+			rotation: 0,
+			zIndex: 0,
+		};
+		markers.set(s.iconId, iconMarker);
+		markers.set(s.labelId, labelMarker);
+		versionAfterMine = markers.version;
+		s.trustedEpoch = trustEpoch;
+		return;
 	}
-	labelMarker.position = position; labelMarker.icon = label; labelMarker.anchor = labelAnchor(rotation);
-	const mode = (globalThis as any).MODE;
-	if (mode === 1) return;
-	if (mode === 2) { markers.changed.add(s.iconId); markers.changed.add(s.labelId); return; }
-	markers.set(s.iconId, iconMarker);
-	markers.set(s.labelId, labelMarker);
+	if (markers.version !== versionAfterMine) trustEpoch++;
+	const trusted =
+		s.trustedEpoch === trustEpoch ||
+		(markers.get(s.iconId) === iconMarker && markers.get(s.labelId) === labelMarker);
+	iconMarker.position = position;
+	iconMarker.icon = icon;
+	iconMarker.rotation = rotation;
+	iconMarker.zIndex = zIndex;
+	labelMarker.position = position;
+	labelMarker.icon = label;
+	labelMarker.anchor = labelAnchorNow;
+	if (trusted) {
+		noteChanged(s.iconId);
+		noteChanged(s.labelId);
+	} else {
+		// Replaced or removed by someone else: storing puts this unit's markers back.
+		markers.set(s.iconId, iconMarker);
+		markers.set(s.labelId, labelMarker);
+	}
+	versionAfterMine = markers.version;
+	s.trustedEpoch = trustEpoch;
 }
 
 /**
@@ -242,7 +292,10 @@ export function drawUnitStep(unit: UnitDraw, position: LatLng, rotation: number,
 	const s = unit as UnitDrawState;
 	const num_unidad = s.num_unidad;
 	// A reset since the handle was taken leaves it orphaned: draw through the current state instead.
-	if (s.generation !== generation) return drawUnitStep(unitState(num_unidad), position, rotation, color);
+	if (s.generation !== generation) {
+		drawUnitStep(unitState(num_unidad), position, rotation, color);
+		return;
+	}
 	const label =
 		g.pinLocationIcon_car && (!otherIconsMissing() || iconRetryHeld())
 			? readyLabel(s, num_unidad, color)
@@ -263,6 +316,8 @@ export function resetUnitMarkers(): void {
 	labelPainting.clear();
 	units.clear();
 	generation++;
+	versionAfterMine = -1;
+	trustEpoch++;
 	iconLoad = undefined;
 	iconLoadFull = false;
 	iconFailedAt = undefined;

@@ -2,7 +2,7 @@
 import type { JsonObject } from "../catalogue/records";
 import { markers } from "../map/markers";
 import { muestra_ruta_id } from "../map/routes";
-import { platform } from "../platform/index";
+import { vibracion } from "../screens/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import {
@@ -23,7 +23,7 @@ export function tocar_unidad(num_unidad: string): void {
 }
 
 function seleccionar_unidad(num_unidad: string): void {
-	platform().vibration.vibrate(20);
+	vibracion(20);
 	limpiar_pantalla_elementos();
 
 	const id = `markerId_car${num_unidad}`;

@@ -1,9 +1,12 @@
 // A country's flag from its two-letter code; each flag's vector is loaded the first time it is shown.
 import { useEffect, useState } from "react";
 
-const loaders = import.meta.glob<string>(["/node_modules/country-flag-icons/string/3x2/*.js", "!**/index.js"], {
-	import: "default",
-});
+const loaders = import.meta.glob<string>(
+	["/node_modules/country-flag-icons/string/3x2/*.js", "!**/index.js"],
+	{
+		import: "default",
+	},
+);
 const cache = new Map<string, string>();
 
 function loaderFor(code: string): (() => Promise<string>) | undefined {

@@ -17,11 +17,7 @@ function MessageChip({
 	className: string;
 }) {
 	return (
-		<div
-			className={`message-chip ${className}`}
-			role="status"
-			style={{ background: color, opacity }}
-		>
+		<div className={`message-chip ${className}`} role="status" style={{ background: color, opacity }}>
 			<span className="message-icon">
 				<Icon name={icon} size={18} color={color} />
 			</span>

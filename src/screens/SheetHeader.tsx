@@ -24,7 +24,7 @@ export function titulo_deslizableSection({ onHandleKey }: { onHandleKey: (e: Key
 			</button>
 			<div className="header-row">
 				{flat ? null : <Icon name="board" size={30} color="#9c27b0" />}
-				<h2 className="company-title clamp3">{g.nombre_cia_work}</h2>
+				<h2 className="company-title clamp2">{g.nombre_cia_work}</h2>
 				{g.mostrar_loading_mensaje ? (
 					<span className="header-loading" role="status">
 						<WaveIndicator color="#2196f3" size={17} />

@@ -40,3 +40,8 @@ export function elasticInOut(t: number): number {
 	if (u < 0) return -0.5 * 2 ** (10 * u) * Math.sin(((u - s) * (Math.PI * 2)) / period);
 	return 2 ** (-10 * u) * Math.sin(((u - s) * (Math.PI * 2)) / period) * 0.5 + 1;
 }
+
+/** A slow start that speeds up: the cubic (0.42, 0, 1, 1). */
+export function easeIn(t: number): number {
+	return cubicBezier(0.42, 0, 1, 1, t);
+}

@@ -35,7 +35,11 @@ const ops = (op: string) => plat.calls.filter((c) => c.op === op).map((c) => c.a
 
 describe("the nearest-unit button", () => {
 	it("is grey, waits for data and ignores taps until data is ready", () => {
-		expect(nearestButtonLook()).toEqual({ icon: "car", label: "Esperando datos GPS y autos", color: "#9e9e9e" });
+		expect(nearestButtonLook()).toEqual({
+			icon: "car",
+			label: "Esperando datos GPS y autos",
+			color: "#9e9e9e",
+		});
 		cercano_tap();
 		expect(ops("vibrate")).toEqual([]);
 		expect(g.seguimiento_car_cercano).toBe(false);

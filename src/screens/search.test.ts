@@ -40,7 +40,15 @@ function unit(over: Partial<lista_info_elements_class> = {}): lista_info_element
 }
 
 function route(over: Partial<lista_info_elements_class> = {}): lista_info_elements_class {
-	return { tipo: "ruta", id: 23, empresa_id_id: 31, descripcion: "Ruta Azul", detalle: "Centro - Callao", distancia_cliente: 0, ...over };
+	return {
+		tipo: "ruta",
+		id: 23,
+		empresa_id_id: 31,
+		descripcion: "Ruta Azul",
+		detalle: "Centro - Callao",
+		distancia_cliente: 0,
+		...over,
+	};
 }
 
 function company(over: Partial<lista_empresas_class> = {}): lista_empresas_class {
@@ -88,7 +96,15 @@ describe("matching", () => {
 		["lm1", unit(), true],
 		["callao", route(), true],
 		["articulado", route(), false],
-		["x", unit({ cod_unidad: undefined, descripcion: undefined as unknown as string, ruta_descripcion: undefined }), false],
+		[
+			"x",
+			unit({
+				cod_unidad: undefined,
+				descripcion: undefined as unknown as string,
+				ruta_descripcion: undefined,
+			}),
+			false,
+		],
 		["", unit({ cod_unidad: undefined }), true],
 	])("the typed text %j against an entry gives %s", (typed, e, expected) => {
 		busqueda_texto_cambiado(typed);
@@ -117,9 +133,17 @@ describe("matching", () => {
 
 describe("the no-results line", () => {
 	it("replaces the last entry when nothing matches, and is logged once while it stays", () => {
-		const lista = [company({ nombre: "A" }), company({ nombre: "B", empresa_id: 2 }), company({ nombre: "C", empresa_id: 3 })];
+		const lista = [
+			company({ nombre: "A" }),
+			company({ nombre: "B", empresa_id: 2 }),
+			company({ nombre: "C", empresa_id: 3 }),
+		];
 		busqueda_texto_cambiado("zzz");
-		expect(plan_lista(lista, (e) => coincide_empresa(e, g.filter_lista))).toEqual(["hidden", "hidden", "no_results"]);
+		expect(plan_lista(lista, (e) => coincide_empresa(e, g.filter_lista))).toEqual([
+			"hidden",
+			"hidden",
+			"no_results",
+		]);
 		expect(g.mostrar_no_elementos).toBe(true);
 		expect(g.elementos_lista_encontrados).toBe(false);
 		plan_lista(lista, (e) => coincide_empresa(e, g.filter_lista));
@@ -166,7 +190,12 @@ describe("opening and closing the search", () => {
 		expect(moves[0].stop).toBe("lowered");
 		expect(moves[0].move?.durationMs).toBe(50);
 		expect(focus).toEqual(["blur"]);
-		expect([g.ancho_bot_cancel, g.visible_bot_cancel, g.filter_lista, field.value]).toEqual([0, false, "", ""]);
+		expect([g.ancho_bot_cancel, g.visible_bot_cancel, g.filter_lista, field.value]).toEqual([
+			0,
+			false,
+			"",
+			"",
+		]);
 		expect(g.filtro_rutas_ycars).toBe(true);
 	});
 

@@ -49,17 +49,17 @@ describe("loading notices", () => {
 		expect(g.mostrar_loading_mensaje).toBe(true);
 		expect(g.ver_empresas_cargadas_loading).toBe(true);
 		startTimer_ver_loading(false);
-		expect([g.mostrar_loading_mensaje, g.ver_empresas_cargadas_loading, g.mostrar_txt_internet_problems]).toEqual([
-			false,
-			false,
-			false,
-		]);
+		expect([
+			g.mostrar_loading_mensaje,
+			g.ver_empresas_cargadas_loading,
+			g.mostrar_txt_internet_problems,
+		]).toEqual([false, false, false]);
 		await clk.advance(60000);
-		expect([g.mostrar_loading_mensaje, g.ver_empresas_cargadas_loading, g.mostrar_txt_internet_problems]).toEqual([
-			false,
-			false,
-			false,
-		]);
+		expect([
+			g.mostrar_loading_mensaje,
+			g.ver_empresas_cargadas_loading,
+			g.mostrar_txt_internet_problems,
+		]).toEqual([false, false, false]);
 		expect(clk.activeCount).toBe(0);
 	});
 
@@ -116,17 +116,20 @@ describe("start-up timers", () => {
 	it.each([
 		["passenger position", startTimer_actualiza_ubicacion_persona, 35000, "location.getLastKnownPosition"],
 		["permission check", startTimer_check_permission, 10000, "location.isPermissionGranted"],
-	])("the %s runs at once, then on its period; a second start replaces the first", async (_n, startFn, period, op) => {
-		startFn();
-		await clk.settle();
-		expect(count(op)).toBe(1);
-		startFn();
-		await clk.settle();
-		await clk.advance(period);
-		expect(count(op)).toBe(3);
-		await clk.advance(period);
-		expect(count(op)).toBe(4);
-	});
+	])(
+		"the %s runs at once, then on its period; a second start replaces the first",
+		async (_n, startFn, period, op) => {
+			startFn();
+			await clk.settle();
+			expect(count(op)).toBe(1);
+			startFn();
+			await clk.settle();
+			await clk.advance(period);
+			expect(count(op)).toBe(3);
+			await clk.advance(period);
+			expect(count(op)).toBe(4);
+		},
+	);
 });
 
 describe("the permission check", () => {
@@ -139,7 +142,11 @@ describe("the permission check", () => {
 		p.state.gpsEnabled = gps;
 		p.state.permission = perm;
 		await check_permisos();
-		expect([g.location_gps_enabled, g.location_permissions_enabled, g.error_gps_location]).toEqual([gps, perm, error]);
+		expect([g.location_gps_enabled, g.location_permissions_enabled, g.error_gps_location]).toEqual([
+			gps,
+			perm,
+			error,
+		]);
 		expect(screen.n).toBe(1);
 		expect(logLines).toContain("Check permisos func");
 	});
@@ -162,7 +169,10 @@ describe("stopping the following", () => {
 		seguir();
 		cancelar_seguimientocar();
 		expect(g.timer_car_centra).toBeUndefined();
-		expect([g.en_seguimiento_car_filtrado, g.en_seguimiento_car_filtrado_zoominicial]).toEqual([false, false]);
+		expect([g.en_seguimiento_car_filtrado, g.en_seguimiento_car_filtrado_zoominicial]).toEqual([
+			false,
+			false,
+		]);
 		expect([g.en_seguimiento_car_miubicacion, g.mylocation_enable]).toEqual([false, false]);
 		expect(g.timer_car_cerca?.isActive).toBe(true);
 		expect(g.seguimiento_car_cercano).toBe(true);
@@ -179,7 +189,14 @@ describe("stopping the following", () => {
 	it("limpiar_pantalla_elementos restores the selected marker and stops all following but the chip", () => {
 		seguir();
 		g.pinLocationIcon_car = iconoNormal;
-		markers.set("markerId_car1", { markerId: "markerId_car1", position: new LatLng(0, 0), icon: iconoSelect, anchor: [0, 0], rotation: 0, zIndex: 3 });
+		markers.set("markerId_car1", {
+			markerId: "markerId_car1",
+			position: new LatLng(0, 0),
+			icon: iconoSelect,
+			anchor: [0, 0],
+			rotation: 0,
+			zIndex: 3,
+		});
 		g.cod_car_select = "markerId_car1";
 		g.ver_chip_info = g.filtro_rutas_ycars = g.ver_google_go = true;
 		g.latitud_memoria = 5;
@@ -189,12 +206,12 @@ describe("stopping the following", () => {
 		expect(g.cod_car_select).toBeUndefined();
 		expect([g.ver_chip_info, g.filtro_rutas_ycars, g.ver_google_go]).toEqual([false, false, false]);
 		expect([g.latitud_memoria, g.longitud_memoria]).toEqual([0, 0]);
-		expect([g.en_seguimiento_car_filtrado, g.en_seguimiento_car_miubicacion, g.mylocation_enable, g.seguimiento_car_cercano]).toEqual([
-			false,
-			false,
-			false,
-			false,
-		]);
+		expect([
+			g.en_seguimiento_car_filtrado,
+			g.en_seguimiento_car_miubicacion,
+			g.mylocation_enable,
+			g.seguimiento_car_cercano,
+		]).toEqual([false, false, false, false]);
 		expect(g.timer_car_centra).toBeUndefined();
 		expect(g.timer_car_cerca).toBeUndefined();
 		expect(g.timer_update_pos_car_chip?.isActive).toBe(true);
@@ -202,7 +219,14 @@ describe("stopping the following", () => {
 
 	it("limpiar_pantalla_elementos with no unit selected changes no marker", () => {
 		g.pinLocationIcon_car = iconoNormal;
-		markers.set("markerId_car1", { markerId: "markerId_car1", position: new LatLng(0, 0), icon: iconoSelect, anchor: [0, 0], rotation: 0, zIndex: 3 });
+		markers.set("markerId_car1", {
+			markerId: "markerId_car1",
+			position: new LatLng(0, 0),
+			icon: iconoSelect,
+			anchor: [0, 0],
+			rotation: 0,
+			zIndex: 3,
+		});
 		const version = markers.version;
 		limpiar_pantalla_elementos();
 		expect(markers.version).toBe(version);

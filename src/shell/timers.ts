@@ -148,7 +148,9 @@ export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 	}
 	start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado");
 	g.en_seguimiento_car_filtrado = true;
-	periodic("timer_car_centra", 5000, () => start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado"));
+	periodic("timer_car_centra", 5000, () =>
+		start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado"),
+	);
 }
 
 /** Keeps the chip of unit n current: now and every 5 s. */

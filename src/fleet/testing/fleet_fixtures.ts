@@ -37,7 +37,14 @@ export function ruta(id: number, over: JsonObject = {}): JsonObject {
 
 /** The sheet entry of a route. */
 export function entradaRuta(id: number): lista_info_elements_class {
-	return { tipo: "ruta", id, empresa_id_id: 7, descripcion: `Ruta ${id}`, distancia_cliente: 0.0, color: "RED" };
+	return {
+		tipo: "ruta",
+		id,
+		empresa_id_id: 7,
+		descripcion: `Ruta ${id}`,
+		distancia_cliente: 0.0,
+		color: "RED",
+	};
 }
 
 export class FakeInterpolator implements InterpolatorLike {
@@ -69,7 +76,12 @@ export class FakeMap implements MapController {
 }
 
 export const iconoNormal: MarkerIcon = { key: "car", bytes: new Uint8Array([1]), width: 20, height: 20 };
-export const iconoSelect: MarkerIcon = { key: "car_select", bytes: new Uint8Array([2]), width: 26, height: 26 };
+export const iconoSelect: MarkerIcon = {
+	key: "car_select",
+	bytes: new Uint8Array([2]),
+	width: 26,
+	height: 26,
+};
 
 /** Counts redraws of the main screen. */
 export function pantalla(): { refrescar(): void; readonly n: number } {

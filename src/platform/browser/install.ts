@@ -232,29 +232,47 @@ export async function installBrowserPlatform(): Promise<void> {
 				let hit = painted.get(key);
 				if (hit) return hit;
 				paints++;
-				const css = 30;
-				const px = Math.round(css * ratio);
+				// A circle of s device pixels with the number in white bold, centred; a long number
+				// overflows and is clipped at the edge rather than shrinking.
+				const s = Math.max(1, Math.trunc((ratio * 80) / 3));
 				const c = document.createElement("canvas");
-				c.width = px;
-				c.height = px;
+				c.width = s;
+				c.height = s;
 				const ctx = c.getContext("2d")!;
 				ctx.fillStyle = `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
 				ctx.beginPath();
-				ctx.arc(px / 2, px / 2, px / 2, 0, Math.PI * 2);
+				ctx.arc(s / 2, s / 2, s / 2, 0, Math.PI * 2);
 				ctx.fill();
 				ctx.fillStyle = "#fff";
-				ctx.font = `bold ${Math.round(px * 0.42)}px sans-serif`;
-				ctx.textAlign = "center";
-				ctx.textBaseline = "middle";
-				ctx.fillText(text, px / 2, px / 2, px * 0.9);
-				hit = pngIcon(key, c, css, css);
+				ctx.font = `700 ${(ratio * 25) / 3}px sans-serif`;
+				ctx.textAlign = "left";
+				ctx.textBaseline = "alphabetic";
+				const m = ctx.measureText(text);
+				const w = m.width;
+				const h = m.actualBoundingBoxAscent + m.actualBoundingBoxDescent;
+				ctx.fillText(text, s / 2 - w / 2, s / 2 - h / 2 + m.actualBoundingBoxAscent);
+				hit = pngIcon(key, c, s / ratio, s / ratio);
 				painted.set(key, hit);
+				// A failed painting is tried again at the next request.
+				hit.catch(() => painted.delete(key));
 				return hit;
 			},
 			async iconFromBytes(key, bytes, width) {
 				const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
-				const h = (bmp.height / bmp.width) * width;
-				return { key, bytes, width, height: h };
+				const height = (bmp.height / bmp.width) * width;
+				// Decoded once at the pixel size it is shown at, so the map never scales it per frame.
+				const r = window.devicePixelRatio || 1;
+				const pw = Math.max(1, Math.round(width * r));
+				const ph = Math.max(1, Math.round(height * r));
+				if (pw === bmp.width && ph === bmp.height) return { key, bytes, width, height };
+				const c = document.createElement("canvas");
+				c.width = pw;
+				c.height = ph;
+				const ctx = c.getContext("2d")!;
+				ctx.imageSmoothingQuality = "high";
+				ctx.drawImage(bmp, 0, 0, pw, ph);
+				bmp.close();
+				return pngIcon(key, c, width, height);
 			},
 			get paints() {
 				return paints;
@@ -275,7 +293,8 @@ export async function installBrowserPlatform(): Promise<void> {
 		},
 		lifecycle: {
 			subscribe(fn) {
-				const onVis = () => fn((document.visibilityState === "hidden" ? "paused" : "resumed") as LifecycleState);
+				const onVis = () =>
+					fn((document.visibilityState === "hidden" ? "paused" : "resumed") as LifecycleState);
 				const onHide = () => fn("paused");
 				document.addEventListener("visibilitychange", onVis);
 				window.addEventListener("pagehide", onHide);

@@ -1,5 +1,6 @@
 // The preference store on localStorage. Each value is kept with its kind, so a read of another kind fails.
-import { type PreferenceStore, type PrefKind, WrongKindError } from "../seams";
+import { type PrefKind, WrongKindError } from "../seams";
+import { TypedStore } from "../typed_store";
 
 const PREFIX = "velmora:";
 
@@ -21,9 +22,12 @@ function fits(k: unknown, v: unknown): boolean {
 	}
 }
 
-export class LocalStoragePrefs implements PreferenceStore {
+export class LocalStoragePrefs extends TypedStore {
 	private cache = new Map<string, { k: PrefKind; v: unknown }>();
-	constructor(private readonly storage: Storage = localStorage) {
+	private readonly storage: Storage;
+	constructor(storage: Storage = localStorage) {
+		super();
+		this.storage = storage;
 		for (let i = 0; i < storage.length; i++) {
 			const key = storage.key(i);
 			if (!key?.startsWith(PREFIX)) continue;
@@ -35,13 +39,13 @@ export class LocalStoragePrefs implements PreferenceStore {
 			}
 		}
 	}
-	private read(key: string, kind: PrefKind): unknown {
+	protected read(key: string, kind: PrefKind): unknown {
 		const e = this.cache.get(key);
 		if (!e) return undefined;
 		if (e.k !== kind) throw new WrongKindError(key, kind, e.k);
 		return kind === "stringList" ? [...(e.v as string[])] : e.v;
 	}
-	private write(key: string, kind: PrefKind, v: unknown): void {
+	protected write(key: string, kind: PrefKind, v: unknown): void {
 		const e = { k: kind, v: kind === "stringList" ? [...(v as string[])] : v };
 		this.cache.set(key, e);
 		try {
@@ -49,35 +53,5 @@ export class LocalStoragePrefs implements PreferenceStore {
 		} catch (err) {
 			console.log("Error guardando preferencia", key, err);
 		}
-	}
-	async getBool(k: string) {
-		return this.read(k, "bool") as boolean | undefined;
-	}
-	async getInt(k: string) {
-		return this.read(k, "int") as number | undefined;
-	}
-	async getDouble(k: string) {
-		return this.read(k, "double") as number | undefined;
-	}
-	async getString(k: string) {
-		return this.read(k, "string") as string | undefined;
-	}
-	async getStringList(k: string) {
-		return this.read(k, "stringList") as string[] | undefined;
-	}
-	async setBool(k: string, v: boolean) {
-		this.write(k, "bool", v);
-	}
-	async setInt(k: string, v: number) {
-		this.write(k, "int", v);
-	}
-	async setDouble(k: string, v: number) {
-		this.write(k, "double", v);
-	}
-	async setString(k: string, v: string) {
-		this.write(k, "string", v);
-	}
-	async setStringList(k: string, v: readonly string[]) {
-		this.write(k, "stringList", v);
 	}
 }

@@ -6,21 +6,21 @@ import {
 	type AppLifecycle,
 	type FileCache,
 	type LifecycleState,
-	type PreferenceStore,
 	type PrefKind,
 	type Position,
 	WrongKindError,
 } from "../seams";
 import { clock } from "../clock";
+import { TypedStore } from "../typed_store";
 
 export type Call = { op: string; args: unknown[] };
 
-export class MemoryPrefs implements PreferenceStore {
+export class MemoryPrefs extends TypedStore {
 	readonly data = new Map<string, { kind: PrefKind; value: unknown }>();
 	readonly calls: Call[] = [];
 	/** When set, every read rejects with this error. */
 	failReads: Error | undefined;
-	private read(key: string, kind: PrefKind): unknown {
+	protected read(key: string, kind: PrefKind): unknown {
 		this.calls.push({ op: `get:${kind}`, args: [key] });
 		if (this.failReads) throw this.failReads;
 		const e = this.data.get(key);
@@ -28,39 +28,9 @@ export class MemoryPrefs implements PreferenceStore {
 		if (e.kind !== kind) throw new WrongKindError(key, kind, e.kind);
 		return kind === "stringList" ? [...(e.value as string[])] : e.value;
 	}
-	private write(key: string, kind: PrefKind, value: unknown): void {
+	protected write(key: string, kind: PrefKind, value: unknown): void {
 		this.calls.push({ op: `set:${kind}`, args: [key, value] });
 		this.data.set(key, { kind, value: kind === "stringList" ? [...(value as string[])] : value });
-	}
-	async getBool(k: string) {
-		return this.read(k, "bool") as boolean | undefined;
-	}
-	async getInt(k: string) {
-		return this.read(k, "int") as number | undefined;
-	}
-	async getDouble(k: string) {
-		return this.read(k, "double") as number | undefined;
-	}
-	async getString(k: string) {
-		return this.read(k, "string") as string | undefined;
-	}
-	async getStringList(k: string) {
-		return this.read(k, "stringList") as string[] | undefined;
-	}
-	async setBool(k: string, v: boolean) {
-		this.write(k, "bool", v);
-	}
-	async setInt(k: string, v: number) {
-		this.write(k, "int", v);
-	}
-	async setDouble(k: string, v: number) {
-		this.write(k, "double", v);
-	}
-	async setString(k: string, v: string) {
-		this.write(k, "string", v);
-	}
-	async setStringList(k: string, v: readonly string[]) {
-		this.write(k, "stringList", v);
 	}
 }
 

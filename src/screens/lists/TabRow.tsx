@@ -54,7 +54,14 @@ export function TabRow() {
 				pressed={autos}
 				onTap={tab_autos_tap}
 			/>
-			<Tab width={95} color="#795548" icon="city" iconColor="#795548" text="Cias. Transp." onTap={tab_empresas_tap} />
+			<Tab
+				width={95}
+				color="#795548"
+				icon="city"
+				iconColor="#795548"
+				text="Cias. Transp."
+				onTap={tab_empresas_tap}
+			/>
 		</div>
 	);
 }

@@ -1,0 +1,141 @@
+// Shared steps of the main-screen browser tests: a phone-sized page with a chosen language and position.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export const PHONE = { width: 412, height: 915 };
+
+const dataset = JSON.parse(
+	readFileSync(path.resolve(import.meta.dirname, "..", "data", "dataset.json"), "utf8"),
+) as {
+	empresas: Array<{
+		id: number;
+		nombre: string;
+		pais: string;
+		empresa_privada: boolean;
+		empresa_password: string;
+	}>;
+	rutas: Array<{
+		id: number;
+		empresa_id: number;
+		descripcion: string;
+		paradas: Array<{ lat: number; lon: number }>;
+	}>;
+};
+
+/** The first private company of a country, with its PIN as the demo operator serves it. */
+export function privateCompany(pais: string): { id: number; nombre: string; pin: string } {
+	const e = dataset.empresas.find((x) => x.pais === pais && x.empresa_privada);
+	if (!e) throw new Error(`no private company in ${pais}`);
+	return { id: e.id, nombre: e.nombre, pin: e.empresa_password };
+}
+
+export function companyNamed(pais: string, privada: boolean): { id: number; nombre: string } {
+	const e = dataset.empresas.find((x) => x.pais === pais && x.empresa_privada === privada);
+	if (!e) throw new Error(`no company in ${pais}`);
+	return e;
+}
+
+/** A stop of the named route: a passenger standing there is near its units. */
+export function stopOf(routeName: string): { latitude: number; longitude: number } {
+	const r = dataset.rutas.find((x) => x.descripcion === routeName);
+	if (!r) throw new Error(`no route ${routeName}`);
+	const p = r.paradas[Math.floor(r.paradas.length / 2)];
+	return { latitude: p.lat, longitude: p.lon };
+}
+
+export interface PhoneOptions {
+	lang?: "es" | "en";
+	locale?: string;
+	/** Grants the location permission at this position; none leaves it denied. */
+	position?: { latitude: number; longitude: number };
+}
+
+/** A phone-sized page of the app; the onboarding is marked as seen so it does not cover the screen. */
+export async function openPhone(
+	browser: Browser,
+	baseUrl: string,
+	o: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+	const context = await browser.newContext({
+		viewport: PHONE,
+		deviceScaleFactor: 1,
+		hasTouch: true,
+		isMobile: true,
+		locale: o.locale ?? "es-PE",
+	});
+	if (o.position) {
+		await context.grantPermissions(["geolocation"]);
+		await context.setGeolocation(o.position);
+	}
+	const lang = o.lang ?? "es";
+	await context.addInitScript((language: string) => {
+		const set = (k: string, kind: string, v: unknown) =>
+			localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
+		if (localStorage.getItem("velmora:onboard_revisado") === null) {
+			set("onboard_revisado", "bool", true);
+			set("idioma_inicial_seteado", "bool", true);
+			set("idioma", "string", language);
+		}
+	}, lang);
+	const page = await context.newPage();
+	const errors: string[] = [];
+	page.on("pageerror", (e) => errors.push(e.message));
+	await page.goto(baseUrl);
+	return { context, page, errors };
+}
+
+/** The sheet's stop once it has settled ("lowered", "middle" or "raised"). */
+export async function sheetStop(page: Page): Promise<string | null> {
+	return page.locator("section.sheet").getAttribute("data-stop");
+}
+
+export async function waitSheetStop(page: Page, stop: string): Promise<void> {
+	await page.waitForFunction(
+		(s) => document.querySelector("section.sheet")?.getAttribute("data-stop") === s,
+		stop,
+	);
+}
+
+/** Opens the search from the grab handle: the sheet rises over the screen. */
+export async function raiseSheet(page: Page): Promise<void> {
+	await page.locator("button.grab").click();
+	await waitSheetStop(page, "raised");
+}
+
+/** Drags the sheet's header with the finger (a mouse pointer here) from one height to another. */
+export async function dragHeader(page: Page, toY: number): Promise<void> {
+	const box = await page.locator(".sheet-header").boundingBox();
+	if (!box) throw new Error("no sheet header");
+	const x = box.x + box.width / 3;
+	const y = box.y + box.height - 12;
+	await page.mouse.move(x, y);
+	await page.mouse.down();
+	const steps = 12;
+	for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + ((toY - y) * i) / steps);
+	await page.mouse.up();
+}
+
+/** Sets a fault of the demo operator through its loopback admin path. */
+export async function setFault(baseUrl: string, fault: Record<string, unknown>): Promise<void> {
+	const r = await fetch(`${baseUrl}/__admin/faults`, {
+		method: "POST",
+		headers: { "content-type": "application/json" },
+		body: JSON.stringify(fault),
+	});
+	if (!r.ok) throw new Error(`fault not set: ${r.status}`);
+}
+
+export async function clearFaults(baseUrl: string): Promise<void> {
+	await fetch(`${baseUrl}/__admin/faults`, { method: "DELETE" });
+}
+
+/** A server answer as the demo operator gives it. */
+export async function apiJson(
+	baseUrl: string,
+	p: string,
+	headers: Record<string, string> = {},
+): Promise<unknown> {
+	const r = await fetch(`${baseUrl}${p}`, { headers: { token: "ke*7rw", ...headers } });
+	return r.json();
+}

@@ -1,0 +1,121 @@
+// The installable app: its manifest and icons, and the service worker that opens it with the host down.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launch, shotPath } from "./browser";
+import { type OwnHost, startOwnHost } from "./pwa-host";
+
+const PHONE = { width: 412, height: 915 };
+
+async function controlled(page: Page): Promise<void> {
+	await page.evaluate(async () => {
+		await navigator.serviceWorker.ready;
+	});
+	// The worker claims the page once active; a reload makes sure every request goes through it.
+	if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
+	await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+}
+
+type MapProbe = { velmoraMap?: { overlays: { lines: Map<string, unknown> } } };
+const routeLines = (page: Page) =>
+	page.evaluate(() => (window as unknown as MapProbe).velmoraMap?.overlays.lines.size ?? 0);
+
+describe("installable app", () => {
+	let browser: Browser;
+	let own: OwnHost | undefined;
+	beforeAll(async () => {
+		browser = await launch();
+	});
+	afterAll(async () => {
+		await own?.stop();
+		await browser?.close();
+	});
+
+	it("has a manifest Chromium accepts for installing, with its icons", async () => {
+		const ctx = await browser.newContext({ viewport: PHONE, locale: "es-PE" });
+		const page = await ctx.newPage();
+		await page.goto(inject("baseUrl"));
+		await controlled(page);
+		const cdp = await ctx.newCDPSession(page);
+		const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+			installabilityErrors: Array<{ errorId: string }>;
+		};
+		expect(installabilityErrors).toEqual([]);
+		const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[]; data: string };
+		expect(manifest.errors).toEqual([]);
+		const m = JSON.parse(manifest.data);
+		expect(m).toMatchObject({
+			id: "/",
+			name: "Velmora app",
+			start_url: "/",
+			scope: "/",
+			display: "standalone",
+			orientation: "portrait",
+		});
+		expect(m.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+		const icons = m.icons as Array<{ src: string; sizes: string; purpose?: string }>;
+		expect(icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort()).toEqual([
+			"192x192 any",
+			"512x512 any",
+			"512x512 maskable",
+		]);
+		const sizes = await page.evaluate(
+			(srcs) =>
+				Promise.all(
+					srcs.map(
+						(src) =>
+							new Promise<string>((resolve) => {
+								const img = new Image();
+								img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+								img.onerror = () => resolve("broken");
+								img.src = src;
+							}),
+					),
+				),
+			icons.map((i) => i.src),
+		);
+		expect(sizes).toEqual(icons.map((i) => i.sizes));
+		await ctx.close();
+	});
+
+	it("opens with the host stopped, with the last company and its routes, and never answers the API from a cache", async () => {
+		own = await startOwnHost(inject("distDir"));
+		const ctx = await browser.newContext({ viewport: PHONE, locale: "es-PE" });
+		await ctx.addInitScript(() => {
+			localStorage.setItem("velmora:onboard_revisado", JSON.stringify({ k: "bool", v: true }));
+		});
+		const page = await ctx.newPage();
+		const errors: string[] = [];
+		page.on("pageerror", (e) => errors.push(e.message));
+		await page.goto(own.baseUrl);
+		await controlled(page);
+		// The working company is chosen and its favourite route drawn (and so kept in the route cache).
+		await page.waitForFunction(() => (window as unknown as MapProbe).velmoraMap?.overlays.lines.size, null, {
+			timeout: 20000,
+		});
+		const company = (await page.locator(".company-title").textContent())?.trim();
+		expect(company).toBeTruthy();
+		const online = await page.evaluate(() => fetch("/api/paises/").then((r) => r.status));
+		expect(online).toBeGreaterThan(0);
+
+		await own.stop();
+		own = undefined;
+		await page.reload();
+		await page.locator(".velmora").waitFor({ timeout: 10000 });
+		await expect(page.locator(".company-title").textContent()).resolves.toContain(company);
+		// The favourite routes are drawn two seconds after start, from the cache.
+		await page.waitForFunction(() => (window as unknown as MapProbe).velmoraMap?.overlays.lines.size, null, {
+			timeout: 15000,
+		});
+		expect(await routeLines(page)).toBeGreaterThan(0);
+		const offline = await page.evaluate(() =>
+			fetch("/api/paises/").then(
+				(r) => `status ${r.status}`,
+				() => "network error",
+			),
+		);
+		expect(offline).toBe("network error");
+		await page.screenshot({ path: shotPath("pwa-offline") });
+		expect(errors).toEqual([]);
+		await ctx.close();
+	});
+});
