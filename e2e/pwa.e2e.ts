@@ -1,7 +1,10 @@
 // The installable app: its manifest and icons, and the service worker that opens it with the host down.
-import type { Browser, Page } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launch, shotPath } from "./browser";
+import { chromiumPath, launch, shotPath } from "./browser";
 import { type OwnHost, startOwnHost } from "./pwa-host";
 
 const PHONE = { width: 412, height: 915 };
@@ -31,8 +34,16 @@ describe("installable app", () => {
 	});
 
 	it("has a manifest Chromium accepts for installing, with its icons", async () => {
-		const ctx = await browser.newContext({ viewport: PHONE, locale: "es-PE" });
-		const page = await ctx.newPage();
+		// Installing is never offered in an incognito-like context: use a real profile.
+		const profile = mkdtempSync(path.join(os.tmpdir(), "velmora-profile-"));
+		const ctx = await chromium.launchPersistentContext(profile, {
+			executablePath: chromiumPath(),
+			headless: true,
+			viewport: PHONE,
+			locale: "es-PE",
+			args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-background-networking", "--no-first-run"],
+		});
+		const page = ctx.pages()[0] ?? (await ctx.newPage());
 		await page.goto(inject("baseUrl"));
 		await controlled(page);
 		const cdp = await ctx.newCDPSession(page);
@@ -75,6 +86,7 @@ describe("installable app", () => {
 		);
 		expect(sizes).toEqual(icons.map((i) => i.sizes));
 		await ctx.close();
+		rmSync(profile, { recursive: true, force: true });
 	});
 
 	it("opens with the host stopped, with the last company and its routes, and never answers the API from a cache", async () => {
