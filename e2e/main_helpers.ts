@@ -82,6 +82,9 @@ export async function openPhone(
 	const errors: string[] = [];
 	page.on("pageerror", (e) => errors.push(e.message));
 	await page.goto(baseUrl);
+	// The screen ignores sheet moves during its first second; tests start touching it after that.
+	await page.locator(".sheet-header").waitFor();
+	await page.waitForTimeout(1200);
 	return { context, page, errors };
 }
 

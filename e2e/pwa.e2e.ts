@@ -9,16 +9,18 @@ import { type OwnHost, startOwnHost } from "./pwa-host";
 
 const PHONE = { width: 412, height: 915 };
 
+/** Waits for the service worker, then reloads so that the page and the map's worker start under it. */
 async function controlled(page: Page): Promise<void> {
 	await page.evaluate(async () => {
 		await navigator.serviceWorker.ready;
 	});
-	// The worker claims the page once active; a reload makes sure every request goes through it.
-	if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
+	await page.reload();
 	await page.waitForFunction(() => !!navigator.serviceWorker.controller);
 }
 
-type MapProbe = { velmoraMap?: { overlays: { lines: Map<string, unknown> } } };
+type MapProbe = {
+	velmoraMap?: { overlays: { lines: Map<string, unknown> }; map: { isStyleLoaded(): boolean } };
+};
 const routeLines = (page: Page) =>
 	page.evaluate(() => (window as unknown as MapProbe).velmoraMap?.overlays.lines.size ?? 0);
 
@@ -104,6 +106,12 @@ describe("installable app", () => {
 		await page.waitForFunction(() => (window as unknown as MapProbe).velmoraMap?.overlays.lines.size, null, {
 			timeout: 20000,
 		});
+		// The offline map style and its data are kept too.
+		await page.waitForFunction(
+			async () => (await (await caches.open("velmora-map")).keys()).length >= 3,
+			null,
+			{ timeout: 15000, polling: 250 },
+		);
 		const company = (await page.locator(".company-title").textContent())?.trim();
 		expect(company).toBeTruthy();
 		const online = await page.evaluate(() => fetch("/api/paises/").then((r) => r.status));
@@ -119,6 +127,9 @@ describe("installable app", () => {
 			timeout: 15000,
 		});
 		expect(await routeLines(page)).toBeGreaterThan(0);
+		await page.waitForFunction(() => (window as unknown as MapProbe).velmoraMap?.map.isStyleLoaded(), null, {
+			timeout: 10000,
+		});
 		const offline = await page.evaluate(() =>
 			fetch("/api/paises/").then(
 				(r) => `status ${r.status}`,

@@ -34,8 +34,11 @@ export async function actualiza_distancia_lista_cars(): Promise<void> {
 	let primeraPorCod: Map<unknown, (typeof lista)[number]> | undefined;
 	if (lista.length > 0) {
 		primeraPorCod = new Map();
-		for (const e of lista)
-			if (e.cod_unidad !== undefined && !primeraPorCod.has(e.cod_unidad)) primeraPorCod.set(e.cod_unidad, e);
+		// Backwards, so that the first entry of a code is the one left.
+		for (let i = lista.length - 1; i >= 0; i--) {
+			const e = lista[i];
+			if (e.cod_unidad !== undefined) primeraPorCod.set(e.cod_unidad, e);
+		}
 	}
 	let leidas = 0;
 	for (const u of unidades) {
@@ -97,7 +100,7 @@ let indice: { lista: InterpolatorLike[]; largo: number; pos: Map<string, number>
 
 function construir_indice(lista: InterpolatorLike[]): NonNullable<typeof indice> {
 	const pos = new Map<string, number>();
-	for (let i = 0; i < lista.length; i++) if (!pos.has(lista[i].id_car)) pos.set(lista[i].id_car, i);
+	for (let i = lista.length - 1; i >= 0; i--) pos.set(lista[i].id_car, i);
 	return { lista, largo: lista.length, pos };
 }
 

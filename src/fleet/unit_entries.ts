@@ -66,7 +66,8 @@ export function routesById(rutas: readonly JsonObject[]): Map<unknown, JsonObjec
 /** The first unit of each code. */
 export function firstByCode(unidades: readonly JsonObject[]): Map<unknown, JsonObject> {
 	const m = new Map<unknown, JsonObject>();
-	for (const u of unidades) if (!m.has(u.cod_unidad)) m.set(u.cod_unidad, u);
+	// Backwards, so that the first unit of a code is the one left.
+	for (let i = unidades.length - 1; i >= 0; i--) m.set(unidades[i].cod_unidad, unidades[i]);
 	return m;
 }
 

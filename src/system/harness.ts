@@ -118,6 +118,8 @@ export interface SystemOptions {
 	locale?: string;
 	/** Driven milliseconds between animation frames (default 16). */
 	frameMs?: number;
+	/** What the preference store holds at start (a previous run's store), instead of nothing. */
+	prefs?: MemoryPlatform["prefs"]["data"];
 }
 
 export interface System {
@@ -129,9 +131,13 @@ export interface System {
 	url: string;
 	/** Redraw requests of the main screen. */
 	redraws: number;
-	/** Runs the app's entry and starts the main screen; resolves when the main screen has started. */
+	/** Runs the app's entry without moving time; `started` turns true when the main screen has started. */
+	start(): void;
+	started: boolean;
+	/** Failures that escaped the app's entry (there must be none). */
+	failures: unknown[];
+	/** `start`, then moves time until the main screen has started. */
 	boot(): Promise<void>;
-	booted: boolean;
 	advance(ms: number): Promise<void>;
 	/** Advances in steps until the condition holds; the driven ms it took. Throws after `maxMs`. */
 	advanceUntil(cond: () => boolean, maxMs: number, stepMs?: number): Promise<number>;
@@ -232,6 +238,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 	const plat = memoryPlatform();
 	plat.state.locale = opts.locale ?? "es_PE";
 	addMarkerAssets(plat);
+	plat.state.assets.set("/map/style.json", '{"version":8,"sources":{},"layers":[]}');
+	if (opts.prefs) for (const [k, v] of opts.prefs) plat.prefs.data.set(k, structuredClone(v));
 	const http = new CountingHttp(realHttp(), () => clk.now());
 	plat.http = http;
 	setPlatform(plat);
@@ -246,25 +254,25 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 		http,
 		url,
 		redraws: 0,
-		booted: false,
-		async boot() {
+		started: false,
+		failures: [],
+		start() {
 			const screen: MainScreenState = {
 				refrescar: () => {
 					sys.redraws++;
 				},
 			};
-			let started = false;
-			const entry = main(() => {
+			main(() => {
 				initState(screen);
 				on_map_ready(quietMap);
-				started = true;
-			});
-			entry.catch(() => undefined);
+				sys.started = true;
+			}).catch((e) => sys.failures.push(e));
+		},
+		async boot() {
+			sys.start();
 			await clk.settle();
 			// The first start waits for the default company, which retries while the operator is down.
-			if (!started) await sys.advanceUntil(() => started, 3 * 3600_000, 1000);
-			await entry;
-			sys.booted = true;
+			await sys.advanceUntil(() => sys.started, 3 * 3600_000, 1000);
 		},
 		advance: (ms) => clk.advance(ms),
 		async advanceUntil(cond, maxMs, stepMs = 100) {

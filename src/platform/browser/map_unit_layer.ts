@@ -1,38 +1,54 @@
-// The unit icons and labels as one MapLibre custom layer: one instanced draw of textured quads per frame,
+// The unit icons and labels as one MapLibre custom layer: one draw of point sprites per frame,
 // positions and rotations from the unit store's typed arrays, sprites from the atlas.
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from "maplibre-gl";
 import type { SpriteAtlas } from "./map_atlas";
 import { DYN, mercatorX, mercatorY, STAT, type UnitStore } from "./map_unit_store";
 
+// One point sprite per marker: software GL pays per vertex, so four vertices per quad would cost four times
+// as much. The sprite covers the icon's turned rectangle; the fragment shader turns it and cuts it out.
 const VERT = `#version 300 es
-in vec2 a_corner;
 in vec3 a_dyn;
 in vec4 a_uv;
 in vec4 a_geom;
 uniform mat4 u_matrix;
 uniform vec2 u_viewport;
 uniform float u_bearing;
-out vec2 v_uv;
+uniform float u_ratio;
+out vec4 v_uv;
+out vec2 v_size;
+out vec2 v_turn;
+out float v_diam;
 void main() {
 	vec4 c = u_matrix * vec4(a_dyn.xy, 0.0, 1.0);
-	// Quad corner in CSS pixels around the anchor, y down, turned clockwise with the map.
-	vec2 local = (a_corner - a_geom.zw) * a_geom.xy;
 	float a = a_dyn.z - u_bearing;
 	float s = sin(a);
 	float k = cos(a);
-	vec2 r = vec2(local.x * k - local.y * s, local.x * s + local.y * k);
+	// The icon's centre relative to its anchor, in CSS pixels (y down), turned clockwise with the map.
+	vec2 m = (vec2(0.5) - a_geom.zw) * a_geom.xy;
+	vec2 r = vec2(m.x * k - m.y * s, m.x * s + m.y * k);
 	c.xy += vec2(r.x, -r.y) * 2.0 / u_viewport * c.w;
 	gl_Position = c;
-	v_uv = mix(a_uv.xy, a_uv.zw, a_corner);
+	v_diam = length(a_geom.xy);
+	gl_PointSize = a_geom.x > 0.0 ? v_diam * u_ratio : 0.0;
+	v_uv = a_uv;
+	v_size = a_geom.xy;
+	v_turn = vec2(k, s);
 }`;
 
 const FRAG = `#version 300 es
 precision mediump float;
-in vec2 v_uv;
+in vec4 v_uv;
+in vec2 v_size;
+in vec2 v_turn;
+in float v_diam;
 uniform sampler2D u_tex;
 out vec4 color;
 void main() {
-	color = texture(u_tex, v_uv);
+	vec2 p = (gl_PointCoord - 0.5) * v_diam;
+	vec2 l = vec2(p.x * v_turn.x + p.y * v_turn.y, -p.x * v_turn.y + p.y * v_turn.x);
+	vec2 t = l / v_size + 0.5;
+	if (t.x < 0.0 || t.y < 0.0 || t.x > 1.0 || t.y > 1.0) discard;
+	color = texture(u_tex, mix(v_uv.xy, v_uv.zw, t));
 }`;
 
 function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader {
@@ -85,31 +101,22 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.linkProgram(p);
 		if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(p) ?? "link");
 		this.program = p;
-		for (const u of ["u_matrix", "u_viewport", "u_bearing", "u_tex"]) this.loc[u] = gl.getUniformLocation(p, u);
+		for (const u of ["u_matrix", "u_viewport", "u_bearing", "u_ratio", "u_tex"]) this.loc[u] = gl.getUniformLocation(p, u);
 		this.vao = gl.createVertexArray();
 		gl.bindVertexArray(this.vao);
-		const corners = gl.createBuffer();
-		gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-		gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
-		const aCorner = gl.getAttribLocation(p, "a_corner");
-		gl.enableVertexAttribArray(aCorner);
-		gl.vertexAttribPointer(aCorner, 2, gl.FLOAT, false, 0, 0);
 		this.dynBuf = gl.createBuffer();
 		this.statBuf = gl.createBuffer();
 		gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
 		const aDyn = gl.getAttribLocation(p, "a_dyn");
 		gl.enableVertexAttribArray(aDyn);
 		gl.vertexAttribPointer(aDyn, 3, gl.FLOAT, false, DYN * 4, 0);
-		gl.vertexAttribDivisor(aDyn, 1);
 		gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
 		const aUv = gl.getAttribLocation(p, "a_uv");
 		const aGeom = gl.getAttribLocation(p, "a_geom");
 		gl.enableVertexAttribArray(aUv);
 		gl.vertexAttribPointer(aUv, 4, gl.FLOAT, false, STAT * 4, 0);
-		gl.vertexAttribDivisor(aUv, 1);
 		gl.enableVertexAttribArray(aGeom);
 		gl.vertexAttribPointer(aGeom, 4, gl.FLOAT, false, STAT * 4, 16);
-		gl.vertexAttribDivisor(aGeom, 1);
 		gl.bindVertexArray(null);
 		this.bufCapacity = 0;
 		this.store.resized = true;
@@ -186,6 +193,7 @@ export class UnitLayer implements CustomLayerInterface {
 			gl2.uniformMatrix4fv(this.loc.u_matrix, false, this.matrix);
 			gl2.uniform2f(this.loc.u_viewport, canvas.width / ratio, canvas.height / ratio);
 			gl2.uniform1f(this.loc.u_bearing, (map.getBearing() * Math.PI) / 180);
+			gl2.uniform1f(this.loc.u_ratio, ratio);
 			gl2.activeTexture(gl2.TEXTURE0);
 			gl2.bindTexture(gl2.TEXTURE_2D, this.atlas.texture);
 			gl2.uniform1i(this.loc.u_tex, 0);
@@ -194,7 +202,7 @@ export class UnitLayer implements CustomLayerInterface {
 			gl2.disable(gl2.CULL_FACE);
 			gl2.enable(gl2.BLEND);
 			gl2.blendFunc(gl2.ONE, gl2.ONE_MINUS_SRC_ALPHA);
-			gl2.drawArraysInstanced(gl2.TRIANGLE_STRIP, 0, 4, Math.min(st.count, (this as any).dbgMax ?? 1e9));
+			gl2.drawArrays(gl2.POINTS, 0, Math.min(st.count, (this as any).dbgMax ?? 1e9));
 			gl2.bindVertexArray(null);
 		}
 		this.stats.renderMs += this.now() - t0;
