@@ -19,7 +19,8 @@ describe("the app in Chromium", () => {
 		await expect(page.title()).resolves.toBe("Velmora app");
 		const box = await page.locator("#map").boundingBox();
 		expect(box?.width).toBe(412);
-		expect(box?.height).toBe(915);
+		// The map leaves the bottom 80 pixels to the sheet's header.
+		expect(box?.height).toBe(915 - 80);
 		await page.screenshot({ path: shotPath("smoke") });
 		expect(errors).toEqual([]);
 		await page.close();

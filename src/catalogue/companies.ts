@@ -18,6 +18,7 @@ import {
 } from "./decoders";
 import { add_idruta_preferida, cargar_rutas_preferidas, muestra_rutas_favoritas } from "./favourites";
 import { carga_lista_cars_y_rutas } from "./load";
+import { conAvisoHastaRespuesta } from "./loading_notice";
 import { PREF, type PrefKey, readPref, writePref } from "./prefs_keys";
 import type { lista_empresas_class } from "./records";
 import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
@@ -101,8 +102,7 @@ export async function carga_empresas(): Promise<void> {
 		const paises = await paises_header();
 		if (g.empresas_cargadas) return;
 		startTimer_ver_loading(true);
-		const res = await api_get(endpoints.empresas(), { paises });
-		startTimer_ver_loading(false);
+		const res = await conAvisoHastaRespuesta(() => api_get(endpoints.empresas(), { paises }));
 		if (res.status !== 200) return;
 		const data = decode_empresas(bodyJson(res));
 		const nuevas: lista_empresas_class[] = [];
@@ -162,9 +162,8 @@ export async function setea_empresa_data(id: number, mostrar: boolean): Promise<
 	try {
 		if (g.empresa_seteadas) return;
 		if (mostrar) startTimer_ver_loading(true);
-		const res = await api_get(endpoints.empresas_detalle(id));
+		const res = await conAvisoHastaRespuesta(() => api_get(endpoints.empresas_detalle(id)));
 		g.mem_distancia_car = 0.0;
-		startTimer_ver_loading(false);
 		if (res.status !== 200) return;
 		const detalle = decode_empresa_detalle(bodyJson(res));
 		await guardaDetalle(detalle);
@@ -231,8 +230,7 @@ export async function read_empresa_data_inicial(): Promise<void> {
 export async function read_ruta_default(code: string, _id: number): Promise<void> {
 	try {
 		startTimer_ver_loading(true);
-		const res = await api_get(endpoints.ruta_default(code));
-		startTimer_ver_loading(false);
+		const res = await conAvisoHastaRespuesta(() => api_get(endpoints.ruta_default(code)));
 		if (res.status !== 200) return;
 		const id = decode_ruta_default(bodyJson(res));
 		started("add_idruta_preferida", () => add_idruta_preferida(id, true));

@@ -12,6 +12,7 @@ import { api_get, bodyJson, endpoints } from "./api";
 import { doubleOf } from "./decode_base";
 import { type CarJson, decode_cars, decode_rutas, type RutaJson } from "./decoders";
 import { cargar_rutas_preferidas } from "./favourites";
+import { conAvisoHastaRespuesta } from "./loading_notice";
 import { key_rutas_preferidas, readPref } from "./prefs_keys";
 import type { lista_info_elements_class } from "./records";
 
@@ -104,15 +105,13 @@ export async function carga_lista_cars_y_rutas(code: string): Promise<void> {
 		polyline_maps.clear();
 
 		startTimer_ver_loading(true);
-		const resCars = await api_get(endpoints.car(code));
-		startTimer_ver_loading(false);
+		const resCars = await conAvisoHastaRespuesta(() => api_get(endpoints.car(code)));
 		if (!vigente()) return;
 		procesa_cars(resCars);
 
 		g.rutas_lista_preferidas = await readPref(key_rutas_preferidas(g.cod_cia_work));
 		startTimer_ver_loading(true);
-		const resRutas = await api_get(endpoints.ruta(code));
-		startTimer_ver_loading(false);
+		const resRutas = await conAvisoHastaRespuesta(() => api_get(endpoints.ruta(code)));
 		if (!vigente()) return;
 		procesa_rutas(resRutas);
 

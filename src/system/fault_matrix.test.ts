@@ -10,6 +10,7 @@ import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { markers, polyline_maps } from "../map/markers";
 import { check_ruta_caches } from "../map/route_cache";
 import { muestra_ruta_id } from "../map/routes";
+import type { LatLng } from "../platform/latlng";
 import { g } from "../shell/globals";
 import { logLines } from "../shell/log";
 import { started } from "../shell/startup";
@@ -50,8 +51,9 @@ interface Operation {
 	stopsPoll?: boolean;
 }
 
+/** A 200 answer on the path, to a request sent after request number `since`. */
 const ok = (sys: System, prefix: string, since: number) =>
-	sys.http.recent.some((a) => a.path.startsWith(prefix) && a.status === 200 && a.at >= since);
+	sys.http.recent.some((a) => a.path.startsWith(prefix) && a.status === 200 && a.seq > since);
 let since = 0;
 let sysNow: System;
 const company = () => [g.cod_cia_work, g.id_cia_work, g.nombre_cia_work, g.lat_cia_work, g.lon_cia_work, g.zoom_cia_work];
@@ -140,7 +142,8 @@ const OPERATIONS: Operation[] = [
 			share_viaje.selectedValue_empresa = g.cod_cia_work;
 			started("carga_autos_share_viaje", () => carga_autos_share_viaje({ refrescar() {} }, g.cod_cia_work));
 		},
-		shown: () => share_viaje.items_autos.map((i) => i.cod),
+		// The chooser is emptied while it loads and offers nothing after a failure; the last good answer stays.
+		shown: () => share_viaje.data_autos_list_sharetrip,
 		done: () => share_viaje.autos_listos && share_viaje.items_autos.length > 0,
 	},
 	{
@@ -149,8 +152,14 @@ const OPERATIONS: Operation[] = [
 			const cod = g.data_cars?.[0]?.cod_unidad as string;
 			started("iniciar_seguimiento_viaje", () => iniciar_seguimiento_viaje(cod));
 		},
-		shown: () => data_auto,
-		done: () => data_auto.length > 0 && ok(sysNow, "/api/car/car_ruta_empresa/", since),
+		shown: () => [data_auto, g.texto_chip],
+		// The unit is looked up, then (after its start delay) its company set up and the unit followed.
+		done: () =>
+			data_auto.length > 0 &&
+			ok(sysNow, "/api/car/car_ruta_empresa/", since) &&
+			g.ver_chip_info &&
+			g.empresa_seteadas &&
+			g.timer_actualiza_cars !== undefined,
 	},
 ];
 
@@ -183,12 +192,18 @@ async function running(opts: Parameters<typeof startSystem>[0] = {}): Promise<Sy
 	return sys;
 }
 
-/** Moves on until the first poll gets through after `t`; the driven ms it took. */
+/** Moves on until a poll sent after request number `t` gets through; the driven ms it took. */
 async function untilPollGetsThrough(sys: System, t: number): Promise<number> {
-	return sys.advanceUntil(
-		() => sys.http.recent.some((a) => a.path === `/api/car/${g.cod_cia_work}` && a.status === 200 && a.at >= t),
-		40_000,
-	);
+	const through = () =>
+		sys.http.recent.some((a) => a.poll && a.path === `/api/car/${g.cod_cia_work}` && a.status === 200 && a.seq > t);
+	return sys.advanceUntil(through, 40_000);
+}
+
+/** Unit markers that stand elsewhere than in the snapshot, or are drawn again after a load cleared the map. */
+function redrawnOrMoved(before: Map<string, LatLng>): number {
+	let n = 0;
+	for (const [id, p] of unitPositions()) if (!before.get(id)?.equals(p)) n++;
+	return n;
 }
 
 let watch: ReturnType<typeof watchProcess>;
@@ -206,7 +221,7 @@ describe("fault matrix", () => {
 		watch = watchProcess();
 		sys = await running();
 		// The operation has worked once, so there is something on the screen to keep.
-		since = sys.clk.now();
+		since = sys.http.sent;
 		op.run?.(sys);
 		await sys.advanceUntil(op.done, 20_000);
 		await sys.advance(2_000);
@@ -232,16 +247,15 @@ describe("fault matrix", () => {
 		});
 
 		sys.clearFaults();
-		since = sys.clk.now();
+		since = sys.http.sent;
 		const before = unitPositions();
 		// A failed operation is not retried by itself: the passenger (or its timer) runs it again.
 		if (!f.retried) op.run?.(sys);
 		const waited = await untilPollGetsThrough(sys, since);
-		if (process.env.DBG) console.log(waited, sys.http.recent.slice(-6), logLines.filter((l) => l.startsWith("Error")).slice(-5));
 		// Immediate faults: the next poll tick. Retried ones: the request's next attempt, at most 30 s away.
 		expect(waited).toBeLessThanOrEqual(f.retried ? 30_000 : 5_000);
 		await sys.advance(1_100);
-		expect(unitsMovedSince(before)).toBeGreaterThan(0);
+		expect(redrawnOrMoved(before)).toBeGreaterThan(0);
 		await sys.advanceUntil(op.done, 40_000);
 		await sys.advanceUntil(() => !notices().loadingRow && !notices().units, 10_000);
 		expect(notices()).toEqual({ loadingRow: false, connection: false, units: false });
@@ -260,7 +274,7 @@ describe("fault matrix", () => {
 		expect(g.cod_cia_work).toBe("KOVA");
 		expect(watch.errors).toEqual([]);
 		await sys.up();
-		const t = sys.clk.now();
+		const t = sys.http.sent;
 		await sys.advanceUntil(() => sys!.started, 30_000);
 		expect(g.cod_cia_work).toBe("LIMA");
 		await untilPollGetsThrough(sys, t);
@@ -287,7 +301,7 @@ describe("fault matrix", () => {
 		await sys.advance(3_000);
 		expect(notices()).toEqual({ loadingRow: true, connection: true, units: false });
 		await sys.up();
-		const t = sys.clk.now();
+		const t = sys.http.sent;
 		expect(await untilPollGetsThrough(sys, t)).toBeLessThanOrEqual(30_000);
 		const first = unitPositions();
 		expect(first.size).toBeGreaterThan(0);
@@ -307,7 +321,7 @@ describe("fault matrix", () => {
 		expect(notices()).toEqual({ loadingRow: false, connection: false, units: true });
 		expect(logLines).toContain("clock timer_loading_carga_unidades");
 		await sys.up();
-		const t = sys.clk.now();
+		const t = sys.http.sent;
 		const before = unitPositions();
 		expect(await untilPollGetsThrough(sys, t)).toBeLessThanOrEqual(30_000);
 		await sys.advance(1_100);

@@ -64,6 +64,10 @@ export class SystemClock extends DrivenClock {
 /** What the app asked of the network, as the app saw it. */
 export interface SeenAnswer {
 	path: string;
+	/** The request's number in sending order (1 for the first). */
+	seq: number;
+	/** Sent with the "rutas" header: the unit poll (the load asks the same path without it). */
+	poll: boolean;
 	at: number;
 	status?: number;
 	error?: string;
@@ -73,6 +77,8 @@ export interface SeenAnswer {
 class CountingHttp implements HttpClient {
 	inflight = 0;
 	sent = 0;
+	/** Requests of the unit poll (attempts included). */
+	polls = 0;
 	failed = 0;
 	/** The latest answers, newest last (bounded, so a long run keeps no history). */
 	readonly recent: SeenAnswer[] = [];
@@ -87,14 +93,16 @@ class CountingHttp implements HttpClient {
 	async get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
 		const p = new URL(url).pathname;
 		this.inflight++;
-		this.sent++;
+		const seq = ++this.sent;
+		const poll = "rutas" in headers;
+		if (poll) this.polls++;
 		try {
 			const res = await this.inner.get(url, headers, timeoutMs);
-			this.keep({ path: p, at: this.now(), status: res.status });
+			this.keep({ path: p, seq, poll, at: this.now(), status: res.status });
 			return res;
 		} catch (e) {
 			this.failed++;
-			this.keep({ path: p, at: this.now(), error: (e as Error).message });
+			this.keep({ path: p, seq, poll, at: this.now(), error: (e as Error).message });
 			throw e;
 		} finally {
 			this.inflight--;
@@ -118,6 +126,8 @@ export interface SystemOptions {
 	locale?: string;
 	/** Driven milliseconds between animation frames (default 16). */
 	frameMs?: number;
+	/** Keep the console lines in `logLines` (default true; a long run keeps none). */
+	keepLog?: boolean;
 	/** What the preference store holds at start (a previous run's store), instead of nothing. */
 	prefs?: MemoryPlatform["prefs"]["data"];
 }
@@ -174,7 +184,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 	resetMapModel();
 	resetMotion();
 	resetSharedLinks();
-	silenceLog();
+	silenceLog(opts.keepLog ?? true);
 	const clk = new SystemClock();
 	clk.frameMs = opts.frameMs ?? 16;
 	setClock(clk);

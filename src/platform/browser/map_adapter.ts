@@ -78,7 +78,10 @@ export class MapAdapter implements MapController {
 		container: HTMLElement,
 		private readonly opts: MapAdapterOptions,
 	) {
-		this.store = new UnitStore((k) => this.atlas.rect(k));
+		this.store = new UnitStore(
+			(k) => this.atlas.rect(k),
+			(icon) => this.atlas.request(icon, () => {}),
+		);
 		this.layer = new UnitLayer(this.store, this.atlas, () => performance.now());
 		this.map = new maplibregl.Map({
 			container,
@@ -130,10 +133,8 @@ export class MapAdapter implements MapController {
 	private route(id: string): void {
 		const m = markers.get(id);
 		if (isUnitMarkerId(id)) {
-			if (m) {
-				this.store.upsert(m);
-				if (!this.atlas.has(m.icon.key)) this.atlas.request(m.icon, () => {});
-			} else this.store.remove(id);
+			if (m) this.store.upsert(m);
+			else this.store.remove(id);
 		} else this.overlays.setPoint(id, m);
 	}
 

@@ -202,7 +202,7 @@ export class UnitLayer implements CustomLayerInterface {
 			gl2.disable(gl2.CULL_FACE);
 			gl2.enable(gl2.BLEND);
 			gl2.blendFunc(gl2.ONE, gl2.ONE_MINUS_SRC_ALPHA);
-			gl2.drawArrays(gl2.POINTS, 0, Math.min(st.count, (this as any).dbgMax ?? 1e9));
+			gl2.drawArrays(gl2.POINTS, 0, st.count);
 			gl2.bindVertexArray(null);
 		}
 		this.stats.renderMs += this.now() - t0;

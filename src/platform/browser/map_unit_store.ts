@@ -1,6 +1,6 @@
 // The unit markers (icons and labels) as typed arrays, one instance per marker, in drawing order.
 // A move is a few writes into `dyn`; the GL layer uploads only the dirty range. No GL here.
-import type { MapMarker } from "../map_view";
+import type { MapMarker, MarkerIcon } from "../map_view";
 
 /** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
 export const DYN = 3;
@@ -27,9 +27,9 @@ export function mercatorY(lat: number): number {
 	return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
 }
 
-/** True for the markers drawn by the unit layer. */
+/** True for the markers drawn by the unit layer ("markerId_car…" and "markerIdlabel_car…"). */
 export function isUnitMarkerId(id: string): boolean {
-	return id.startsWith("markerId_car") || id.startsWith("markerIdlabel_car");
+	return id.startsWith("markerId") && (id.startsWith("_car", 8) || id.startsWith("label_car", 8));
 }
 
 export class UnitStore {
@@ -42,6 +42,8 @@ export class UnitStore {
 	z: Int32Array;
 	ids: string[] = [];
 	iconKeys: string[] = [];
+	/** The icon object each instance was last given: the same object means the same sprite. */
+	icons: Array<MarkerIcon | undefined> = [];
 	taps: Array<(() => void) | undefined> = [];
 	readonly slotOf = new Map<string, number>();
 	/** Origin the positions in `dyn` are relative to; keeps float32 precise near the view. */
@@ -57,11 +59,16 @@ export class UnitStore {
 	/** Set when the arrays were reallocated (the GL buffers must be too). */
 	resized = true;
 	private orderDirty = false;
+	private lastPos: MapMarker["position"] | undefined;
+	private lastX = 0;
+	private lastY = 0;
 	/** Icons that were not in the atlas when asked for; retried by `refreshSprites`. */
 	readonly waiting = new Set<string>();
 
 	constructor(
 		private readonly sprites: SpriteLookup,
+		/** Asked for an icon that is not in the atlas yet. */
+		private readonly missing: (icon: MarkerIcon) => void = () => {},
 		capacity = 256,
 	) {
 		this.capacity = capacity;
@@ -109,42 +116,48 @@ export class UnitStore {
 	/** Puts or replaces a marker. */
 	upsert(m: MapMarker): void {
 		let s = this.slotOf.get(m.markerId);
-		const isNew = s === undefined;
 		if (s === undefined) {
 			if (this.count === this.capacity) this.grow();
 			s = this.count++;
 			this.slotOf.set(m.markerId, s);
 			this.ids[s] = m.markerId;
+			this.icons[s] = undefined;
 			if (s > 0 && this.z[s - 1] > m.zIndex) this.orderDirty = true;
+			this.z[s] = m.zIndex;
 		} else if (this.z[s] !== m.zIndex) {
 			this.orderDirty = true;
+			this.z[s] = m.zIndex;
 		}
-		this.z[s] = m.zIndex;
 		this.taps[s] = m.onTap;
-		const mx = mercatorX(m.position.longitude);
-		const my = mercatorY(m.position.latitude);
+		// A unit's icon and label share one position object: project it once.
+		const pos = m.position;
+		if (pos !== this.lastPos) {
+			this.lastPos = pos;
+			this.lastX = (180 + pos.longitude) / 360;
+			this.lastY = (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (pos.latitude * Math.PI) / 360))) / 360;
+		}
+		const mx = this.lastX;
+		const my = this.lastY;
 		const d = s * DYN;
 		this.merc[s * 2] = mx;
 		this.merc[s * 2 + 1] = my;
 		this.dyn[d] = mx - this.originX;
 		this.dyn[d + 1] = my - this.originY;
 		this.dyn[d + 2] = m.rotation * DEG;
-		this.markDyn(s, s + 1);
+		if (this.dynLo >= this.dynHi) {
+			this.dynLo = s;
+			this.dynHi = s + 1;
+		} else if (s < this.dynLo) this.dynLo = s;
+		else if (s >= this.dynHi) this.dynHi = s + 1;
 		this.generation++;
 		const o = s * STAT;
 		const st = this.stat;
-		if (
-			isNew ||
-			this.iconKeys[s] !== m.icon.key ||
-			st[o + 4] !== m.icon.width ||
-			st[o + 5] !== m.icon.height ||
-			st[o + 6] !== m.anchor[0] ||
-			st[o + 7] !== m.anchor[1]
-		) {
+		if (this.icons[s] !== m.icon || st[o + 6] !== m.anchor[0] || st[o + 7] !== m.anchor[1]) {
+			this.icons[s] = m.icon;
 			this.iconKeys[s] = m.icon.key;
-			this.writeSprite(s, m.icon.width, m.icon.height);
 			st[o + 6] = m.anchor[0];
 			st[o + 7] = m.anchor[1];
+			this.writeSprite(s, m.icon.width, m.icon.height);
 		}
 	}
 
@@ -165,7 +178,11 @@ export class UnitStore {
 			st[o] = st[o + 1] = st[o + 2] = st[o + 3] = 0;
 			st[o + 4] = w;
 			st[o + 5] = h;
-			this.waiting.add(key);
+			if (!this.waiting.has(key)) {
+				this.waiting.add(key);
+				const icon = this.icons[s];
+				if (icon) this.missing(icon);
+			}
 		}
 		this.markStat(s, s + 1);
 	}
@@ -197,6 +214,7 @@ export class UnitStore {
 		}
 		this.ids.length = this.count;
 		this.iconKeys.length = this.count;
+		this.icons.length = this.count;
 		this.taps.length = this.count;
 		this.generation++;
 	}
@@ -208,6 +226,7 @@ export class UnitStore {
 		this.z[to] = this.z[from];
 		this.ids[to] = this.ids[from];
 		this.iconKeys[to] = this.iconKeys[from];
+		this.icons[to] = this.icons[from];
 		this.taps[to] = this.taps[from];
 		this.slotOf.set(this.ids[to], to);
 		this.markDyn(to, to + 1);
@@ -227,6 +246,7 @@ export class UnitStore {
 		const z = this.z.slice(0, n);
 		const ids = this.ids.slice();
 		const keys = this.iconKeys.slice();
+		const icons = this.icons.slice();
 		const taps = this.taps.slice();
 		order.forEach((from, to) => {
 			this.dyn.set(dyn.subarray(from * DYN, from * DYN + DYN), to * DYN);
@@ -235,6 +255,7 @@ export class UnitStore {
 			this.z[to] = z[from];
 			this.ids[to] = ids[from];
 			this.iconKeys[to] = keys[from];
+			this.icons[to] = icons[from];
 			this.taps[to] = taps[from];
 			this.slotOf.set(ids[from], to);
 		});

@@ -1,0 +1,20 @@
+import { it } from "vitest";
+import { g } from "../shell/globals";
+import { startSystem } from "./harness";
+import { liveADay, settleAfterPoll } from "./long_day";
+it("dbg", async () => {
+	const sys = await startSystem({ frameMs: 100, keepLog: false });
+	await sys.boot();
+	await liveADay(sys, { hours: 24, switchEveryMin: 40, companies: ["KOVA", "STGO", "LIMA"] });
+	await settleAfterPoll(sys);
+	const ds = sys.operator.dataset;
+	const last = [...sys.http.recent].reverse().find((a) => a.poll && a.status === 200)!;
+	const e = ds.empresaByCode.get(g.cod_cia_work)!;
+	const routes = new Set(g.rutas_lista_preferidas.map(Number));
+	const ref = (ds.unidadesByEmpresa.get(e.id) ?? []).filter((u) => routes.has(u.rutaid) && sys.operator.fleet.fix(u, last.at).operando);
+	console.log(g.data_cars?.map((u) => [u.num_unidad, u.rutaid]).join(" "), "||", ref.map((u) => [u.num_unidad, u.rutaid]).join(" "));
+	console.log(g.cod_cia_work, g.rutas_lista_preferidas, g.rutas_filtro_consultas, last, sys.clk.now(), g.data_cars?.length, ref.length);
+	const res = await fetch(`${sys.url}/api/car/${g.cod_cia_work}`, { headers: { token: "ke*7rw", rutas: g.rutas_filtro_consultas } });
+	console.log("server now", ((await res.json()) as unknown[]).length, "units of routes", (ds.unidadesByEmpresa.get(e.id) ?? []).filter((u) => routes.has(u.rutaid)).length);
+	await sys.close();
+}, 60000);
