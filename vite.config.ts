@@ -35,7 +35,7 @@ export default defineConfig({
 				globPatterns: ["**/*.{js,mjs,css,html,png,svg,pdf,json,webmanifest,txt}"],
 				globIgnores: ["**/*.map"],
 				// Only the bundler's hashed files are versioned by name; the shipped assets get a revision.
-				dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(?:js|mjs|css)$/,
+				dontCacheBustURLsMatching: /^bundle\//,
 				maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
 				navigateFallback: "/index.html",
 				navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/map\//],
@@ -56,6 +56,10 @@ export default defineConfig({
 			},
 		}),
 	],
-	build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2000 },
-	server: { host: "127.0.0.1", proxy: { "/api": "http://127.0.0.1:8080", "/config.json": "http://127.0.0.1:8080" } },
+	// Hashed bundles live apart from the shipped assets, so only they are cached as immutable.
+	build: { outDir: "dist", assetsDir: "bundle", sourcemap: true, chunkSizeWarningLimit: 2000 },
+	server: {
+		host: "127.0.0.1",
+		proxy: { "/api": "http://127.0.0.1:8080", "/config.json": "http://127.0.0.1:8080" },
+	},
 });

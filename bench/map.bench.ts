@@ -8,6 +8,10 @@ import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
 
 const WINDOW_MS = 3000;
 const RUNS = 3;
+/** Units spread over a metro area (radius in degrees, about 33 km); the view at zoom 14 shows a few km of it. */
+const CITY = 0.3;
+/** All units inside the view, for comparison. */
+const DENSE = 0.03;
 
 type Measure = {
 	fps: number;
@@ -19,8 +23,9 @@ type Measure = {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function openPage(page: Page, base: string): Promise<void> {
-	await page.goto(`${base}/?continuous`);
+/** `continuous`: the map draws every frame even when nothing changed (to measure its frame rate). */
+async function openPage(page: Page, base: string, continuous = true): Promise<void> {
+	await page.goto(`${base}/${continuous ? "?continuous" : ""}`);
 	await page.waitForFunction(() => (window as unknown as { mapTest?: unknown }).mapTest, null, { timeout: 30000 });
 	await page.evaluate(() => (window as any).mapTest.ready);
 	await page.waitForTimeout(500);
@@ -39,21 +44,22 @@ async function measure(page: Page): Promise<Measure> {
 	};
 }
 
-async function unitsGliding(page: Page, base: string, n: number): Promise<Measure> {
+async function unitsGliding(page: Page, base: string, n: number, spread = CITY): Promise<Measure> {
 	await openPage(page, base);
-	await page.evaluate((k) => (window as any).mapTest.addUnits(k), n);
+	await page.evaluate(([k, s]) => (window as any).mapTest.addUnits(k, s), [n, spread]);
 	await page.evaluate(() => (window as any).mapTest.glide(true));
 	await page.waitForTimeout(1000);
 	return measure(page);
 }
 
+// The baselines draw only when they have something new, so their frame rate counts frames that show it.
 async function baseline(page: Page, base: string, kind: "startGeoJsonBaseline" | "startHtmlBaseline", n: number) {
-	await openPage(page, base);
+	await openPage(page, base, false);
 	await page.evaluate(
-		async ([k, count]) => {
-			(window as any).bl = await (window as any).mapTest[k](count);
+		async ([k, count, spread]) => {
+			(window as any).bl = await (window as any).mapTest[k](count, spread);
 		},
-		[kind, n] as const,
+		[kind, n, CITY] as const,
 	);
 	await page.waitForTimeout(1000);
 	const fps: number[] = [];
@@ -100,12 +106,14 @@ export async function run(): Promise<BenchResult[]> {
 		const empty = await unitsGliding(page, srv.base, 0);
 		const u1k = await unitsGliding(page, srv.base, 1000);
 		const u10k = await unitsGliding(page, srv.base, 10000);
+		const dense = await unitsGliding(page, srv.base, 10000, DENSE);
 		const geo = await baseline(page, srv.base, "startGeoJsonBaseline", 10000);
 		const html = await baseline(page, srv.base, "startHtmlBaseline", 10000);
-		console.log("  fps", { empty: empty.fps, u1k: u1k.fps, u10k: u10k.fps, geojson: geo.fps, html: html.fps });
+		console.log("  fps", { empty: empty.fps, u1k: u1k.fps, u10k: u10k.fps, u10kDense: dense.fps, geojson: geo.fps, html: html.fps });
 		console.log("  10k per frame ms", { sync: u10k.syncMsPerFrame, render: u10k.renderMsPerFrame, driver: u10k.driverMsPerFrame });
 		out.push(higherIsBetter("map: 1,000 units gliding, frame rate", u1k.fps, "fps", "same map, no units", empty.fps));
 		out.push(higherIsBetter("map: 10,000 units gliding, frame rate", u10k.fps, "fps", "same map, no units", empty.fps));
+		out.push(higherIsBetter("map: 10,000 units gliding, all in view, frame rate", dense.fps, "fps", "same map, no units", empty.fps));
 		out.push(higherIsBetter("map: 10,000 units gliding, frame rate", u10k.fps, "fps", "GeoJSON setData per frame", geo.fps));
 		out.push(higherIsBetter("map: 10,000 units gliding, frame rate", u10k.fps, "fps", "one HTML marker per unit", html.fps));
 		out.push(higherIsBetter("map: 10,000 units, fresh frames / frames", u10k.freshness, "ratio", "GeoJSON setData per frame", geo.freshness));

@@ -34,13 +34,23 @@ describe("notices in Chromium", () => {
 
 	it("offers the onboarding about a second after the first start, once, and again from Ver Intro", async () => {
 		const { ctx, page, errors } = await freshPage(browser);
+		// Note, in the page's own time, when the main screen and the onboarding first appear.
+		await ctx.addInitScript(() => {
+			const w = window as unknown as { __mainAt?: number; __introAt?: number };
+			new MutationObserver(() => {
+				if (w.__mainAt === undefined && document.querySelector(".velmora")) w.__mainAt = performance.now();
+				if (w.__introAt === undefined && document.querySelector('[data-dialog="onboarding"]'))
+					w.__introAt = performance.now();
+			}).observe(document, { subtree: true, childList: true });
+		});
 		await page.goto(inject("baseUrl"));
-		await page.locator(".velmora").waitFor();
-		const shownAt = Date.now();
 		await onboarding(page).waitFor({ timeout: 10000 });
-		const after = Date.now() - shownAt;
-		expect(after).toBeGreaterThanOrEqual(900);
-		expect(after).toBeLessThan(5000);
+		const after = await page.evaluate(() => {
+			const w = window as unknown as { __mainAt?: number; __introAt?: number };
+			return (w.__introAt ?? 0) - (w.__mainAt ?? 0);
+		});
+		expect(after).toBeGreaterThanOrEqual(950);
+		expect(after).toBeLessThan(3000);
 
 		const card = onboarding(page).getByRole("dialog");
 		await expect(card.getByRole("heading", { name: "Bienvenido" }).isVisible()).resolves.toBe(true);
@@ -127,7 +137,9 @@ describe("notices in Chromium", () => {
 		await page.goto(inject("baseUrl"));
 		await page.getByRole("button", { name: "Compartir viaje" }).click();
 		await page.getByRole("button", { name: /Compartir mi viaje/ }).click();
-		const toast = page.locator("[data-sonner-toast]", { hasText: "Por favor Seleccione una empresa y un auto." });
+		const toast = page.locator("[data-sonner-toast]", {
+			hasText: "Por favor Seleccione una empresa y un auto.",
+		});
 		await toast.waitFor({ timeout: 5000 });
 		await page.waitForTimeout(600);
 		await page.screenshot({ path: shotPath("notices-toast") });

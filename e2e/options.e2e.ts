@@ -10,11 +10,15 @@ import { type OwnHost, startOwnHost } from "./pwa-host";
 const PHONE = { width: 412, height: 915 };
 
 /** A started installation in the given language, the onboarding already offered. */
-async function installed(browser: Browser, lang: "es" | "en"): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+async function installed(
+	browser: Browser,
+	lang: "es" | "en",
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
 	const ctx = await browser.newContext({ viewport: PHONE, locale: "es-PE", deviceScaleFactor: 1 });
 	await ctx.addInitScript((l) => {
 		const put = (k: string, kind: string, v: unknown) => {
-			if (localStorage.getItem(`velmora:${k}`) === null) localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
+			if (localStorage.getItem(`velmora:${k}`) === null)
+				localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
 		};
 		put("onboard_revisado", "bool", true);
 		put("idioma_inicial_seteado", "bool", true);
@@ -40,7 +44,9 @@ async function openOptions(page: Page, menuLabel: string): Promise<void> {
 async function openManual(page: Page, button: RegExp): Promise<void> {
 	await options(page).getByRole("button", { name: button }).click();
 	await tutorial(page).locator(".vt-page").waitFor({ timeout: 15000 });
-	await page.waitForFunction(() => (document.querySelector("[data-testid=page-text]")?.textContent ?? "") !== "");
+	await page.waitForFunction(
+		() => (document.querySelector("[data-testid=page-text]")?.textContent ?? "") !== "",
+	);
 }
 
 const pageText = (page: Page) => tutorial(page).getByTestId("page-text").textContent();
@@ -60,11 +66,15 @@ describe("options screen in Chromium", () => {
 		await page.goto(inject("baseUrl"));
 		await openOptions(page, "Options");
 		const o = options(page);
-		await expect(o.getByRole("heading", { level: 2 }).textContent()).resolves.toBe("Options");
+		await expect(o.locator("#vp-title").textContent()).resolves.toBe("Options");
 		await expect(o.locator(".vp-version").textContent()).resolves.toBe("  Ver. 1.0.6");
-		await expect(o.getByRole("button", { name: "English." }).getAttribute("aria-pressed")).resolves.toBe("true");
+		await expect(o.getByRole("button", { name: "English." }).getAttribute("aria-pressed")).resolves.toBe(
+			"true",
+		);
 		await o.getByRole("button", { name: /Terms, Conditions of use and privacy/ }).click();
-		await expect(o.getByTestId("terms").textContent()).resolves.toContain("By using the app you accept these terms.");
+		await expect(o.getByTestId("terms").textContent()).resolves.toContain(
+			"By using the app you accept these terms.",
+		);
 		await page.screenshot({ path: shotPath("options-en") });
 
 		// The intro in English.
@@ -79,9 +89,13 @@ describe("options screen in Chromium", () => {
 		await expect
 			.poll(() => o.getByTestId("terms").textContent())
 			.toContain("Al usar la app usted acepta estos términos.");
-		await expect(o.getByRole("heading", { level: 2 }).textContent()).resolves.toBe("Opciones");
-		await expect(o.getByRole("button", { name: "Español." }).getAttribute("aria-pressed")).resolves.toBe("true");
-		await expect(o.getByRole("button", { name: "English." }).getAttribute("aria-pressed")).resolves.toBe("false");
+		await expect(o.locator("#vp-title").textContent()).resolves.toBe("Opciones");
+		await expect(o.getByRole("button", { name: "Español." }).getAttribute("aria-pressed")).resolves.toBe(
+			"true",
+		);
+		await expect(o.getByRole("button", { name: "English." }).getAttribute("aria-pressed")).resolves.toBe(
+			"false",
+		);
 		const stored = await page.evaluate(() => localStorage.getItem("velmora:idioma"));
 		expect(JSON.parse(stored ?? "null")).toEqual({ k: "string", v: "es" });
 		await page.screenshot({ path: shotPath("options-es") });
@@ -129,7 +143,7 @@ describe("options screen in Chromium", () => {
 		await tutorial(page).waitFor({ state: "detached" });
 
 		await options(page).getByRole("button", { name: "English." }).click();
-		await expect.poll(() => options(page).getByRole("heading", { level: 2 }).textContent()).toBe("Options");
+		await expect.poll(() => options(page).locator("#vp-title").textContent()).toBe("Options");
 		await openManual(page, /See Manual/);
 		await expect(pageText(page)).resolves.toContain("User manual");
 		await expect(pageText(page)).resolves.toContain("Page 1 of 6");
@@ -148,12 +162,15 @@ describe("options screen in Chromium", () => {
 		await page.goto(inject("baseUrl"));
 		await page.locator(".velmora").waitFor();
 		const companiesTab = page.getByRole("button", { name: "Cias. Transp." });
-		await page.getByRole("button", { name: "Buscar Ruta o Auto..", exact: true }).first().click();
+		const back = page.getByRole("button", { name: "Cancel", exact: true });
 		await companiesTab.click();
 		await expect.poll(() => companyRequests.length).toBe(1);
+		await back.click();
+		// Loaded once, the company list is not fetched again.
 		await companiesTab.click();
 		await page.waitForTimeout(500);
 		expect(companyRequests.length).toBe(1);
+		await back.click();
 
 		await openOptions(page, "Opciones");
 		const heading = options(page).getByTestId("country-heading");
@@ -191,16 +208,19 @@ describe("options and tutorial with bad assets", () => {
 		cpSync(inject("distDir"), dist, { recursive: true });
 		writeFileSync(path.join(dist, "assets/tuto_espa_doc.pdf"), "%PDF-1.7\nthis is not a manual\n");
 		rmSync(path.join(dist, "assets/tuto_eng_doc.pdf"));
-		copyFileSync(path.join(dist, "assets/terminos_espanol.html"), path.join(dist, "assets/terminos_orig.html"));
+		copyFileSync(
+			path.join(dist, "assets/terminos_espanol.html"),
+			path.join(dist, "assets/terminos_orig.html"),
+		);
 		writeFileSync(
 			path.join(dist, "assets/terminos_espanol.html"),
 			[
 				"<h2>Términos</h2>",
 				"<script>window.__ran = 'script'</script>",
 				'<img src="/nope.png" onerror="window.__ran = \'onerror\'">',
-				'<p onclick="window.__ran = \'onclick\'" onmouseover="window.__ran = \'hover\'">Texto</p>',
+				"<p onclick=\"window.__ran = 'onclick'\" onmouseover=\"window.__ran = 'hover'\">Texto</p>",
 				"<a href=\"javascript:window.__ran='link'\">enlace</a>",
-				'<iframe srcdoc="<script>parent.__ran=\'iframe\'</script>"></iframe>',
+				"<iframe srcdoc=\"<script>parent.__ran='iframe'</script>\"></iframe>",
 			].join("\n"),
 		);
 		own = await startOwnHost(dist);
@@ -223,7 +243,9 @@ describe("options and tutorial with bad assets", () => {
 		await terms.getByText("Texto").click();
 		await terms.getByText("enlace").click();
 		await page.waitForTimeout(500);
-		await expect(page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).resolves.toBeUndefined();
+		await expect(
+			page.evaluate(() => (window as unknown as { __ran?: string }).__ran),
+		).resolves.toBeUndefined();
 		const inner = await terms.innerHTML();
 		expect(inner).not.toMatch(/<script|<img|<iframe|\son\w+=|href=|javascript:/i);
 		expect(page.url()).toBe(`${own!.baseUrl}/`);
@@ -234,21 +256,24 @@ describe("options and tutorial with bad assets", () => {
 	it.each([
 		["es", "Opciones", /Ver Manual/, "corrupt"],
 		["en", "Options", /See Manual/, "missing"],
-	] as const)("keeps the indicator for a %s manual (%s) and still closes", async (lang, menu, button, what) => {
-		const { ctx, page, errors } = await installed(browser, lang);
-		await page.goto(own!.baseUrl);
-		await openOptions(page, menu);
-		await options(page).getByRole("button", { name: button }).click();
-		const t = tutorial(page);
-		await t.getByRole("progressbar").waitFor();
-		await page.waitForTimeout(4000);
-		await expect(t.getByRole("progressbar").count()).resolves.toBe(1);
-		await expect(t.locator(".vt-page").count()).resolves.toBe(0);
-		await page.screenshot({ path: shotPath(`tutorial-${what}-manual`) });
-		await t.getByRole("button", { name: "close" }).click();
-		await t.waitFor({ state: "detached" });
-		await expect(options(page).count()).resolves.toBe(1);
-		expect(errors).toEqual([]);
-		await ctx.close();
-	});
+	] as const)(
+		"keeps the indicator for a %s manual (%s) and still closes",
+		async (lang, menu, button, what) => {
+			const { ctx, page, errors } = await installed(browser, lang);
+			await page.goto(own!.baseUrl);
+			await openOptions(page, menu);
+			await options(page).getByRole("button", { name: button }).click();
+			const t = tutorial(page);
+			await t.getByRole("progressbar").waitFor();
+			await page.waitForTimeout(4000);
+			await expect(t.getByRole("progressbar").count()).resolves.toBe(1);
+			await expect(t.locator(".vt-page").count()).resolves.toBe(0);
+			await page.screenshot({ path: shotPath(`tutorial-${what}-manual`) });
+			await t.getByRole("button", { name: "close" }).click();
+			await t.waitFor({ state: "detached" });
+			await expect(options(page).count()).resolves.toBe(1);
+			expect(errors).toEqual([]);
+			await ctx.close();
+		},
+	);
 });

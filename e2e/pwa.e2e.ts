@@ -43,7 +43,12 @@ describe("installable app", () => {
 			headless: true,
 			viewport: PHONE,
 			locale: "es-PE",
-			args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-background-networking", "--no-first-run"],
+			args: [
+				"--use-angle=swiftshader",
+				"--enable-unsafe-swiftshader",
+				"--disable-background-networking",
+				"--no-first-run",
+			],
 		});
 		const page = ctx.pages()[0] ?? (await ctx.newPage());
 		await page.goto(inject("baseUrl"));
@@ -53,7 +58,11 @@ describe("installable app", () => {
 			installabilityErrors: Array<{ errorId: string }>;
 		};
 		expect(installabilityErrors).toEqual([]);
-		const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[]; data: string };
+		const manifest = (await cdp.send("Page.getAppManifest")) as {
+			url: string;
+			errors: unknown[];
+			data: string;
+		};
 		expect(manifest.errors).toEqual([]);
 		const m = JSON.parse(manifest.data);
 		expect(m).toMatchObject({

@@ -17,11 +17,13 @@ const script = `console.log(${JSON.stringify("velmora ".repeat(400))});\n`;
 beforeAll(async () => {
 	dist = mkdtempSync(path.join(os.tmpdir(), "velmora-host-"));
 	mkdirSync(path.join(dist, "assets"));
+	mkdirSync(path.join(dist, "bundle"));
+	writeFileSync(path.join(dist, "assets", "gps-satellite.json"), "{}");
 	writeFileSync(
 		path.join(dist, "index.html"),
-		'<!doctype html><title>Velmora app</title><script type="module" src="/assets/index-AbCd1234.js"></script>',
+		'<!doctype html><title>Velmora app</title><script type="module" src="/bundle/index-AbCd1234.js"></script>',
 	);
-	writeFileSync(path.join(dist, "assets", "index-AbCd1234.js"), script);
+	writeFileSync(path.join(dist, "bundle", "index-AbCd1234.js"), script);
 	writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
 	writeFileSync(path.join(os.tmpdir(), "velmora-secret.txt"), "secret");
 	const op = createOperator({ speed: 0 });
@@ -62,8 +64,10 @@ function raw(
 describe("static files", () => {
 	it.each([
 		["/", "no-cache", "text/html; charset=utf-8"],
-		["/assets/index-AbCd1234.js", "public, max-age=31536000, immutable", "text/javascript; charset=utf-8"],
+		["/bundle/index-AbCd1234.js", "public, max-age=31536000, immutable", "text/javascript; charset=utf-8"],
 		["/sw.js", "no-cache", "text/javascript; charset=utf-8"],
+		// A shipped asset whose name merely looks hashed is not cached for a year.
+		["/assets/gps-satellite.json", "public, max-age=3600", "application/json; charset=utf-8"],
 		["/some/app/route", "no-cache", "text/html; charset=utf-8"],
 	])("%s is served with cache-control %s", async (p, cc, type) => {
 		const r = await raw(p);
@@ -76,11 +80,11 @@ describe("static files", () => {
 		["br", (b: Buffer) => zlib.brotliDecompressSync(b)],
 		["gzip", (b: Buffer) => zlib.gunzipSync(b)],
 	])("compresses with %s when accepted", async (enc, unpack) => {
-		const r = await raw("/assets/index-AbCd1234.js", { "accept-encoding": enc });
+		const r = await raw("/bundle/index-AbCd1234.js", { "accept-encoding": enc });
 		expect(r.headers["content-encoding"]).toBe(enc);
 		expect(r.body.length).toBeLessThan(script.length / 4);
 		expect(unpack(r.body).toString()).toBe(script);
-		const plain = await raw("/assets/index-AbCd1234.js", { "accept-encoding": `${enc};q=0` });
+		const plain = await raw("/bundle/index-AbCd1234.js", { "accept-encoding": `${enc};q=0` });
 		expect(plain.headers["content-encoding"]).toBeUndefined();
 		expect(plain.body.toString()).toBe(script);
 	});
@@ -89,8 +93,8 @@ describe("static files", () => {
 		const api = await raw("/api/car/KOVA", { token: "ke*7rw", "accept-encoding": "gzip" });
 		expect(api.headers["content-encoding"]).toBe("gzip");
 		expect(JSON.parse(zlib.gunzipSync(api.body).toString()).length).toBeGreaterThan(10);
-		const first = await raw("/assets/index-AbCd1234.js");
-		const again = await raw("/assets/index-AbCd1234.js", { "if-none-match": String(first.headers.etag) });
+		const first = await raw("/bundle/index-AbCd1234.js");
+		const again = await raw("/bundle/index-AbCd1234.js", { "if-none-match": String(first.headers.etag) });
 		expect(again.status).toBe(304);
 		expect(again.body.length).toBe(0);
 	});

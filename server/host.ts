@@ -67,7 +67,7 @@ export function requestOrigin(req: http.IncomingMessage): string | undefined {
 }
 
 function cacheControl(rel: string): string {
-	if (/^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel)) return "public, max-age=31536000, immutable";
+	if (rel.startsWith("/bundle/")) return "public, max-age=31536000, immutable";
 	if (
 		rel === "/index.html" ||
 		rel.endsWith(".webmanifest") ||
@@ -198,7 +198,7 @@ export function createHost(opts: HostOptions): http.Server {
 			if (serveFile(req, res, file, type, cacheControl(rel))) return;
 		}
 		// A missing file under /assets/ is a 404, never the app shell served as a script.
-		if (rel.startsWith("/assets/") || path.extname(rel)) {
+		if (rel.startsWith("/assets/") || rel.startsWith("/bundle/") || path.extname(rel)) {
 			return sendText(req, res, 404, "text/plain; charset=utf-8", "not found", SECURITY);
 		}
 		if (!serveFile(req, res, path.join(dist, "index.html"), TYPES[".html"], "no-cache")) {

@@ -4,9 +4,9 @@ import * as maplibregl from "maplibre-gl";
 
 type Center = { lat: number; lon: number };
 
-function spiral(n: number, c: Center, i: number): [number, number, number] {
+function spiral(n: number, c: Center, i: number, spread: number): [number, number, number] {
 	const a = (i * 2.399963) % (Math.PI * 2);
-	const r = 0.03 * Math.sqrt((i + 0.5) / n);
+	const r = spread * Math.sqrt((i + 0.5) / n);
 	return [c.lon + r * Math.cos(a), c.lat + r * Math.sin(a), a];
 }
 
@@ -38,13 +38,13 @@ export interface BaselineStats {
 }
 
 /** n units as icon and label symbols of one GeoJSON source, its data set again on every frame. */
-export async function startGeoJsonBaseline(map: maplibregl.Map, n: number, c: Center): Promise<BaselineStats> {
+export async function startGeoJsonBaseline(map: maplibregl.Map, n: number, c: Center, spread: number): Promise<BaselineStats> {
 	map.addImage("bl-car", await carImage());
 	for (let i = 0; i < n; i++) map.addImage(`bl-label-${i}`, labelImage(String(i)));
 	const data = (t: number): GeoJSON.FeatureCollection => ({
 		type: "FeatureCollection",
 		features: Array.from({ length: n }, (_, i) => {
-			const [lon, lat, a0] = spiral(n, c, i);
+			const [lon, lat, a0] = spiral(n, c, i, spread);
 			const a = t / 4000 + a0;
 			return {
 				type: "Feature",
@@ -85,13 +85,13 @@ export async function startGeoJsonBaseline(map: maplibregl.Map, n: number, c: Ce
 }
 
 /** n units as HTML markers (icon with its label), each moved on every frame. */
-export async function startHtmlBaseline(map: maplibregl.Map, n: number, c: Center): Promise<BaselineStats> {
+export async function startHtmlBaseline(map: maplibregl.Map, n: number, c: Center, spread: number): Promise<BaselineStats> {
 	const list: Array<{ m: maplibregl.Marker; lon: number; lat: number; a0: number }> = [];
 	for (let i = 0; i < n; i++) {
 		const el = document.createElement("div");
 		el.innerHTML = `<div style="width:30px;height:30px;border-radius:15px;background:#2196F3;color:#fff;font:bold 12px sans-serif;display:flex;align-items:center;justify-content:center;margin-bottom:2px"></div><img src="/assets/markers/car.png" width="20">`;
 		(el.firstChild as HTMLElement).textContent = String(i);
-		const [lon, lat, a0] = spiral(n, c, i);
+		const [lon, lat, a0] = spiral(n, c, i, spread);
 		list.push({ m: new maplibregl.Marker({ element: el, rotationAlignment: "map" }).setLngLat([lon, lat]).addTo(map), lon, lat, a0 });
 	}
 	const stats: BaselineStats = { frames: 0, freshFrames: 0, stop: () => {} };

@@ -185,8 +185,8 @@ async function boot(): Promise<void> {
 			},
 			adapter: () => currentMap(),
 			unitTapPoint: (id: string) => currentMap()?.unitTapPoint(id),
-			startGeoJsonBaseline: (n: number) => startGeoJsonBaseline(currentMap()!.map, n, CENTER),
-			startHtmlBaseline: (n: number) => startHtmlBaseline(currentMap()!.map, n, CENTER),
+			startGeoJsonBaseline: (n: number, spread: number) => startGeoJsonBaseline(currentMap()!.map, n, CENTER, spread),
+			startHtmlBaseline: (n: number, spread: number) => startHtmlBaseline(currentMap()!.map, n, CENTER, spread),
 		},
 	});
 }

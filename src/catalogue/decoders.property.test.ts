@@ -57,7 +57,11 @@ function refValue(kind: Kind, v: unknown, nullable: boolean): boolean {
 
 function refObject(schema: Schema, o: Record<string, unknown>): boolean {
 	return Object.entries(schema).every(([k, [kind, nullable]]) =>
-		refValue(typeof kind === "object" ? kind : kind, o[k], typeof kind === "object" ? kind.nullable : nullable),
+		refValue(
+			typeof kind === "object" ? kind : kind,
+			o[k],
+			typeof kind === "object" ? kind.nullable : nullable,
+		),
 	);
 }
 
@@ -128,7 +132,14 @@ const CAR: Schema = {
 	rutaid: I(),
 	color: T(true),
 };
-const RUTA: Schema = { id: I(), descripcion: T(), detalle: T(), fecha: T(), color: T(true), empresa_id_id: I() };
+const RUTA: Schema = {
+	id: I(),
+	descripcion: T(),
+	detalle: T(),
+	fecha: T(),
+	color: T(true),
+	empresa_id_id: I(),
+};
 const RUTA_DETALLE: Schema = { fecha: T(), points: T(), color: T(true) };
 const FECHACREA: Schema = { fecha: T() };
 const CAR_Y_RUTA: Schema = {
@@ -184,7 +195,7 @@ const nearNumbers = fc.constantFrom(
 	"٣",
 );
 
-function valueOf(kind: Kind): fc.Arbitrary<unknown> {
+function memberOf(kind: Kind): fc.Arbitrary<unknown> {
 	if (typeof kind === "object") return objectOf(kind.nested);
 	switch (kind) {
 		case "text":
@@ -204,11 +215,14 @@ function valueOf(kind: Kind): fc.Arbitrary<unknown> {
 function objectOf(schema: Schema): fc.Arbitrary<Record<string, unknown>> {
 	const members: Record<string, fc.Arbitrary<unknown>> = {};
 	for (const [k, [kind, nullable]] of Object.entries(schema)) {
-		const v = valueOf(kind);
+		const v = memberOf(kind);
 		members[k] = nullable || kind === "numeric" ? fc.oneof(v, fc.constant(null), fc.constant(undefined)) : v;
 	}
 	return fc
-		.tuple(fc.record(members), fc.dictionary(fc.string({ minLength: 1, maxLength: 4 }), anyJson, { maxKeys: 2 }))
+		.tuple(
+			fc.record(members),
+			fc.dictionary(fc.string({ minLength: 1, maxLength: 4 }), anyJson, { maxKeys: 2 }),
+		)
 		.map(([o, extra]) => {
 			const out: Record<string, unknown> = { ...extra, ...o };
 			for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
@@ -223,7 +237,14 @@ function mangled(schema: Schema): fc.Arbitrary<Record<string, unknown>> {
 		.tuple(
 			objectOf(schema),
 			fc.constantFrom(...keys),
-			fc.oneof(anyJson, nearNumbers, fc.double(), fc.constant(1.5), fc.constant(2 ** 60), fc.constant("__gone__")),
+			fc.oneof(
+				anyJson,
+				nearNumbers,
+				fc.double(),
+				fc.constant(1.5),
+				fc.constant(2 ** 60),
+				fc.constant("__gone__"),
+			),
 		)
 		.map(([o, k, v]) => {
 			const out = { ...o };
@@ -294,19 +315,22 @@ describe("decoders of server answers against the reference", () => {
 		["ruta_detalle", RUTA_DETALLE, decode_ruta_detalle, (o) => o],
 		["ruta_fechacrea", FECHACREA, decode_ruta_fechacrea, (o) => o],
 	];
-	it.each(first)("%s: reads element 0 when it fits and refuses otherwise", (_name, schema, decode, expected) => {
-		const seen = { ok: 0, refused: 0 };
-		fc.assert(
-			fc.property(answers(schema), (json) => {
-				const r = attempt(() => decode(json));
-				expect(r.ok).toBe(refFirst(schema, json));
-				seen[r.ok ? "ok" : "refused"]++;
-				if (r.ok) expect(r.value).toBe(expected((json as Record<string, unknown>[])[0]));
-			}),
-			{ numRuns: RUNS },
-		);
-		expectBothOutcomes(seen);
-	});
+	it.each(first)(
+		"%s: reads element 0 when it fits and refuses otherwise",
+		(_name, schema, decode, expected) => {
+			const seen = { ok: 0, refused: 0 };
+			fc.assert(
+				fc.property(answers(schema), (json) => {
+					const r = attempt(() => decode(json));
+					expect(r.ok).toBe(refFirst(schema, json));
+					seen[r.ok ? "ok" : "refused"]++;
+					if (r.ok) expect(r.value).toBe(expected((json as Record<string, unknown>[])[0]));
+				}),
+				{ numRuns: RUNS },
+			);
+			expectBothOutcomes(seen);
+		},
+	);
 });
 
 describe("numeric members", () => {
@@ -411,9 +435,7 @@ describe("stored unlocks", () => {
 				}
 				const fits =
 					Array.isArray(parsed) &&
-					parsed.every(
-						(e) => isObject(e) && Number.isSafeInteger(e.id) && typeof e.password === "string",
-					);
+					parsed.every((e) => isObject(e) && Number.isSafeInteger(e.id) && typeof e.password === "string");
 				try {
 					const list = empresas_claves.decode(text);
 					expect(fits).toBe(true);

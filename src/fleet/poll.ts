@@ -144,6 +144,9 @@ async function reconstruir(): Promise<void> {
 	log("actualiza_lista_cars");
 	await cargar_rutas_preferidas();
 	g.mem_distancia_car = 0.0;
+	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
+	// removed here back on the map, where nothing would ever remove them again.
+	for (const it of g.ubicaciones_car_list) it.cancel();
 	for (const id of [...markers.keys()]) {
 		if (id.includes("markerIdlabel_car") || id.includes("markerId_car")) markers.delete(id);
 	}
@@ -172,6 +175,9 @@ async function reconstruir(): Promise<void> {
 	g.n_cars = seleccion.length;
 	refrescar();
 	g.fecha_mem = new Array<string>(g.n_cars).fill("");
+	// The next poll is compared with the units the interpolators are made for (the company's load), so the
+	// units that entered or left service since then are added or retired like any other change.
+	g.data_cars_mem = seleccion;
 	await Crear_cars_list();
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);

@@ -54,7 +54,7 @@ function expected(m: Modelo, written: Escrito) {
 
 // ---- Writing a model as a document. ----
 
-const escape = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const xmlText = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** How one document is written: the random liberties, drawn once per document. */
 interface Estilo {
@@ -88,9 +88,9 @@ function write(m: Modelo, e: Estilo): { text: string; written: Escrito } {
 	if (e.cdata) pathText = `<![CDATA[${pathText}]]>`;
 	const stops = m.stops.map((s) => {
 		const markup = `<div>${s.desc}</div>`;
-		const desc = e.cdata ? `<![CDATA[${markup}]]>` : escape(markup);
+		const desc = e.cdata ? `<![CDATA[${markup}]]>` : xmlText(markup);
 		return (
-			`<Placemark>${e.gap()}${el("name", escape(s.name))}${e.gap()}<styleUrl>#parada</styleUrl>` +
+			`<Placemark>${e.gap()}${el("name", xmlText(s.name))}${e.gap()}<styleUrl>#parada</styleUrl>` +
 			`${el("description", desc)}${e.gap()}${el("Point", el("coordinates", group(s.at, written.stops)))}` +
 			`${e.gap()}</Placemark>`
 		);
@@ -142,7 +142,8 @@ const estilo: fc.Arbitrary<Estilo> = fc
 		const gap = () => gaps[i++ % gaps.length];
 		return {
 			gap,
-			caseOf: (n: string) => (caseMode === "lower" ? n.toLowerCase() : caseMode === "upper" ? n.toUpperCase() : n),
+			caseOf: (n: string) =>
+				caseMode === "lower" ? n.toLowerCase() : caseMode === "upper" ? n.toUpperCase() : n,
 			num: (n: number) => (digits < 0 ? String(n) : n.toFixed(digits)),
 			cdata,
 			folder,
@@ -180,7 +181,21 @@ describe("route documents", () => {
 	});
 
 	it("mangled documents are read or refused with the reader's own error", () => {
-		const junk = fc.constantFrom("<", ">", "&", "</", "<![CDATA[", "]]>", "<!--", "-->", ",", " ", "x", "<a>", "\u0000");
+		const junk = fc.constantFrom(
+			"<",
+			">",
+			"&",
+			"</",
+			"<![CDATA[",
+			"]]>",
+			"<!--",
+			"-->",
+			",",
+			" ",
+			"x",
+			"<a>",
+			"\u0000",
+		);
 		const mutation = fc.oneof(
 			fc.record({ kind: fc.constant("cut" as const), at: fc.nat() }),
 			fc.record({ kind: fc.constant("drop" as const), at: fc.nat(), len: fc.integer({ min: 1, max: 40 }) }),
@@ -201,7 +216,8 @@ describe("route documents", () => {
 				}
 				try {
 					const r = readAll(text);
-					for (const p of r.path) expect(Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).toBe(true);
+					for (const p of r.path)
+						expect(Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).toBe(true);
 					read++;
 				} catch (err) {
 					expect(err).toBeInstanceOf(RouteDocumentError);

@@ -1,8 +1,7 @@
-// Notices: the two fading message chips of the main screen, the company message, vibration,
-// the platform toast and the GPS dialog.
+// Notices: the two fading message chips of the main screen, the company message, vibration
+// and the GPS dialog.
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
-import type { ToastOptions } from "../platform/seams";
 import { g, type MainScreenState, type MessageAnimation } from "../shell/globals";
 import { log } from "../shell/log";
 import { openDialog } from "./dialogs";
@@ -174,15 +173,6 @@ export function vibracion(ms: number): void {
 		platform().vibration.vibrate(Math.max(0, Math.trunc(ms)));
 	} catch (e) {
 		log("Error vibracion: ", e);
-	}
-}
-
-/** The platform toast: long keeps it up longer, center puts it in the middle of the screen. */
-export function toast(text: string, options: ToastOptions = {}): void {
-	try {
-		platform().toast.show(text, options);
-	} catch (e) {
-		log("Error toast: ", e);
 	}
 }
 

@@ -143,7 +143,8 @@ describe("country filter", () => {
 
 describe("terms sanitizer", () => {
 	const purify = DOMPurify(new JSDOM("").window as unknown as Window & typeof globalThis);
-	const html = (frag: DocumentFragment) => {
+	const html = (frag: DocumentFragment | null) => {
+		if (!frag) throw new Error("no fragment");
 		const div = frag.ownerDocument.createElement("div");
 		div.append(frag);
 		return div.innerHTML;

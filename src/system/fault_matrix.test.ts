@@ -5,7 +5,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { EndpointName, Fault } from "../../server/faults";
 import { PREF, writePref } from "../catalogue/prefs_keys";
-import { carga_empresas, get_paises, read_ruta_default, setea_empresa_data, setea_empresa_data_inicial } from "../catalogue/companies";
+import {
+	carga_empresas,
+	get_paises,
+	read_ruta_default,
+	setea_empresa_data,
+	setea_empresa_data_inicial,
+} from "../catalogue/companies";
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { markers, polyline_maps } from "../map/markers";
 import { check_ruta_caches } from "../map/route_cache";
@@ -31,7 +37,11 @@ const FAULTS: FaultCase[] = [
 	{ name: "every answer 3 s late", retried: true, everywhere: true, fault: { delayMs: 3000 } },
 	{ name: "500", retried: false, fault: { status: 500 } },
 	{ name: "a body that is not JSON", retried: false, fault: { body: "malformed" } },
-	{ name: "a JSON body of the wrong shape", retried: false, fault: { body: '[{"id":"siete","lat":"norte"}]' } },
+	{
+		name: "a JSON body of the wrong shape",
+		retried: false,
+		fault: { body: '[{"id":"siete","lat":"norte"}]' },
+	},
 	{ name: "a truncated body", retried: false, fault: { body: "truncated" } },
 	{ name: "a dropped connection", retried: true, fault: { drop: true } },
 ];
@@ -56,7 +66,14 @@ const ok = (sys: System, prefix: string, since: number) =>
 	sys.http.recent.some((a) => a.path.startsWith(prefix) && a.status === 200 && a.seq > since);
 let since = 0;
 let sysNow: System;
-const company = () => [g.cod_cia_work, g.id_cia_work, g.nombre_cia_work, g.lat_cia_work, g.lon_cia_work, g.zoom_cia_work];
+const company = () => [
+	g.cod_cia_work,
+	g.id_cia_work,
+	g.nombre_cia_work,
+	g.lat_cia_work,
+	g.lon_cia_work,
+	g.zoom_cia_work,
+];
 const ids = (a: readonly { id: number }[]) => a.map((x) => x.id);
 const stopIds = () => [...markers.keys()].filter((k) => k.startsWith("markerId_ruta_")).sort();
 
@@ -195,7 +212,9 @@ async function running(opts: Parameters<typeof startSystem>[0] = {}): Promise<Sy
 /** Moves on until a poll sent after request number `t` gets through; the driven ms it took. */
 async function untilPollGetsThrough(sys: System, t: number): Promise<number> {
 	const through = () =>
-		sys.http.recent.some((a) => a.poll && a.path === `/api/car/${g.cod_cia_work}` && a.status === 200 && a.seq > t);
+		sys.http.recent.some(
+			(a) => a.poll && a.path === `/api/car/${g.cod_cia_work}` && a.status === 200 && a.seq > t,
+		);
 	return sys.advanceUntil(through, 40_000);
 }
 

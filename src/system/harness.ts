@@ -128,6 +128,8 @@ export interface SystemOptions {
 	frameMs?: number;
 	/** Keep the console lines in `logLines` (default true; a long run keeps none). */
 	keepLog?: boolean;
+	/** The platform doubles record what they were asked (default true; a long run records nothing). */
+	recordCalls?: boolean;
 	/** What the preference store holds at start (a previous run's store), instead of nothing. */
 	prefs?: MemoryPlatform["prefs"]["data"];
 }
@@ -250,6 +252,10 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 	addMarkerAssets(plat);
 	plat.state.assets.set("/map/style.json", '{"version":8,"sources":{},"layers":[]}');
 	if (opts.prefs) for (const [k, v] of opts.prefs) plat.prefs.data.set(k, structuredClone(v));
+	if (opts.recordCalls === false) {
+		// A day of calls would pile up in the doubles' records, and be counted against the app's memory.
+		for (const calls of [plat.calls, plat.prefs.calls, plat.fileCache.calls]) calls.push = () => 0;
+	}
 	const http = new CountingHttp(realHttp(), () => clk.now());
 	plat.http = http;
 	setPlatform(plat);

@@ -15,7 +15,7 @@ let watch: ReturnType<typeof watchProcess>;
 
 beforeAll(async () => {
 	watch = watchProcess();
-	sys = await startSystem({ frameMs: 100, keepLog: false });
+	sys = await startSystem({ frameMs: 100, keepLog: false, recordCalls: false });
 	await sys.boot();
 	day = await liveADay(sys, FULL_DAY);
 	mi_ubicacion_tap();
@@ -31,9 +31,7 @@ afterAll(async () => {
 function inServiceNow() {
 	const ds = sys.operator.dataset;
 	const routes = new Set(g.rutas_lista_preferidas.map(Number));
-	const t = sys.clk.now();
-	const lastPoll = [...sys.http.recent].reverse().find((a) => a.poll && a.status === 200)!;
-	const at = lastPoll.at <= t ? lastPoll.at : t;
+	const at = [...sys.http.recent].reverse().find((a) => a.poll && a.status === 200)!.at;
 	const empresa = ds.empresaByCode.get(g.cod_cia_work)!;
 	return (ds.unidadesByEmpresa.get(empresa.id) ?? []).filter(
 		(u) => routes.has(u.rutaid) && sys.operator.fleet.fix(u, at).operando,
@@ -54,7 +52,9 @@ describe("a long day", () => {
 	it("holds one interpolator per unit in service, and no other", () => {
 		const units = inServiceNow();
 		expect(units.length).toBeGreaterThan(0);
-		expect(g.data_cars?.length).toBe(units.length);
+		// The poll asks for the routes the passenger has on.
+		expect(g.rutas_filtro_consultas).toBe(g.rutas_lista_preferidas.join(","));
+		expect(g.data_cars?.map((u) => u.num_unidad).sort()).toEqual(units.map((u) => u.num_unidad).sort());
 		expect(g.ubicaciones_car_list.length).toBe(units.length);
 		expect(g.ubicaciones_car_list.map((i) => i.id_car).sort()).toEqual(units.map((u) => u.num_unidad).sort());
 		expect(g.n_cars).toBe(units.length);

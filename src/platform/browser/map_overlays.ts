@@ -3,6 +3,7 @@
 import type { GeoJSONSource, Map as MapLibreMap } from "maplibre-gl";
 import { cssColor } from "../../settings/colors";
 import type { MapMarker, MapPolyline, MarkerIcon } from "../map_view";
+import { simplifyLine } from "./map_simplify";
 
 export const LINES = "velmora-lines";
 export const POINTS = "velmora-points";
@@ -116,7 +117,7 @@ export class Overlays {
 				features.push({
 					type: "Feature",
 					properties: { id: l.polylineId, color: cssColor(l.color), width: l.width },
-					geometry: { type: "LineString", coordinates: l.points.map((p) => [p.longitude, p.latitude]) },
+					geometry: { type: "LineString", coordinates: simplifyLine(l.points) },
 				});
 			}
 			(this.map.getSource(LINES) as GeoJSONSource).setData({ type: "FeatureCollection", features });

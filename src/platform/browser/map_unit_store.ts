@@ -152,7 +152,8 @@ export class UnitStore {
 		this.generation++;
 		const o = s * STAT;
 		const st = this.stat;
-		if (this.icons[s] !== m.icon || st[o + 6] !== m.anchor[0] || st[o + 7] !== m.anchor[1]) {
+		// The stored anchor is a float32: compare it as one, or every move would look like a new sprite.
+		if (this.icons[s] !== m.icon || st[o + 6] !== Math.fround(m.anchor[0]) || st[o + 7] !== Math.fround(m.anchor[1])) {
 			this.icons[s] = m.icon;
 			this.iconKeys[s] = m.icon.key;
 			st[o + 6] = m.anchor[0];

@@ -57,9 +57,9 @@ const validEntry = fc.oneof(
 );
 const storedText = fc.oneof(
 	validEntry.map((e) => JSON.stringify(e)),
-	fc.record({ k: fc.oneof(fc.constantFrom(...KINDS), fc.string()), v: fc.jsonValue({ maxDepth: 2 }) }).map((e) =>
-		JSON.stringify(e),
-	),
+	fc
+		.record({ k: fc.oneof(fc.constantFrom(...KINDS), fc.string()), v: fc.jsonValue({ maxDepth: 2 }) })
+		.map((e) => JSON.stringify(e)),
 	fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v)),
 	fc.tuple(validEntry, fc.nat()).map(([e, n]) => JSON.stringify(e).slice(0, n % JSON.stringify(e).length)),
 	fc.string(),

@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { LatLng } from "../latlng";
+import type { MapMarker, MarkerIcon } from "../map_view";
+import { DYN, isUnitMarkerId, mercatorX, mercatorY, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
+
+const icon = (key: string, w = 20, h = 30): MarkerIcon => ({ key, bytes: new Uint8Array(1), width: w, height: h });
+const car = icon("car");
+const marker = (id: string, lat: number, lon: number, z = 1, ic = car, rotation = 0): MapMarker => ({
+	markerId: id,
+	position: new LatLng(lat, lon),
+	icon: ic,
+	anchor: [0.4, 0.6],
+	rotation,
+	zIndex: z,
+});
+
+let atlas: Map<string, SpriteRect>;
+let missing: string[];
+let store: UnitStore;
+beforeEach(() => {
+	atlas = new Map([["car", { u0: 0.1, v0: 0.2, u1: 0.3, v1: 0.4 }]]);
+	missing = [];
+	store = new UnitStore(
+		(k) => atlas.get(k),
+		(i) => missing.push(i.key),
+		2,
+	);
+});
+
+const order = () => store.ids.slice(0, store.count);
+const slotPos = (id: string) => {
+	const s = store.slotOf.get(id)!;
+	return [store.dyn[s * DYN] + store.originX, store.dyn[s * DYN + 1] + store.originY];
+};
+
+describe("unit store", () => {
+	it.each([
+		["markerId_car12", true],
+		["markerIdlabel_car12", true],
+		["markerId_ruta_12,Plaza", false],
+		["markerId_punto,mi_ubicacion", false],
+		["markerId_cart", true],
+		["xmarkerId_car1", false],
+	])("%s is drawn by the unit layer: %s", (id, yes) => {
+		expect(isUnitMarkerId(id)).toBe(yes);
+	});
+
+	it("keeps mercator positions relative to the origin, and a move touches only that instance's position", () => {
+		for (let i = 0; i < 5; i++) store.upsert(marker(`markerId_car${i}`, -12 + i * 0.01, -77));
+		expect(store.capacity).toBeGreaterThanOrEqual(5);
+		const [x, y] = slotPos("markerId_car3");
+		expect(x).toBeCloseTo(mercatorX(-77), 7);
+		expect(y).toBeCloseTo(mercatorY(-11.97), 7);
+		store.cleanDyn();
+		store.cleanStat();
+		const gen = store.generation;
+		store.upsert(marker("markerId_car3", -11.5, -76.5, 1, car, 45));
+		const s = store.slotOf.get("markerId_car3")!;
+		expect([store.dynLo, store.dynHi]).toEqual([s, s + 1]);
+		expect(store.statLo >= store.statHi).toBe(true);
+		expect(store.dyn[s * DYN + 2]).toBeCloseTo(Math.PI / 4, 6);
+		expect(store.generation).toBe(gen + 1);
+		store.rebase(0.3, 0.6);
+		expect(slotPos("markerId_car3")[1]).toBeCloseTo(mercatorY(-11.5), 7);
+	});
+
+	it("draws higher stacking orders last, keeping insertion order within one order", () => {
+		store.upsert(marker("markerId_car1", 0, 0, 1));
+		store.upsert(marker("markerIdlabel_car1", 0, 0, 0));
+		store.upsert(marker("markerId_car2", 0, 0, 1));
+		store.upsert(marker("markerIdlabel_car2", 0, 0, 0));
+		store.ensureOrder();
+		expect(order()).toEqual(["markerIdlabel_car1", "markerIdlabel_car2", "markerId_car1", "markerId_car2"]);
+		// Selecting unit 1 raises it over the others.
+		store.upsert(marker("markerId_car1", 0, 0, 3));
+		store.ensureOrder();
+		expect(order()).toEqual(["markerIdlabel_car1", "markerIdlabel_car2", "markerId_car2", "markerId_car1"]);
+		for (const id of order()) expect(store.ids[store.slotOf.get(id)!]).toBe(id);
+	});
+
+	it("fills a removed instance's slot with the last one and keeps every lookup right", () => {
+		for (let i = 0; i < 4; i++) store.upsert(marker(`markerId_car${i}`, i, i));
+		store.remove("markerId_car1");
+		store.remove("markerId_car9");
+		expect(store.count).toBe(3);
+		expect(order()).toEqual(["markerId_car0", "markerId_car3", "markerId_car2"]);
+		expect(slotPos("markerId_car3")[0]).toBeCloseTo(mercatorX(3), 9);
+		expect(store.slotOf.has("markerId_car1")).toBe(false);
+		store.remove("markerId_car2");
+		store.upsert(marker("markerId_car1", 1, 1));
+		expect(order()).toEqual(["markerId_car0", "markerId_car3", "markerId_car1"]);
+	});
+
+	it("draws an icon that is still decoding as nothing, asks for it once, and fills it in when ready", () => {
+		const label = icon("label:7");
+		store.upsert(marker("markerIdlabel_car7", 0, 0, 0, label));
+		store.upsert(marker("markerIdlabel_car7", 1, 1, 0, label));
+		store.upsert(marker("markerIdlabel_car8", 0, 0, 0, label));
+		expect(missing).toEqual(["label:7"]);
+		const s = store.slotOf.get("markerIdlabel_car7")! * STAT;
+		expect([...store.stat.subarray(s, s + 6)]).toEqual([0, 0, 0, 0, 20, 30]);
+		atlas.set("label:7", { u0: 0.5, v0: 0.5, u1: 0.75, v1: 1 });
+		store.refreshSprites(new Set(["label:7"]));
+		expect([...store.stat.subarray(s, s + 8)]).toEqual([0.5, 0.5, 0.75, 1, 20, 30, expect.closeTo(0.4), expect.closeTo(0.6)]);
+		expect(store.waiting.size).toBe(0);
+	});
+});
