@@ -26,14 +26,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** `continuous`: the map draws every frame even when nothing changed (to measure its frame rate). */
 async function openPage(page: Page, base: string, continuous = true): Promise<void> {
 	await page.goto(`${base}/${continuous ? "?continuous" : ""}`);
-	await page.waitForFunction(() => (window as unknown as { mapTest?: unknown }).mapTest, null, { timeout: 30000 });
+	await page.waitForFunction(() => (window as unknown as { mapTest?: unknown }).mapTest, null, {
+		timeout: 30000,
+	});
 	await page.evaluate(() => (window as any).mapTest.ready);
 	await page.waitForTimeout(500);
 }
 
 async function measure(page: Page): Promise<Measure> {
 	const runs: Measure[] = [];
-	for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate((ms) => (window as any).mapTest.measure(ms), WINDOW_MS));
+	for (let i = 0; i < RUNS; i++)
+		runs.push(await page.evaluate((ms) => (window as any).mapTest.measure(ms), WINDOW_MS));
 	const pick = (k: keyof Measure) => median(runs.map((r) => r[k]));
 	return {
 		fps: pick("fps"),
@@ -53,7 +56,12 @@ async function unitsGliding(page: Page, base: string, n: number, spread = CITY):
 }
 
 // The baselines draw only when they have something new, so their frame rate counts frames that show it.
-async function baseline(page: Page, base: string, kind: "startGeoJsonBaseline" | "startHtmlBaseline", n: number) {
+async function baseline(
+	page: Page,
+	base: string,
+	kind: "startGeoJsonBaseline" | "startHtmlBaseline",
+	n: number,
+) {
 	await openPage(page, base, false);
 	await page.evaluate(
 		async ([k, count, spread]) => {
@@ -72,7 +80,10 @@ async function baseline(page: Page, base: string, kind: "startGeoJsonBaseline" |
 			const t0 = performance.now();
 			await new Promise((res) => setTimeout(res, ms));
 			const frames = bl.frames - f0;
-			return { fps: (frames * 1000) / (performance.now() - t0), fresh: frames ? (bl.freshFrames - s0) / frames : 0 };
+			return {
+				fps: (frames * 1000) / (performance.now() - t0),
+				fresh: frames ? (bl.freshFrames - s0) / frames : 0,
+			};
 		}, WINDOW_MS);
 		fps.push(r.fps);
 		fresh.push(r.fresh);
@@ -109,16 +120,77 @@ export async function run(): Promise<BenchResult[]> {
 		const dense = await unitsGliding(page, srv.base, 10000, DENSE);
 		const geo = await baseline(page, srv.base, "startGeoJsonBaseline", 10000);
 		const html = await baseline(page, srv.base, "startHtmlBaseline", 10000);
-		console.log("  fps", { empty: empty.fps, u1k: u1k.fps, u10k: u10k.fps, u10kDense: dense.fps, geojson: geo.fps, html: html.fps });
-		console.log("  10k per frame ms", { sync: u10k.syncMsPerFrame, render: u10k.renderMsPerFrame, driver: u10k.driverMsPerFrame });
-		out.push(higherIsBetter("map: 1,000 units gliding, frame rate", u1k.fps, "fps", "same map, no units", empty.fps));
-		out.push(higherIsBetter("map: 10,000 units gliding, frame rate", u10k.fps, "fps", "same map, no units", empty.fps));
-		out.push(higherIsBetter("map: 10,000 units gliding, all in view, frame rate", dense.fps, "fps", "same map, no units", empty.fps));
-		out.push(higherIsBetter("map: 10,000 units gliding, frame rate", u10k.fps, "fps", "GeoJSON setData per frame", geo.fps));
-		out.push(higherIsBetter("map: 10,000 units gliding, frame rate", u10k.fps, "fps", "one HTML marker per unit", html.fps));
-		out.push(higherIsBetter("map: 10,000 units, fresh frames / frames", u10k.freshness, "ratio", "GeoJSON setData per frame", geo.freshness));
+		console.log("  fps", {
+			empty: empty.fps,
+			u1k: u1k.fps,
+			u10k: u10k.fps,
+			u10kDense: dense.fps,
+			geojson: geo.fps,
+			html: html.fps,
+		});
+		console.log("  10k per frame ms", {
+			sync: u10k.syncMsPerFrame,
+			render: u10k.renderMsPerFrame,
+			driver: u10k.driverMsPerFrame,
+		});
+		out.push(
+			higherIsBetter("map: 1,000 units gliding, frame rate", u1k.fps, "fps", "same map, no units", empty.fps),
+		);
+		out.push(
+			higherIsBetter(
+				"map: 10,000 units gliding, frame rate",
+				u10k.fps,
+				"fps",
+				"same map, no units",
+				empty.fps,
+			),
+		);
+		out.push(
+			higherIsBetter(
+				"map: 10,000 units gliding, all in view, frame rate",
+				dense.fps,
+				"fps",
+				"same map, no units",
+				empty.fps,
+			),
+		);
+		out.push(
+			higherIsBetter(
+				"map: 10,000 units gliding, frame rate",
+				u10k.fps,
+				"fps",
+				"GeoJSON setData per frame",
+				geo.fps,
+			),
+		);
+		out.push(
+			higherIsBetter(
+				"map: 10,000 units gliding, frame rate",
+				u10k.fps,
+				"fps",
+				"one HTML marker per unit",
+				html.fps,
+			),
+		);
+		out.push(
+			higherIsBetter(
+				"map: 10,000 units, fresh frames / frames",
+				u10k.freshness,
+				"ratio",
+				"GeoJSON setData per frame",
+				geo.freshness,
+			),
+		);
 		const unitMs = u10k.syncMsPerFrame + u10k.renderMsPerFrame;
-		out.push(lowerIsBetter("map: 10,000 units, main-thread ms on units per frame", unitMs, "ms", "budget 1.5 ms", 1.5));
+		out.push(
+			lowerIsBetter(
+				"map: 10,000 units, main-thread ms on units per frame",
+				unitMs,
+				"ms",
+				"budget 1.5 ms",
+				1.5,
+			),
+		);
 
 		srv.routes.set("77", bigRoute(100_000, 500));
 		await openPage(page, srv.base);
@@ -134,8 +206,24 @@ export async function run(): Promise<BenchResult[]> {
 		const read = median(times.map((t) => t.readMs));
 		const naive = median(times.map((t) => t.naiveReadMs));
 		console.log("  route document ms", { read, drawn, domParserRead: naive });
-		out.push(lowerIsBetter("map: route of 100,000 points and 500 stops, read and drawn", drawn, "ms", "budget 150 ms", 150));
-		out.push(lowerIsBetter("map: route of 100,000 points and 500 stops, read", read, "ms", "DOMParser read of the same", naive));
+		out.push(
+			lowerIsBetter(
+				"map: route of 100,000 points and 500 stops, read and drawn",
+				drawn,
+				"ms",
+				"budget 150 ms",
+				150,
+			),
+		);
+		out.push(
+			lowerIsBetter(
+				"map: route of 100,000 points and 500 stops, read",
+				read,
+				"ms",
+				"DOMParser read of the same",
+				naive,
+			),
+		);
 	} finally {
 		await browser.close();
 		await srv.close();

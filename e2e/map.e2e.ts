@@ -14,7 +14,8 @@ const stopsKml = (stops: Array<[string, string, string]>) =>
 ${stops.map(([n, d, p]) => `<Placemark><name>${n}</name><description><![CDATA[${d}]]></description><Point><coordinates>${p}</coordinates></Point></Placemark>`).join("\n")}
 </Document></kml>`;
 
-const body = (kml: string, color: string | null = "Purple") => JSON.stringify([{ fecha: "2024-05-01T00:00:00Z", points: kml, color }]);
+const body = (kml: string, color: string | null = "Purple") =>
+	JSON.stringify([{ fecha: "2024-05-01T00:00:00Z", points: kml, color }]);
 
 describe("map view", () => {
 	let srv: MapPageServer;
@@ -37,7 +38,11 @@ describe("map view", () => {
 			"32",
 			body(
 				stopsKml([
-					["<b>Trampa</b>", '<div><img src=x onerror="window.hacked=true"><script>window.hacked=true</script></div>', "-77.04,-12.05"],
+					[
+						"&lt;b&gt;Trampa&lt;/b&gt;",
+						'<div><img src=x onerror="window.hacked=true"><script>window.hacked=true</script></div>',
+						"-77.04,-12.05",
+					],
 				]),
 			),
 		);
@@ -55,7 +60,7 @@ describe("map view", () => {
 	});
 
 	it("draws unit icons with their labels and hands a tap on a unit to that unit's marker", async () => {
-		await page.evaluate(() => (window as unknown as W).mapTest.addUnits(60, 0.008));
+		await page.evaluate(() => (window as unknown as W).mapTest.addUnits(60, 0.02));
 		await page.waitForFunction(() => (window as unknown as W).velmoraMap.store.count === 120);
 		// Every sprite decoded and in the atlas.
 		await page.waitForFunction(() => (window as unknown as W).velmoraMap.store.waiting.size === 0);
@@ -64,7 +69,10 @@ describe("map view", () => {
 			const pt = await page.evaluate((i) => (window as unknown as W).mapTest.unitTapPoint(i), id);
 			await page.mouse.click(pt[0], pt[1]);
 		}
-		expect(await page.evaluate(() => (window as unknown as W).mapTest.tapped)).toEqual(["markerId_car7", "markerId_car42"]);
+		expect(await page.evaluate(() => (window as unknown as W).mapTest.tapped)).toEqual([
+			"markerId_car7",
+			"markerId_car42",
+		]);
 		await page.screenshot({ path: shotPath("map-units") });
 		// A tap on empty map selects nothing.
 		await page.mouse.click(5, 400);
@@ -81,7 +89,9 @@ describe("map view", () => {
 	});
 
 	it("draws a route's line and stops, downloads it once, and a tap on a stop fills the chip", async () => {
-		const drawn = await page.evaluate(() => (window as unknown as W).mapTest.muestra_ruta_id(31, true, false));
+		const drawn = await page.evaluate(() =>
+			(window as unknown as W).mapTest.muestra_ruta_id(31, true, false),
+		);
 		expect(drawn).toBe(true);
 		await page.waitForFunction(() => {
 			const m = (window as unknown as W).velmoraMap.map;
@@ -90,8 +100,10 @@ describe("map view", () => {
 				m.queryRenderedFeatures({ layers: ["velmora-points"] }).length === 2
 			);
 		});
-		const line = await page.evaluate(() =>
-			(window as unknown as W).velmoraMap.map.queryRenderedFeatures({ layers: ["velmora-lines"] })[0].properties,
+		const line = await page.evaluate(
+			() =>
+				(window as unknown as W).velmoraMap.map.queryRenderedFeatures({ layers: ["velmora-lines"] })[0]
+					.properties,
 		);
 		expect(line).toMatchObject({ id: "31", width: 2, color: "rgba(156, 39, 176, 1)" });
 		await page.screenshot({ path: shotPath("map-route") });
@@ -110,7 +122,12 @@ describe("map view", () => {
 			const g = (window as unknown as W).mapTest.g;
 			return [g.texto_chip, g.sub_texto_chip, g.ver_google_go, g.cod_ruta_select];
 		});
-		expect(chip).toEqual(["Paradero Colmena", "Av. Colmena cdra. 2", true, "markerId_ruta_31,Paradero Colmena"]);
+		expect(chip).toEqual([
+			"Paradero Colmena",
+			"Av. Colmena cdra. 2",
+			true,
+			"markerId_ruta_31,Paradero Colmena",
+		]);
 		await page.evaluate(() => (window as unknown as W).mapTest.muestra_ruta_id(31, false, false));
 		expect(srv.requests.filter((r) => r === "/api/ruta_detalle/31")).toHaveLength(1);
 	});

@@ -38,7 +38,12 @@ export interface BaselineStats {
 }
 
 /** n units as icon and label symbols of one GeoJSON source, its data set again on every frame. */
-export async function startGeoJsonBaseline(map: maplibregl.Map, n: number, c: Center, spread: number): Promise<BaselineStats> {
+export async function startGeoJsonBaseline(
+	map: maplibregl.Map,
+	n: number,
+	c: Center,
+	spread: number,
+): Promise<BaselineStats> {
 	map.addImage("bl-car", await carImage());
 	for (let i = 0; i < n; i++) map.addImage(`bl-label-${i}`, labelImage(String(i)));
 	const data = (t: number): GeoJSON.FeatureCollection => ({
@@ -54,9 +59,27 @@ export async function startGeoJsonBaseline(map: maplibregl.Map, n: number, c: Ce
 		}),
 	});
 	map.addSource("bl", { type: "geojson", data: data(0) });
-	const common = { "icon-allow-overlap": true, "icon-ignore-placement": true, "icon-rotation-alignment": "map" } as const;
-	map.addLayer({ id: "bl-label", type: "symbol", source: "bl", layout: { ...common, "icon-image": ["concat", "bl-label-", ["to-string", ["get", "i"]]], "icon-offset": [0, -30] } });
-	map.addLayer({ id: "bl-car", type: "symbol", source: "bl", layout: { ...common, "icon-image": "bl-car", "icon-rotate": ["get", "rot"] } });
+	const common = {
+		"icon-allow-overlap": true,
+		"icon-ignore-placement": true,
+		"icon-rotation-alignment": "map",
+	} as const;
+	map.addLayer({
+		id: "bl-label",
+		type: "symbol",
+		source: "bl",
+		layout: {
+			...common,
+			"icon-image": ["concat", "bl-label-", ["to-string", ["get", "i"]]],
+			"icon-offset": [0, -30],
+		},
+	});
+	map.addLayer({
+		id: "bl-car",
+		type: "symbol",
+		source: "bl",
+		layout: { ...common, "icon-image": "bl-car", "icon-rotate": ["get", "rot"] },
+	});
 	const stats: BaselineStats = { frames: 0, freshFrames: 0, stop: () => {} };
 	let pendingFresh = false;
 	let running = true;
@@ -85,14 +108,24 @@ export async function startGeoJsonBaseline(map: maplibregl.Map, n: number, c: Ce
 }
 
 /** n units as HTML markers (icon with its label), each moved on every frame. */
-export async function startHtmlBaseline(map: maplibregl.Map, n: number, c: Center, spread: number): Promise<BaselineStats> {
+export async function startHtmlBaseline(
+	map: maplibregl.Map,
+	n: number,
+	c: Center,
+	spread: number,
+): Promise<BaselineStats> {
 	const list: Array<{ m: maplibregl.Marker; lon: number; lat: number; a0: number }> = [];
 	for (let i = 0; i < n; i++) {
 		const el = document.createElement("div");
 		el.innerHTML = `<div style="width:30px;height:30px;border-radius:15px;background:#2196F3;color:#fff;font:bold 12px sans-serif;display:flex;align-items:center;justify-content:center;margin-bottom:2px"></div><img src="/assets/markers/car.png" width="20">`;
 		(el.firstChild as HTMLElement).textContent = String(i);
 		const [lon, lat, a0] = spiral(n, c, i, spread);
-		list.push({ m: new maplibregl.Marker({ element: el, rotationAlignment: "map" }).setLngLat([lon, lat]).addTo(map), lon, lat, a0 });
+		list.push({
+			m: new maplibregl.Marker({ element: el, rotationAlignment: "map" }).setLngLat([lon, lat]).addTo(map),
+			lon,
+			lat,
+			a0,
+		});
 	}
 	const stats: BaselineStats = { frames: 0, freshFrames: 0, stop: () => {} };
 	let running = true;

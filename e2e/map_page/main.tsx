@@ -43,7 +43,9 @@ async function addUnits(n: number, spread = 0.03): Promise<void> {
 	const ratio = devicePixelRatio || 1;
 	const start = units.length;
 	const labels = await Promise.all(
-		Array.from({ length: n }, (_, k) => platform().labels.paintLabel(String(start + k), colors_string("blue"), ratio)),
+		Array.from({ length: n }, (_, k) =>
+			platform().labels.paintLabel(String(start + k), colors_string("blue"), ratio),
+		),
 	);
 	for (let k = 0; k < n; k++) {
 		const id = start + k;
@@ -117,19 +119,23 @@ async function measure(ms: number) {
 		freshness: frames ? (s.freshFrames - s0.freshFrames) / frames : 0,
 		renderMsPerFrame: frames ? (s.renderMs - s0.renderMs) / frames : 0,
 		syncMsPerFrame: syncFrames ? (a.syncMs - s0.syncMs) / syncFrames : 0,
-		driverMsPerFrame: driverFrames - s0.driverFrames ? (driverMs - s0.driverMs) / (driverFrames - s0.driverFrames) : 0,
+		driverMsPerFrame:
+			driverFrames - s0.driverFrames ? (driverMs - s0.driverMs) / (driverFrames - s0.driverFrames) : 0,
 	};
 }
 
 /** Reads a route document with every step timed, and draws it through the map. */
-async function timeRouteDocument(id: number): Promise<{ readMs: number; drawnMs: number; naiveReadMs: number }> {
+async function timeRouteDocument(
+	id: number,
+): Promise<{ readMs: number; drawnMs: number; naiveReadMs: number }> {
 	const a = currentMap()!;
 	const t0 = performance.now();
 	await muestra_ruta_id(id, false, false);
 	const readMs = performance.now() - t0;
 	await new Promise<void>((resolve) => {
 		const check = () => {
-			if (a.map.isSourceLoaded("velmora-lines") && !a.overlays.linesDirty) a.map.once("render", () => resolve());
+			if (a.map.isSourceLoaded("velmora-lines") && !a.overlays.linesDirty)
+				a.map.once("render", () => resolve());
 			else requestAnimationFrame(check);
 		};
 		requestAnimationFrame(check);
@@ -140,7 +146,10 @@ async function timeRouteDocument(id: number): Promise<{ readMs: number; drawnMs:
 	const t1 = performance.now();
 	const dom = new DOMParser().parseFromString(body, "application/xml");
 	const coords = dom.getElementsByTagName("coordinates")[0].textContent ?? "";
-	const pts = coords.trim().split(/\s+/).map((p) => p.split(",").map(Number));
+	const pts = coords
+		.trim()
+		.split(/\s+/)
+		.map((p) => p.split(",").map(Number));
 	const pms = dom.getElementsByTagName("Placemark");
 	let n = 0;
 	for (let i = 1; i < pms.length; i++) n += pms[i].getElementsByTagName("name")[0]?.textContent?.length ?? 0;
@@ -185,8 +194,10 @@ async function boot(): Promise<void> {
 			},
 			adapter: () => currentMap(),
 			unitTapPoint: (id: string) => currentMap()?.unitTapPoint(id),
-			startGeoJsonBaseline: (n: number, spread: number) => startGeoJsonBaseline(currentMap()!.map, n, CENTER, spread),
-			startHtmlBaseline: (n: number, spread: number) => startHtmlBaseline(currentMap()!.map, n, CENTER, spread),
+			startGeoJsonBaseline: (n: number, spread: number) =>
+				startGeoJsonBaseline(currentMap()!.map, n, CENTER, spread),
+			startHtmlBaseline: (n: number, spread: number) =>
+				startHtmlBaseline(currentMap()!.map, n, CENTER, spread),
 		},
 	});
 }

@@ -145,9 +145,13 @@ describe("camera", () => {
 
 	it("reports the camera into the globals", () => {
 		on_camera_moved({ lat: 1.5, lon: -2.5, zoom: 12.25, tilt: 0, bearing: 45 });
-		expect([g.google_maps_lat, g.google_maps_lon, g.google_maps_zoom, g.google_maps_tilt, g.google_maps_bearing]).toEqual([
-			1.5, -2.5, 12.25, 0, 45,
-		]);
+		expect([
+			g.google_maps_lat,
+			g.google_maps_lon,
+			g.google_maps_zoom,
+			g.google_maps_tilt,
+			g.google_maps_bearing,
+		]).toEqual([1.5, -2.5, 12.25, 0, 45]);
 	});
 });
 
@@ -181,7 +185,10 @@ describe("passenger and chosen-point markers", () => {
 		expect([...markers.keys()]).toEqual(["markerId_punto,parada"]);
 		const m = markers.get("markerId_punto,parada")!;
 		expect(m).toMatchObject({ anchor: [0.4, 0.6], rotation: 0, zIndex: 0, icon: g.pinLocationparada_red });
-		expect(map.calls[1]).toMatchObject({ op: "move", update: { kind: "position", camera: { zoom: 16, bearing: 0, tilt: 0 } } });
+		expect(map.calls[1]).toMatchObject({
+			op: "move",
+			update: { kind: "position", camera: { zoom: 16, bearing: 0, tilt: 0 } },
+		});
 		m.onTap!();
 		expect(g).toMatchObject({
 			latitud_memoria: -12.2,
@@ -196,7 +203,14 @@ describe("passenger and chosen-point markers", () => {
 
 	it("starts from an empty table", () => {
 		const icon = g.pinLocationpersona!;
-		markers.set("x", { markerId: "x", position: new LatLng(0, 0), icon, anchor: [0, 0], rotation: 0, zIndex: 0 });
+		markers.set("x", {
+			markerId: "x",
+			position: new LatLng(0, 0),
+			icon,
+			anchor: [0, 0],
+			rotation: 0,
+			zIndex: 0,
+		});
 		expect(init_markers().size).toBe(0);
 	});
 });

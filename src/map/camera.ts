@@ -66,7 +66,12 @@ export async function mover_mapainicio(): Promise<void> {
 	const c = await g.controlador_mapas.future;
 	await c.animateCamera({
 		kind: "position",
-		camera: { target: new LatLng(g.lat_cia_work, g.lon_cia_work), zoom: g.zoom_cia_work, bearing: 0, tilt: 0 },
+		camera: {
+			target: new LatLng(g.lat_cia_work, g.lon_cia_work),
+			zoom: g.zoom_cia_work,
+			bearing: 0,
+			tilt: 0,
+		},
 	});
 }
 
@@ -103,8 +108,14 @@ export async function mover_mapa_ver_my_position_y_punto_select(keepZoom: boolea
 		});
 		return;
 	}
-	const southwest = new LatLng(Math.min(g.latitud_memoria, p.latitude), Math.min(g.longitud_memoria, p.longitude));
-	const northeast = new LatLng(Math.max(g.latitud_memoria, p.latitude), Math.max(g.longitud_memoria, p.longitude));
+	const southwest = new LatLng(
+		Math.min(g.latitud_memoria, p.latitude),
+		Math.min(g.longitud_memoria, p.longitude),
+	);
+	const northeast = new LatLng(
+		Math.max(g.latitud_memoria, p.latitude),
+		Math.max(g.longitud_memoria, p.longitude),
+	);
 	await c.animateCamera({ kind: "bounds", bounds: { southwest, northeast }, padding: 130 });
 }
 

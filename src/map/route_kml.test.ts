@@ -21,8 +21,16 @@ describe("route document", () => {
 	it("reads the declaration, the path in order and every stop after the first placemark", () => {
 		const doc = parseRouteDocument(
 			kml("-77.03,-12.04,0 -77.05,-12.06,0\n\t -77.07,-12.08", [
-				{ name: "Plaza  Mayor", description: cdata("<div>Frente a<br>la catedral</div>"), point: "-77.03,-12.045,0" },
-				{ name: "Óvalo &amp; Parque", description: "&lt;div&gt;Esquina&lt;/div&gt;", point: "-77.05,-12.065" },
+				{
+					name: "Plaza  Mayor",
+					description: cdata("<div>Frente a<br>la catedral</div>"),
+					point: "-77.03,-12.045,0",
+				},
+				{
+					name: "Óvalo &amp; Parque",
+					description: "&lt;div&gt;Esquina&lt;/div&gt;",
+					point: "-77.05,-12.065",
+				},
 			]).replace('encoding="UTF-8"', 'encoding="UTF-8" standalone="yes"'),
 		);
 		expect(doc.declaration).toEqual({ version: "1.0", encoding: "UTF-8", standalone: "yes" });
@@ -72,7 +80,10 @@ describe("route document", () => {
 		["a group without a comma", '<?xml version="1.0"?><kml><coordinates>1,2 34</coordinates></kml>'],
 		["a group that is not numbers", '<?xml version="1.0"?><kml><coordinates>1,2 a,b</coordinates></kml>'],
 		["a hexadecimal number", '<?xml version="1.0"?><kml><coordinates>0x10,2</coordinates></kml>'],
-		["markup inside the coordinates", '<?xml version="1.0"?><kml><coordinates>1,2 <b>3,4</b></coordinates></kml>'],
+		[
+			"markup inside the coordinates",
+			'<?xml version="1.0"?><kml><coordinates>1,2 <b>3,4</b></coordinates></kml>',
+		],
 	])("rejects a path with %s", (_what, text) => {
 		expect(() => readPath(parseRouteDocument(text))).toThrow(RouteDocumentError);
 	});
@@ -88,9 +99,12 @@ describe("route document", () => {
 		expect(parseReal(s)).toBe(n);
 	});
 
-	it.each(["", "abc", "1,5", "Infinity", "NaN", "0b1", "0o7", "1 2", "--1"])("refuses %j as a number", (s) => {
-		expect(() => parseReal(s)).toThrow(RouteDocumentError);
-	});
+	it.each(["", "abc", "1,5", "Infinity", "NaN", "0b1", "0o7", "1 2", "--1"])(
+		"refuses %j as a number",
+		(s) => {
+			expect(() => parseReal(s)).toThrow(RouteDocumentError);
+		},
+	);
 
 	it.each([
 		["<div>Av. Arequipa<br>cuadra 5</div>", "Av. Arequipacuadra 5"],
@@ -112,18 +126,36 @@ describe("route document", () => {
 
 	it("keeps markup of a description as characters, never as elements", () => {
 		const [s] = stopsOf(
-			kml("1,2", [{ name: "X", description: cdata('<div><img src=x onerror="alert(1)"><script>bad()</div>'), point: "1,2" }]),
+			kml("1,2", [
+				{
+					name: "X",
+					description: cdata('<div><img src=x onerror="alert(1)"><script>bad()</div>'),
+					point: "1,2",
+				},
+			]),
 		);
 		expect(s.description).toBe('<img src=x onerror="alert(1)"><script>bad()');
 	});
 
 	it.each([
-		["no name", `<Placemark><description>${cdata("<div>d</div>")}</description><Point><coordinates>1,2</coordinates></Point></Placemark>`],
+		[
+			"no name",
+			`<Placemark><description>${cdata("<div>d</div>")}</description><Point><coordinates>1,2</coordinates></Point></Placemark>`,
+		],
 		["no description", "<Placemark><name>n</name><Point><coordinates>1,2</coordinates></Point></Placemark>"],
-		["markup as the description's first child", "<Placemark><name>n</name><description><div>d</div></description><Point><coordinates>1,2</coordinates></Point></Placemark>"],
+		[
+			"markup as the description's first child",
+			"<Placemark><name>n</name><description><div>d</div></description><Point><coordinates>1,2</coordinates></Point></Placemark>",
+		],
 		["no point", `<Placemark><name>n</name><description>${cdata("<div>d</div>")}</description></Placemark>`],
-		["a point without an element", `<Placemark><name>n</name><description>${cdata("<div>d</div>")}</description><Point>1,2</Point></Placemark>`],
-		["a point that does not parse", `<Placemark><name>n</name><description>${cdata("<div>d</div>")}</description><Point><coordinates>x,2</coordinates></Point></Placemark>`],
+		[
+			"a point without an element",
+			`<Placemark><name>n</name><description>${cdata("<div>d</div>")}</description><Point>1,2</Point></Placemark>`,
+		],
+		[
+			"a point that does not parse",
+			`<Placemark><name>n</name><description>${cdata("<div>d</div>")}</description><Point><coordinates>x,2</coordinates></Point></Placemark>`,
+		],
 	])("refuses a stop with %s", (_what, stop) => {
 		const text = `<?xml version="1.0"?><kml><Placemark/>${stop}</kml>`;
 		const [, pm] = readPlacemarks(parseRouteDocument(text));
@@ -131,7 +163,10 @@ describe("route document", () => {
 	});
 
 	it("reads a path of 100,000 points", () => {
-		const groups = Array.from({ length: 100_000 }, (_, i) => `${(-77 + i * 1e-6).toFixed(6)},${(-12 - i * 1e-6).toFixed(6)},0`);
+		const groups = Array.from(
+			{ length: 100_000 },
+			(_, i) => `${(-77 + i * 1e-6).toFixed(6)},${(-12 - i * 1e-6).toFixed(6)},0`,
+		);
 		const path = readPath(parseRouteDocument(kml(groups.join(" "))));
 		expect(path).toHaveLength(100_000);
 		expect(path[99_999].latitude).toBeCloseTo(-12.099999, 9);

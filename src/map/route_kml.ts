@@ -234,7 +234,8 @@ export function readStop(placemark: XNode): RouteStop {
 	if (!pointEl) throw new RouteDocumentError(`stop ${name} without a point`);
 	const inner = childrenOf(pointEl.node, pointEl.tag)[0];
 	const innerTag = inner ? tagOf(inner) : undefined;
-	if (!inner || innerTag === undefined) throw new RouteDocumentError(`stop ${name}: the point holds no element`);
+	if (!inner || innerTag === undefined)
+		throw new RouteDocumentError(`stop ${name}: the point holds no element`);
 	const [latitude, longitude] = pointOf(elementText({ node: inner, tag: innerTag }, "point"));
 	return { name, description, latitude, longitude };
 }

@@ -59,9 +59,19 @@ export async function muestra_ruta_id(id: number, frame: boolean, check: boolean
 			const s = readStop(placemarks[i]);
 			add_mark_parade(s.latitude, s.longitude, s.name, s.description, key);
 		}
-		const line: MapPolyline = { polylineId: key, points: path, color: colors_string(color), width: LINE_WIDTH };
+		const line: MapPolyline = {
+			polylineId: key,
+			points: path,
+			color: colors_string(color),
+			width: LINE_WIDTH,
+		};
 		const old = [...polyline_maps].find((l) => l.polylineId === key);
-		if (!old || old.color !== line.color || old.width !== line.width || !samePoints(old.points, line.points)) {
+		if (
+			!old ||
+			old.color !== line.color ||
+			old.width !== line.width ||
+			!samePoints(old.points, line.points)
+		) {
 			polyline_maps.add(line);
 		}
 		if (frame) {
@@ -100,7 +110,13 @@ export function ver_ruta_points(line: MapPolyline): void {
 }
 
 /** Puts one stop marker; a stop of the same name on the same route replaces the earlier one. */
-export function add_mark_parade(lat: number, lon: number, name: string, description: string, route: string): void {
+export function add_mark_parade(
+	lat: number,
+	lon: number,
+	name: string,
+	description: string,
+	route: string,
+): void {
 	const icon = g.pinLocationparada;
 	if (!icon) return;
 	const markerId = `${STOP_PREFIX}${route},${name}`;

@@ -71,7 +71,11 @@ describe("carga_paradas_info", () => {
 	it.each([
 		["a single placemark", kml("1,2"), true],
 		["an empty document", "", false],
-		["a document without placemarks", '<?xml version="1.0"?><kml><coordinates>1,2</coordinates></kml>', false],
+		[
+			"a document without placemarks",
+			'<?xml version="1.0"?><kml><coordinates>1,2</coordinates></kml>',
+			false,
+		],
 		["a document without a declaration", "<kml><Placemark/></kml>", undefined],
 		[
 			"a stop without a usable description",

@@ -86,5 +86,7 @@ export function elegir_parada(parada: lista_rutas_class, id: number): void {
 	g.ver_chip_info_pos_car = false;
 	refrescar();
 	void muestra_ruta_id(id, false, true);
-	muestra_mark_mapa(parada.lat_ruta, parada.lon_ruta, "parada").catch((e) => log("Error muestra_mark_mapa ", e));
+	muestra_mark_mapa(parada.lat_ruta, parada.lon_ruta, "parada").catch((e) =>
+		log("Error muestra_mark_mapa ", e),
+	);
 }

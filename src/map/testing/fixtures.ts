@@ -10,7 +10,11 @@ export interface StopFixture {
 }
 
 /** A route document: a first placemark holding the path, then one placemark per stop. */
-export function kml(path: string, stops: StopFixture[] = [], declaration = '<?xml version="1.0" encoding="UTF-8"?>'): string {
+export function kml(
+	path: string,
+	stops: StopFixture[] = [],
+	declaration = '<?xml version="1.0" encoding="UTF-8"?>',
+): string {
 	const stopXml = stops
 		.map(
 			(s) =>
@@ -32,12 +36,20 @@ ${stopXml}
 export const cdata = (markup: string) => `<![CDATA[${markup}]]>`;
 
 /** A route-detail body. */
-export function detalle(points: string, color: string | null = "Blue", fecha = "2024-03-01T10:00:00Z"): string {
+export function detalle(
+	points: string,
+	color: string | null = "Blue",
+	fecha = "2024-03-01T10:00:00Z",
+): string {
 	return JSON.stringify([{ fecha, points, color }]);
 }
 
 export class RecordingMap implements MapController {
-	readonly calls: Array<{ op: "animate" | "move" | "zoom" | "style"; update?: CameraUpdate; style?: string }> = [];
+	readonly calls: Array<{
+		op: "animate" | "move" | "zoom" | "style";
+		update?: CameraUpdate;
+		style?: string;
+	}> = [];
 	zoom = 14;
 	async animateCamera(update: CameraUpdate) {
 		this.calls.push({ op: "animate", update });

@@ -28,7 +28,11 @@ export interface MapViewProps {
 	options?: Partial<MapAdapterOptions>;
 }
 
-export function MapView({ onReady = on_map_ready, onCameraMove = on_camera_moved, options }: MapViewProps = {}) {
+export function MapView({
+	onReady = on_map_ready,
+	onCameraMove = on_camera_moved,
+	options,
+}: MapViewProps = {}) {
 	const ref = useRef<HTMLDivElement>(null);
 	// biome-ignore lint/correctness/useExhaustiveDependencies: the map is made once per mount
 	useEffect(() => {
@@ -41,7 +45,9 @@ export function MapView({ onReady = on_map_ready, onCameraMove = on_camera_moved
 				onReady: () => onReady(controller),
 				onCameraMove,
 				myLocation: () =>
-					g.mylocation_enable && g.position_person ? [g.position_person.longitude, g.position_person.latitude] : undefined,
+					g.mylocation_enable && g.position_person
+						? [g.position_person.longitude, g.position_person.latitude]
+						: undefined,
 				...options,
 			});
 		} catch (e) {

@@ -45,7 +45,8 @@ const ANIMATION_MS = 600;
 
 /** Absolute URLs for a style's sources, sprite and glyphs, relative to where the style came from. */
 export function absolutiseStyle(style: StyleSpecification, base: string): StyleSpecification {
-	const abs = (u: string) => (/^[a-z][a-z0-9+.-]*:/i.test(u) ? u : new URL(u, base).href.replace(/%7B/g, "{").replace(/%7D/g, "}"));
+	const abs = (u: string) =>
+		/^[a-z][a-z0-9+.-]*:/i.test(u) ? u : new URL(u, base).href.replace(/%7B/g, "{").replace(/%7D/g, "}");
 	const out = { ...style, sources: { ...style.sources } } as StyleSpecification & Record<string, unknown>;
 	for (const [id, src] of Object.entries(out.sources)) {
 		const s = { ...(src as unknown as Record<string, unknown>) };
@@ -97,7 +98,10 @@ export class MapAdapter implements MapController {
 			fadeDuration: 0,
 		});
 		this.map.touchZoomRotate.enable();
-		this.map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true }), "bottom-right");
+		this.map.addControl(
+			new maplibregl.NavigationControl({ showCompass: true, showZoom: true }),
+			"bottom-right",
+		);
 		this.map.setPadding({ top: 15, bottom: 0, left: 0, right: 0 });
 		this.overlays = new Overlays(this.map);
 		this.map.on("style.load", () => this.installLayers());
@@ -126,7 +130,13 @@ export class MapAdapter implements MapController {
 	private reportCamera(): void {
 		const c = this.map.getCenter();
 		this.opts.onCameraMove(
-			cameraReport({ lng: c.lng, lat: c.lat, zoom: this.map.getZoom(), pitch: this.map.getPitch(), bearing: this.map.getBearing() }),
+			cameraReport({
+				lng: c.lng,
+				lat: c.lat,
+				zoom: this.map.getZoom(),
+				pitch: this.map.getPitch(),
+				bearing: this.map.getBearing(),
+			}),
 		);
 	}
 
@@ -148,7 +158,11 @@ export class MapAdapter implements MapController {
 		}
 		const fresh = this.atlas.drainFresh();
 		if (fresh.size && this.store.waiting.size) this.store.refreshSprites(fresh);
-		if (this.store.generation !== this.drawnGeneration || this.store.statLo < this.store.statHi || fresh.size) {
+		if (
+			this.store.generation !== this.drawnGeneration ||
+			this.store.statLo < this.store.statHi ||
+			fresh.size
+		) {
 			this.drawnGeneration = this.store.generation;
 			this.map.triggerRepaint();
 		}
@@ -177,7 +191,9 @@ export class MapAdapter implements MapController {
 	}
 
 	private tap(x: number, y: number): void {
-		const handler = hitUnit(this.store, this.layer.matrix, this.viewport(), this.map.getBearing(), x, y) ?? this.overlays.tapAt(x, y);
+		const handler =
+			hitUnit(this.store, this.layer.matrix, this.viewport(), this.map.getBearing(), x, y) ??
+			this.overlays.tapAt(x, y);
 		if (!handler) return;
 		try {
 			handler();
@@ -236,7 +252,8 @@ export class MapAdapter implements MapController {
 			return;
 		}
 		if (!style || typeof style !== "object" || style.version !== 8) return;
-		const base = this.opts.styleBase ?? new URL(settings().mapStyleUrl || "/map/style.json", location.href).href;
+		const base =
+			this.opts.styleBase ?? new URL(settings().mapStyleUrl || "/map/style.json", location.href).href;
 		this.map.setStyle(absolutiseStyle(style, base), { diff: false });
 	}
 

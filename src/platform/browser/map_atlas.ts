@@ -39,7 +39,9 @@ export class SpriteAtlas {
 	request(icon: MarkerIcon, onReady: () => void): void {
 		if (this.has(icon.key)) return;
 		this.loading.add(icon.key);
-		createImageBitmap(new Blob([icon.bytes as BlobPart], { type: "image/png" }), { premultiplyAlpha: "premultiply" })
+		createImageBitmap(new Blob([icon.bytes as BlobPart], { type: "image/png" }), {
+			premultiplyAlpha: "premultiply",
+		})
 			.then((bmp) => {
 				this.loading.delete(icon.key);
 				this.place(icon.key, bmp);

@@ -38,13 +38,22 @@ describe("camera values", () => {
 		const pos = mapCameraTarget({ kind: "position", camera: { target: new LatLng(-12, -77), zoom: 16 } });
 		expect(pos).toEqual({ kind: "position", center: [-77, -12], zoom: 15, bearing: 0, pitch: 0 });
 		// The whole world at app zoom 0 is as far out as the map goes.
-		expect(mapCameraTarget({ kind: "position", camera: { target: new LatLng(0, 0), zoom: 0 } })).toMatchObject({ zoom: 0 });
+		expect(
+			mapCameraTarget({ kind: "position", camera: { target: new LatLng(0, 0), zoom: 0 } }),
+		).toMatchObject({ zoom: 0 });
 		const b = mapCameraTarget({
 			kind: "bounds",
 			bounds: { southwest: new LatLng(-12.1, -77.1), northeast: new LatLng(-12, -77) },
 			padding: 130,
 		});
-		expect(b).toEqual({ kind: "bounds", bounds: [[expect.closeTo(-77.1, 9), -12.1], [-77, -12]], padding: 130 });
+		expect(b).toEqual({
+			kind: "bounds",
+			bounds: [
+				[expect.closeTo(-77.1, 9), -12.1],
+				[-77, -12],
+			],
+			padding: 130,
+		});
 	});
 });
 

@@ -28,7 +28,13 @@ export interface MapCameraState {
 
 /** The camera as the app stores it after a move. */
 export function cameraReport(c: MapCameraState): CameraReport {
-	return { lat: c.lat, lon: c.lng, zoom: fromMapZoom(c.zoom), tilt: c.pitch, bearing: normalBearing(c.bearing) };
+	return {
+		lat: c.lat,
+		lon: c.lng,
+		zoom: fromMapZoom(c.zoom),
+		tilt: c.pitch,
+		bearing: normalBearing(c.bearing),
+	};
 }
 
 export type MapCameraTarget =

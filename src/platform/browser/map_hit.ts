@@ -39,7 +39,12 @@ export function hitUnit(
 		const ly = -dx * Math.sin(a) + dy * Math.cos(a);
 		const left = -store.stat[o + 6] * iw;
 		const top = -store.stat[o + 7] * ih;
-		if (lx >= left - TAP_SLOP && lx <= left + iw + TAP_SLOP && ly >= top - TAP_SLOP && ly <= top + ih + TAP_SLOP) {
+		if (
+			lx >= left - TAP_SLOP &&
+			lx <= left + iw + TAP_SLOP &&
+			ly >= top - TAP_SLOP &&
+			ly <= top + ih + TAP_SLOP
+		) {
 			return tap;
 		}
 	}

@@ -149,7 +149,10 @@ export class Overlays {
 			const pos = this.myLocation;
 			(this.map.getSource(MY_LOCATION) as GeoJSONSource).setData(
 				pos
-					? { type: "FeatureCollection", features: [{ type: "Feature", properties: {}, geometry: { type: "Point", coordinates: pos } }] }
+					? {
+							type: "FeatureCollection",
+							features: [{ type: "Feature", properties: {}, geometry: { type: "Point", coordinates: pos } }],
+						}
 					: empty(),
 			);
 		}

@@ -101,7 +101,8 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.linkProgram(p);
 		if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(p) ?? "link");
 		this.program = p;
-		for (const u of ["u_matrix", "u_viewport", "u_bearing", "u_ratio", "u_tex"]) this.loc[u] = gl.getUniformLocation(p, u);
+		for (const u of ["u_matrix", "u_viewport", "u_bearing", "u_ratio", "u_tex"])
+			this.loc[u] = gl.getUniformLocation(p, u);
 		this.vao = gl.createVertexArray();
 		gl.bindVertexArray(this.vao);
 		this.dynBuf = gl.createBuffer();
@@ -141,12 +142,24 @@ export class UnitLayer implements CustomLayerInterface {
 		}
 		if (st.dynLo < st.dynHi) {
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
-			gl.bufferSubData(gl.ARRAY_BUFFER, st.dynLo * DYN * 4, st.dyn, st.dynLo * DYN, (st.dynHi - st.dynLo) * DYN);
+			gl.bufferSubData(
+				gl.ARRAY_BUFFER,
+				st.dynLo * DYN * 4,
+				st.dyn,
+				st.dynLo * DYN,
+				(st.dynHi - st.dynLo) * DYN,
+			);
 			st.cleanDyn();
 		}
 		if (st.statLo < st.statHi) {
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
-			gl.bufferSubData(gl.ARRAY_BUFFER, st.statLo * STAT * 4, st.stat, st.statLo * STAT, (st.statHi - st.statLo) * STAT);
+			gl.bufferSubData(
+				gl.ARRAY_BUFFER,
+				st.statLo * STAT * 4,
+				st.stat,
+				st.statLo * STAT,
+				(st.statHi - st.statLo) * STAT,
+			);
 			st.cleanStat();
 		}
 	}

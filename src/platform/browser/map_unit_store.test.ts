@@ -1,9 +1,22 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LatLng } from "../latlng";
 import type { MapMarker, MarkerIcon } from "../map_view";
-import { DYN, isUnitMarkerId, mercatorX, mercatorY, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
+import {
+	DYN,
+	isUnitMarkerId,
+	mercatorX,
+	mercatorY,
+	STAT,
+	type SpriteRect,
+	UnitStore,
+} from "./map_unit_store";
 
-const icon = (key: string, w = 20, h = 30): MarkerIcon => ({ key, bytes: new Uint8Array(1), width: w, height: h });
+const icon = (key: string, w = 20, h = 30): MarkerIcon => ({
+	key,
+	bytes: new Uint8Array(1),
+	width: w,
+	height: h,
+});
 const car = icon("car");
 const marker = (id: string, lat: number, lon: number, z = 1, ic = car, rotation = 0): MapMarker => ({
 	markerId: id,
@@ -101,7 +114,16 @@ describe("unit store", () => {
 		expect([...store.stat.subarray(s, s + 6)]).toEqual([0, 0, 0, 0, 20, 30]);
 		atlas.set("label:7", { u0: 0.5, v0: 0.5, u1: 0.75, v1: 1 });
 		store.refreshSprites(new Set(["label:7"]));
-		expect([...store.stat.subarray(s, s + 8)]).toEqual([0.5, 0.5, 0.75, 1, 20, 30, expect.closeTo(0.4), expect.closeTo(0.6)]);
+		expect([...store.stat.subarray(s, s + 8)]).toEqual([
+			0.5,
+			0.5,
+			0.75,
+			1,
+			20,
+			30,
+			expect.closeTo(0.4),
+			expect.closeTo(0.6),
+		]);
 		expect(store.waiting.size).toBe(0);
 	});
 });

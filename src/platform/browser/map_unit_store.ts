@@ -134,7 +134,8 @@ export class UnitStore {
 		if (pos !== this.lastPos) {
 			this.lastPos = pos;
 			this.lastX = (180 + pos.longitude) / 360;
-			this.lastY = (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (pos.latitude * Math.PI) / 360))) / 360;
+			this.lastY =
+				(180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (pos.latitude * Math.PI) / 360))) / 360;
 		}
 		const mx = this.lastX;
 		const my = this.lastY;
@@ -153,7 +154,11 @@ export class UnitStore {
 		const o = s * STAT;
 		const st = this.stat;
 		// The stored anchor is a float32: compare it as one, or every move would look like a new sprite.
-		if (this.icons[s] !== m.icon || st[o + 6] !== Math.fround(m.anchor[0]) || st[o + 7] !== Math.fround(m.anchor[1])) {
+		if (
+			this.icons[s] !== m.icon ||
+			st[o + 6] !== Math.fround(m.anchor[0]) ||
+			st[o + 7] !== Math.fround(m.anchor[1])
+		) {
 			this.icons[s] = m.icon;
 			this.iconKeys[s] = m.icon.key;
 			st[o + 6] = m.anchor[0];
@@ -198,7 +203,8 @@ export class UnitStore {
 
 	/** All atlas coordinates changed (the atlas grew): rewrite every sprite. */
 	rewriteAllSprites(): void {
-		for (let s = 0; s < this.count; s++) this.writeSprite(s, this.stat[s * STAT + 4], this.stat[s * STAT + 5]);
+		for (let s = 0; s < this.count; s++)
+			this.writeSprite(s, this.stat[s * STAT + 4], this.stat[s * STAT + 5]);
 	}
 
 	remove(id: string): void {
