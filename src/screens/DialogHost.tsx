@@ -17,7 +17,6 @@ const components: Record<DialogKind, ComponentType<DialogProps>> = {
 	share_trip: lazy(() => import("../trip/ShareTrip")),
 	route_stops: lazy(() => import("./RouteStops")),
 	gps: lazy(() => import("./GpsDialog")),
-	terms: lazy(() => import("../settings/Options")),
 };
 
 export function DialogHost() {

@@ -6,8 +6,7 @@ export type DialogKind =
 	| "pin"
 	| "share_trip"
 	| "route_stops"
-	| "gps"
-	| "terms";
+	| "gps";
 
 export interface DialogEntry {
 	id: number;

@@ -56,9 +56,11 @@ export class MemoryFileCache implements FileCache {
 
 export class MemoryLifecycle implements AppLifecycle {
 	private listeners = new Set<(s: LifecycleState) => void>();
-	subscribe(fn: (s: LifecycleState) => void) {
+	subscribe(fn: (s: LifecycleState) => void): () => void {
 		this.listeners.add(fn);
-		return () => this.listeners.delete(fn);
+		return () => {
+			this.listeners.delete(fn);
+		};
 	}
 	emit(s: LifecycleState) {
 		for (const l of this.listeners) l(s);
