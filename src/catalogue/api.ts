@@ -20,9 +20,14 @@ export function backoffDelay(n: number, u: number = random()): number {
 	return Math.min(d, 30000);
 }
 
-/** Puts a value into a request path as exactly one segment. */
+/**
+ * Puts a value into a request path as exactly one segment. "." and ".." cannot be one: an address reads them
+ * (encoded or not) as moves within the path, so a request for them is refused before it is sent.
+ */
 export function seg(value: string | number): string {
-	return encodeURIComponent(String(value));
+	const s = String(value);
+	if (s === "." || s === "..") throw new Error(`"${s}" cannot be sent as a path segment`);
+	return encodeURIComponent(s);
 }
 
 export const endpoints = {
