@@ -15,18 +15,31 @@ function geo(): Geolocation | undefined {
 
 let lastFix: Position | undefined;
 let watching = false;
+let firstFix: Promise<void> | undefined;
 function watchPosition(): void {
 	if (watching) return;
 	const gl = geo();
 	if (!gl) return;
 	watching = true;
-	gl.watchPosition(
-		(p) => {
-			lastFix = { latitude: p.coords.latitude, longitude: p.coords.longitude };
-		},
-		() => {},
-		{ enableHighAccuracy: true },
-	);
+	firstFix = new Promise<void>((resolve) => {
+		gl.watchPosition(
+			(p) => {
+				lastFix = { latitude: p.coords.latitude, longitude: p.coords.longitude };
+				resolve();
+			},
+			() => resolve(),
+			{ enableHighAccuracy: true },
+		);
+	});
+}
+
+/** The latest fix; right after watching starts, waits a moment for the first one instead of none. */
+async function lastKnown(): Promise<Position | undefined> {
+	watchPosition();
+	if (!lastFix && firstFix) {
+		await Promise.race([firstFix, new Promise((r) => setTimeout(r, 3000))]);
+	}
+	return lastFix;
 }
 
 async function permissionState(): Promise<PermissionState | "unknown"> {
@@ -132,8 +145,7 @@ export async function installBrowserPlatform(): Promise<void> {
 				);
 			},
 			async getLastKnownPosition() {
-				watchPosition();
-				return lastFix;
+				return lastKnown();
 			},
 			getCurrentPosition() {
 				return new Promise((resolve, reject) => {
@@ -315,4 +327,8 @@ export async function installBrowserPlatform(): Promise<void> {
 	};
 	setPlatform(p);
 	listenCompass();
+	// With the permission already granted, start watching now so the first position check finds a fix.
+	void permissionState().then((st) => {
+		if (st === "granted") watchPosition();
+	});
 }
