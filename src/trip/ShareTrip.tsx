@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { clock, type TimerHandle } from "../platform/clock";
 import type { DialogProps } from "../screens/DialogHost";
 import { elasticInOut } from "../screens/curves";
+import { useCurveAnimation } from "../screens/dialog_ui";
 import { Icon } from "../screens/icons";
 import { cssColor } from "../settings/colors";
 import { idioma } from "../settings/idiomas";
@@ -39,22 +40,6 @@ const subscribe = (fn: () => void) => {
 	return () => listeners.delete(fn);
 };
 
-/** Grows the card in over 1050 ms with an elastic curve, on the app clock. */
-function useScaleIn(ms: number): number {
-	const [v, setV] = useState(0);
-	useEffect(() => {
-		const start = clock().monotonic();
-		let h: TimerHandle | undefined;
-		const step = () => {
-			const t = Math.min(1, (clock().monotonic() - start) / ms);
-			setV(elasticInOut(t));
-			if (t < 1) h = clock().frame(step);
-		};
-		h = clock().frame(step);
-		return () => h?.cancel();
-	}, [ms]);
-	return v;
-}
 
 function started(what: string, op: () => Promise<unknown>): void {
 	op().catch((e) => log("Error ", what, " ", e));
@@ -98,7 +83,8 @@ export default function ShareTrip({ close }: DialogProps) {
 		setAbierta(true);
 		return () => cerrar_share_trip();
 	}, []);
-	const scale = useScaleIn(1050);
+	// The card grows in over 1050 ms with an elastic curve.
+	const scale = useCurveAnimation(1050, elasticInOut);
 	if (!abierta) return null;
 	const s = share_viaje;
 	const auto = !s.modo_seleccion_auto_manual;
