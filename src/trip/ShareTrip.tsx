@@ -1,7 +1,6 @@
 // The share-trip screen: the unit the passenger rides (found from the followed unit or picked by company
 // and unit) and the button that hands the trip message to the share sheet.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { clock, type TimerHandle } from "../platform/clock";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { DialogProps } from "../screens/DialogHost";
 import { elasticInOut } from "../screens/curves";
 import { useCurveAnimation } from "../screens/dialog_ui";
