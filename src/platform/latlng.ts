@@ -3,7 +3,7 @@ export class LatLng {
 	readonly latitude: number;
 	readonly longitude: number;
 	constructor(latitude: number, longitude: number) {
-		this.latitude = latitude < -90 ? -90 : latitude > 90 ? 90 : latitude;
+		this.latitude = Math.min(90, Math.max(-90, latitude));
 		const m = (((longitude + 180) % 360) + 360) % 360;
 		this.longitude = m - 180;
 	}
