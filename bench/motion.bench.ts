@@ -93,8 +93,9 @@ async function sharedLoop(): Promise<{ frameMs: number; paintsPerFrame: number; 
 	let frames = 0;
 	for (let f = 0; f < 55; f++) {
 		clk.t += FRAME_MS;
-		// The map view takes the changed ids on its own frame; that is its time, not the engine's.
+		// The map view takes the changes on its own frame; that is its time, not the engine's.
 		markers.changed.clear();
+		markers.drainMoved();
 		const t0 = performance.now();
 		motionLoop.tick();
 		times.push(performance.now() - t0);

@@ -37,6 +37,10 @@ async function carIcon(): Promise<MarkerIcon> {
 	return platform().labels.iconFromBytes("car", bytes, 20);
 }
 
+// Shared by every unit, as the app's unit markers do.
+const ANCHOR_ICON: [number, number] = [0.4, 0.6];
+const ANCHOR_LABEL: [number, number] = [0.4, 1.7];
+
 /** Puts n units (icon and numbered label) in the marker table around the centre. */
 async function addUnits(n: number, spread = 0.03): Promise<void> {
 	const icon = await carIcon();
@@ -58,7 +62,7 @@ async function addUnits(n: number, spread = 0.03): Promise<void> {
 			markerId: `markerId_car${id}`,
 			position: pos,
 			icon,
-			anchor: [0.4, 0.6],
+			anchor: ANCHOR_ICON,
 			rotation: 90,
 			zIndex: 1,
 			onTap: () => tapped.push(`markerId_car${id}`),
@@ -67,7 +71,7 @@ async function addUnits(n: number, spread = 0.03): Promise<void> {
 			markerId: `markerIdlabel_car${id}`,
 			position: pos,
 			icon: labels[k],
-			anchor: [0.4, 1.7],
+			anchor: ANCHOR_LABEL,
 			rotation: 0,
 			zIndex: 0,
 		};
@@ -77,7 +81,8 @@ async function addUnits(n: number, spread = 0.03): Promise<void> {
 	}
 }
 
-/** Moves every unit a little on every frame, as the marker motion does: both markers replaced. */
+/** Moves every unit a little on every frame, as the marker motion does: both marker objects updated in
+ * place (one new position shared by the two) and noted in the table as moved. */
 function glide(on: boolean): void {
 	if (gliding === on) return;
 	gliding = on;
@@ -89,8 +94,11 @@ function glide(on: boolean): void {
 			const a = w + u.phase;
 			const pos = new LatLng(u.lat + 0.0008 * Math.sin(a), u.lon + 0.0008 * Math.cos(a));
 			const rot = ((-a * 180) / Math.PI + 360) % 360;
-			markers.set(u.icon.markerId, { ...u.icon, position: pos, rotation: rot });
-			markers.set(u.label.markerId, { ...u.label, position: pos });
+			u.icon.position = pos;
+			u.icon.rotation = rot;
+			u.label.position = pos;
+			markers.touch(u.icon);
+			markers.touch(u.label);
 		}
 		driverMs += performance.now() - t0;
 		driverFrames++;

@@ -7,7 +7,7 @@ import { log } from "../shell/log";
 import { type FrameClient, motionLoop } from "./frame_loop";
 import { LatLngDelta } from "./lat_lng_delta";
 import { LatLngDeltaStream, LatLngStream } from "./lat_lng_streams";
-import { MovementPath } from "./movement_path";
+import { chordOf, MovementPath } from "./movement_path";
 import { SphericalUtil } from "./spherical_util";
 import { add_mark_car_map, drawUnitStep, resetUnitMarkers, type UnitDraw, unitDraw } from "./unit_markers";
 
@@ -15,6 +15,7 @@ import { add_mark_car_map, drawUnitStep, resetUnitMarkers, type UnitDraw, unitDr
 const JITTER_METRES = 5.5;
 /** A step shorter than this (metres) is not drawn. */
 const MIN_STEP_METRES = 0.1;
+const MIN_STEP_CHORD = chordOf(MIN_STEP_METRES);
 /** A unit's first position is drawn turned this way. */
 const FIRST_ROTATION = 90;
 
@@ -45,6 +46,8 @@ class StepSequence extends MovementPath implements FrameClient {
 	private moving = false;
 	private drawingFirst = false;
 	private ended = false;
+	/** Mirrors the subscription's flag, so a pass reads one object less. */
+	private cancelled = false;
 	private subscription: StepSubscription | undefined;
 
 	constructor(private readonly owner: LatLngInterpolationStream) {
@@ -54,6 +57,7 @@ class StepSequence extends MovementPath implements FrameClient {
 
 	listen(onStep: (step: LatLngDelta) => void): StepSubscription {
 		this.subscription = new StepSubscription(onStep, () => {
+			this.cancelled = true;
 			// Idle: nothing will hand over a step, so end now and drop what is queued.
 			if (!this.moving && !this.drawingFirst) this.end();
 		});
@@ -92,20 +96,21 @@ class StepSequence extends MovementPath implements FrameClient {
 				const bearing = this.bearing;
 				// The turn from the last rotation only serves to reject a bearing that is not a number; the
 				// last rotation always is one, so testing the bearing is the same test without the modulo.
-				if (Number.isNaN(bearing) || this.gap < MIN_STEP_METRES) {
+				if (Number.isNaN(bearing) || this.closerThan(MIN_STEP_CHORD)) {
 					// Nothing to draw: the next pass follows at once, which at the same instant can only end
 					// the movement; otherwise it waits for time to move on.
 					if (this.elapsed / 1000 >= 1) continue;
 					return true;
 				}
-				const sub = this.subscription as StepSubscription;
-				if (sub.cancelled) {
+				if (this.cancelled) {
 					this.end();
 					return false;
 				}
 				// Nobody listening to the steps is the usual case: then no step object is made.
 				if (o.steps.hasListener)
-					sub.onStep(new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing));
+					(this.subscription as StepSubscription).onStep(
+						new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing),
+					);
 				if (!Number.isNaN(bearing)) this.lastRotation = bearing;
 				o.lastDrawnLatLng = p;
 				this.acceptPoint();

@@ -1,5 +1,5 @@
 // The great-circle path of one movement, prepared once so that each pass of the marker motion costs a
-// few multiplications and five trigonometric calls. Results match SphericalUtil's interpolate, getAngle
+// few multiplications and three trigonometric calls. Results match SphericalUtil's interpolate, getAngle
 // and computeDistanceBetween to rounding.
 import { LatLng } from "../platform/latlng";
 import { MathUtil } from "./math_util";
@@ -9,50 +9,91 @@ const EARTH_RADIUS = 6371009;
 const toRad = MathUtil.toRadians;
 const toDeg = MathUtil.toDegrees;
 
+// The working numbers of a path live side by side in one typed array (a number field would be a boxed
+// value of its own): one unit's pass then reads a couple of cache lines instead of dozens of objects.
+// Linear mix in degrees, used when the end points nearly coincide (or are antipodal).
+const FROM_LAT = 0;
+const FROM_LNG = 1;
+const D_LAT = 2;
+const D_LNG = 3;
+// Spherical interpolation: the central angle, its sine and both end points as scaled vectors.
+const A = 4;
+const S = 5;
+const FX = 6;
+const FY = 7;
+const FZ = 8;
+const TX = 9;
+const TY = 10;
+const TZ = 11;
+// The point the next step is measured from: its latitude and longitude sines and cosines.
+const R_SIN_LAT = 12;
+const R_COS_LAT = 13;
+const R_SIN_LNG = 14;
+const R_COS_LNG = 15;
+// The point of the last `at`, with the same values.
+const P_SIN_LAT = 16;
+const P_COS_LAT = 17;
+const P_SIN_LNG = 18;
+const P_COS_LNG = 19;
+// Bearing to the point of the last `at`, and the chord (unit sphere) from the reference to it.
+const BEARING = 20;
+const CHORD = 21;
+const SIZE = 22;
+
+/** Math.sin; below 0.01 (an arc of 64 km, every usual movement) by its series, exact to rounding there. */
+function sinSmall(x: number): number {
+	if (x > 0.01 || x < -0.01) return Math.sin(x);
+	const x2 = x * x;
+	return x * (1 - x2 * (1 / 6 - x2 * (1 / 120 - x2 / 5040)));
+}
+
+/** The chord on the unit sphere of an arc of `metres`. */
+export function chordOf(metres: number): number {
+	return 2 * Math.sin(metres / (2 * EARTH_RADIUS));
+}
+
 export class MovementPath {
-	// Linear mix in degrees, used when the end points nearly coincide (or are antipodal).
 	private linear = false;
-	private fromLat = 0;
-	private fromLng = 0;
-	private dLat = 0;
-	private dLng = 0;
-	// Spherical interpolation: the central angle, its sine and both end points as scaled vectors.
-	private a = 0;
-	private s = 1;
-	private fx = 0;
-	private fy = 0;
-	private fz = 0;
-	private tx = 0;
-	private ty = 0;
-	private tz = 0;
-	// The point the next step is measured from: its latitude and longitude sines and cosines.
-	private rSinLat = 0;
-	private rCosLat = 1;
-	private rSinLng = 0;
-	private rCosLng = 1;
-	// The point of the last `at`, with the same values.
-	private pSinLat = 0;
-	private pCosLat = 1;
-	private pSinLng = 0;
-	private pCosLng = 1;
+	private readonly v = new Float64Array(SIZE);
 
 	/** The point of the last `at`. */
 	point: LatLng | undefined;
+
+	constructor() {
+		const v = this.v;
+		v[S] = 1;
+		v[R_COS_LAT] = v[R_COS_LNG] = v[P_COS_LAT] = v[P_COS_LNG] = 1;
+		v[BEARING] = v[CHORD] = Number.NaN;
+	}
+
 	/** Bearing in degrees from the reference point to `point` (as `getAngle(point, reference)`). */
-	bearing = Number.NaN;
+	get bearing(): number {
+		return this.v[BEARING];
+	}
+
 	/** Distance in metres from the reference point to `point`. */
-	gap = Number.NaN;
+	get gap(): number {
+		return 2 * EARTH_RADIUS * Math.asin(Math.min(1, this.v[CHORD] / 2));
+	}
+
+	/** True when `point` is nearer the reference than the given chord (see `chordOf`); false for NaN. */
+	closerThan(chord: number): boolean {
+		return this.v[CHORD] < chord;
+	}
 
 	/** Prepares a movement from `from` to `to`, with steps measured from `reference`. */
 	start(from: LatLng, to: LatLng, reference: LatLng): void {
-		this.a = SphericalUtil.computeAngleBetween(from, to);
-		this.s = Math.sin(this.a);
-		this.linear = this.s < 1e-6;
+		const v = this.v;
+		const a = SphericalUtil.computeAngleBetween(from, to);
+		const s = Math.sin(a);
+		v[A] = a;
+		v[S] = s;
+		this.linear = s < 1e-6;
 		if (this.linear) {
-			this.fromLat = from.latitude;
-			this.fromLng = from.longitude;
-			this.dLat = to.latitude - from.latitude;
-			this.dLng = to.longitude - from.longitude;
+			v[FROM_LAT] = from.latitude;
+			v[FROM_LNG] = from.longitude;
+			v[D_LAT] = to.latitude - from.latitude;
+			v[D_LNG] = to.longitude - from.longitude;
 		} else {
 			const fLat = toRad(from.latitude);
 			const fLng = toRad(from.longitude);
@@ -60,30 +101,31 @@ export class MovementPath {
 			const tLng = toRad(to.longitude);
 			const cf = Math.cos(fLat);
 			const ct = Math.cos(tLat);
-			this.fx = cf * Math.cos(fLng);
-			this.fy = cf * Math.sin(fLng);
-			this.fz = Math.sin(fLat);
-			this.tx = ct * Math.cos(tLng);
-			this.ty = ct * Math.sin(tLng);
-			this.tz = Math.sin(tLat);
+			v[FX] = cf * Math.cos(fLng);
+			v[FY] = cf * Math.sin(fLng);
+			v[FZ] = Math.sin(fLat);
+			v[TX] = ct * Math.cos(tLng);
+			v[TY] = ct * Math.sin(tLng);
+			v[TZ] = Math.sin(tLat);
 		}
 		const rLat = toRad(reference.latitude);
 		const rLng = toRad(reference.longitude);
-		this.rSinLat = Math.sin(rLat);
-		this.rCosLat = Math.cos(rLat);
-		this.rSinLng = Math.sin(rLng);
-		this.rCosLng = Math.cos(rLng);
+		v[R_SIN_LAT] = Math.sin(rLat);
+		v[R_COS_LAT] = Math.cos(rLat);
+		v[R_SIN_LNG] = Math.sin(rLng);
+		v[R_COS_LNG] = Math.cos(rLng);
 		this.point = undefined;
 	}
 
 	/** Computes the point at fraction t (not clamped), its bearing and its distance from the reference. */
 	at(t: number): void {
+		const v = this.v;
 		let sinLat: number;
 		let cosLat: number;
 		let sinLng: number;
 		let cosLng: number;
 		if (this.linear) {
-			const p = new LatLng(this.fromLat + t * this.dLat, this.fromLng + t * this.dLng);
+			const p = new LatLng(v[FROM_LAT] + t * v[D_LAT], v[FROM_LNG] + t * v[D_LNG]);
 			const lat = toRad(p.latitude);
 			const lng = toRad(p.longitude);
 			sinLat = Math.sin(lat);
@@ -92,11 +134,13 @@ export class MovementPath {
 			cosLng = Math.cos(lng);
 			this.point = p;
 		} else {
-			const A = Math.sin((1 - t) * this.a) / this.s;
-			const B = Math.sin(t * this.a) / this.s;
-			const x = A * this.fx + B * this.tx;
-			const y = A * this.fy + B * this.ty;
-			const z = A * this.fz + B * this.tz;
+			const a = v[A];
+			const s = v[S];
+			const wa = sinSmall((1 - t) * a) / s;
+			const wb = sinSmall(t * a) / s;
+			const x = wa * v[FX] + wb * v[TX];
+			const y = wa * v[FY] + wb * v[TY];
+			const z = wa * v[FZ] + wb * v[TZ];
 			const r = Math.sqrt(x * x + y * y);
 			const n = Math.sqrt(r * r + z * z);
 			this.point = new LatLng(toDeg(Math.atan2(z, r)), toDeg(Math.atan2(y, x)));
@@ -105,28 +149,30 @@ export class MovementPath {
 			sinLng = r > 0 ? y / r : 0;
 			cosLng = r > 0 ? x / r : 1;
 		}
-		const rSinLat = this.rSinLat;
-		const rCosLat = this.rCosLat;
-		const sinD = sinLng * this.rCosLng - cosLng * this.rSinLng;
-		const cosD = cosLng * this.rCosLng + sinLng * this.rSinLng;
-		this.bearing = toDeg(Math.atan2(sinD * cosLat, rCosLat * sinLat - rSinLat * cosLat * cosD));
-		// Chord between the two points on the unit sphere, then the arc it spans.
-		const dx = cosLat * cosLng - rCosLat * this.rCosLng;
-		const dy = cosLat * sinLng - rCosLat * this.rSinLng;
+		const rSinLat = v[R_SIN_LAT];
+		const rCosLat = v[R_COS_LAT];
+		const rSinLng = v[R_SIN_LNG];
+		const rCosLng = v[R_COS_LNG];
+		const sinD = sinLng * rCosLng - cosLng * rSinLng;
+		const cosD = cosLng * rCosLng + sinLng * rSinLng;
+		v[BEARING] = toDeg(Math.atan2(sinD * cosLat, rCosLat * sinLat - rSinLat * cosLat * cosD));
+		// Chord between the two points on the unit sphere; the arc it spans is worked out when asked.
+		const dx = cosLat * cosLng - rCosLat * rCosLng;
+		const dy = cosLat * sinLng - rCosLat * rSinLng;
 		const dz = sinLat - rSinLat;
-		const c = Math.sqrt(dx * dx + dy * dy + dz * dz);
-		this.gap = 2 * EARTH_RADIUS * Math.asin(Math.min(1, c / 2));
-		this.pSinLat = sinLat;
-		this.pCosLat = cosLat;
-		this.pSinLng = sinLng;
-		this.pCosLng = cosLng;
+		v[CHORD] = Math.sqrt(dx * dx + dy * dy + dz * dz);
+		v[P_SIN_LAT] = sinLat;
+		v[P_COS_LAT] = cosLat;
+		v[P_SIN_LNG] = sinLng;
+		v[P_COS_LNG] = cosLng;
 	}
 
 	/** The point of the last `at` becomes the reference of the next steps (it was drawn). */
 	acceptPoint(): void {
-		this.rSinLat = this.pSinLat;
-		this.rCosLat = this.pCosLat;
-		this.rSinLng = this.pSinLng;
-		this.rCosLng = this.pCosLng;
+		const v = this.v;
+		v[R_SIN_LAT] = v[P_SIN_LAT];
+		v[R_COS_LAT] = v[P_COS_LAT];
+		v[R_SIN_LNG] = v[P_SIN_LNG];
+		v[R_COS_LNG] = v[P_COS_LNG];
 	}
 }

@@ -129,9 +129,15 @@ describe("add_mark_car_map", () => {
 		await add_mark_car_map(0, 0, 0, "5", "red");
 		await add_mark_car_map(0, 0, 0, "6", "red");
 		markers.drainChanged();
+		markers.drainMoved();
 		drawUnitStep(unitDraw("5"), new LatLng(0.001, 0), 10, "red");
-		expect(markers.drainChanged().sort()).toEqual(["markerId_car5", "markerIdlabel_car5"]);
-		expect(markers.get("markerId_car5")).toMatchObject({ position: new LatLng(0.001, 0), rotation: 10 });
+		drawUnitStep(unitDraw("5"), new LatLng(0.002, 0), 20, "red");
+		// Moved in place: each object named once per drain, the same objects the table holds.
+		const moved = markers.drainMoved();
+		expect(moved.map((m) => m.markerId).sort()).toEqual(["markerId_car5", "markerIdlabel_car5"]);
+		for (const m of moved) expect(markers.get(m.markerId)).toBe(m);
+		expect(markers.drainMoved()).toEqual([]);
+		expect(markers.get("markerId_car5")).toMatchObject({ position: new LatLng(0.002, 0), rotation: 20 });
 	});
 
 	it.each([

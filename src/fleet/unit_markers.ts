@@ -188,16 +188,11 @@ function readyLabel(s: UnitDrawState, num_unidad: string, color: string): Marker
 	return hit;
 }
 
-// A unit's two marker objects are kept and updated in place, and the table is told which ids changed:
-// a moving unit then costs no allocation and no table insertion per step. Anyone else storing a marker
+// A unit's two marker objects are kept and updated in place, and the table is told they moved:
+// a moving unit then costs no marker allocation, no table insertion and no hashing per step. Anyone else storing a marker
 // bumps the table's version; the objects are then checked against the table once before being trusted.
 let versionAfterMine = -1;
 let trustEpoch = 0;
-
-function noteChanged(id: string): void {
-	markers.changed.add(id);
-	markers.version++;
-}
 
 function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label: MarkerIcon): void {
 	g.markerIdCounter++;
@@ -244,8 +239,8 @@ function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label:
 	labelMarker.icon = label;
 	labelMarker.anchor = labelAnchorNow;
 	if (trusted) {
-		noteChanged(s.iconId);
-		noteChanged(s.labelId);
+		markers.touch(iconMarker);
+		markers.touch(labelMarker);
 	} else {
 		// Replaced or removed by someone else: storing puts this unit's markers back.
 		markers.set(s.iconId, iconMarker);

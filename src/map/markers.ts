@@ -1,11 +1,20 @@
 // The marker table and the route-line set: the one model of what is on the map.
-// The map view reads them on its own frame; `changedMarkers` lets it sync only what moved.
+// The map view reads them on its own frame: `changed` names the ids set or deleted, `drainMoved` the
+// marker objects updated in place (moving units), so it syncs only what changed.
 import type { MapMarker, MapPolyline } from "../platform/map_view";
+
+/** The frame stamp a touched marker carries (not enumerable, so copies made with spread do not carry it). */
+const MOVED_STAMP = "_movedStamp";
+type Stamped = MapMarker & { [MOVED_STAMP]?: number };
 
 class MarkerTable extends Map<string, MapMarker> {
 	/** Ids set or deleted since the map view last drained them. */
 	readonly changed = new Set<string>();
 	version = 0;
+	/** Markers updated in place since the last drain, each once. */
+	private moved: MapMarker[] = [];
+	private spare: MapMarker[] = [];
+	private stamp = 1;
 	override set(id: string, m: MapMarker): this {
 		super.set(id, m);
 		this.changed?.add(id);
@@ -25,11 +34,39 @@ class MarkerTable extends Map<string, MapMarker> {
 		super.clear();
 		this.version++;
 	}
+	/**
+	 * Notes that a marker object already in the table was changed in place (a moving unit). Costs no
+	 * hashing: the object is queued once until the next `drainMoved`. A marker that is not (or no longer)
+	 * the one stored under its id is ignored by the map view.
+	 */
+	touch(m: MapMarker): void {
+		const t = m as Stamped;
+		const stamp = t[MOVED_STAMP];
+		if (stamp !== this.stamp) {
+			if (stamp === undefined)
+				Object.defineProperty(t, MOVED_STAMP, { value: this.stamp, writable: true, enumerable: false });
+			else t[MOVED_STAMP] = this.stamp;
+			this.moved.push(m);
+		}
+		this.version++;
+	}
 	/** Returns and forgets the ids changed since the last call. */
 	drainChanged(): string[] {
 		const ids = [...this.changed];
 		this.changed.clear();
 		return ids;
+	}
+	/**
+	 * Returns the markers touched since the last call, each once. The array is reused: it stays valid
+	 * until the next call.
+	 */
+	drainMoved(): readonly MapMarker[] {
+		const out = this.moved;
+		this.moved = this.spare;
+		this.moved.length = 0;
+		this.spare = out;
+		this.stamp++;
+		return out;
 	}
 }
 
@@ -79,5 +116,6 @@ export const polyline_maps = new PolylineSet();
 export function resetMapModel(): void {
 	markers.clear();
 	markers.drainChanged();
+	markers.drainMoved();
 	polyline_maps.clear();
 }

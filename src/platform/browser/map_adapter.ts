@@ -112,6 +112,7 @@ export class MapAdapter implements MapController {
 		// Everything already in the table is drawn on the first frame.
 		for (const m of markers.values()) this.route(m.markerId);
 		markers.drainChanged();
+		markers.drainMoved();
 		this.loop();
 	}
 
@@ -155,6 +156,14 @@ export class MapAdapter implements MapController {
 		if (changed.size) {
 			for (const id of changed) this.route(id);
 			changed.clear();
+		}
+		// Markers changed in place (moving units): written by the slot they carry, no lookup by id.
+		const moved = markers.drainMoved();
+		for (let i = 0; i < moved.length; i++) {
+			const m = moved[i];
+			if (this.store.move(m)) continue;
+			// Not held as this object (another map view's, or no unit marker): only the table's own counts.
+			if (markers.get(m.markerId) === m) this.route(m.markerId);
 		}
 		const fresh = this.atlas.drainFresh();
 		if (fresh.size && this.store.waiting.size) this.store.refreshSprites(fresh);

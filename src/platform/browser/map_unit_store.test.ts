@@ -126,4 +126,34 @@ describe("unit store", () => {
 		]);
 		expect(store.waiting.size).toBe(0);
 	});
+	it("rewrites a marker changed in place by its own object, wherever re-stacking or removals moved it", () => {
+		const ms = Array.from({ length: 5 }, (_, i) => marker(`markerId_car${i}`, i, i, 1));
+		for (const m of ms) store.upsert(m);
+		store.remove("markerId_car1");
+		// Selecting unit 0 raises it to the top: the instances are put in a new order.
+		ms[0].zIndex = 3;
+		expect(store.move(ms[0])).toBe(true);
+		store.ensureOrder();
+		expect(order()).toEqual(["markerId_car4", "markerId_car2", "markerId_car3", "markerId_car0"]);
+		for (const [m, lat] of [
+			[ms[0], 10],
+			[ms[4], 14],
+			[ms[2], 12],
+		] as const) {
+			m.position = new LatLng(lat, 0);
+			m.rotation = 90;
+			expect(store.move(m)).toBe(true);
+			const s = store.slotOf.get(m.markerId)!;
+			expect(slotPos(m.markerId)[1]).toBeCloseTo(mercatorY(lat), 7);
+			expect(store.dyn[s * DYN + 2]).toBeCloseTo(Math.PI / 2, 6);
+		}
+		// Removed, replaced by another object, or never held: not this store's to rewrite.
+		const copy = { ...ms[3], position: new LatLng(20, 20) };
+		store.upsert(copy);
+		const before = slotPos("markerId_car3");
+		for (const m of [ms[1], ms[3], marker("markerId_car9", 0, 0)]) expect(store.move(m)).toBe(false);
+		expect(slotPos("markerId_car3")).toEqual(before);
+		expect(store.move(copy)).toBe(true);
+		expect(Object.keys(copy)).toEqual(Object.keys(ms[3]));
+	});
 });

@@ -19,6 +19,17 @@ export type SpriteLookup = (key: string) => SpriteRect | undefined;
 
 const DEG = Math.PI / 180;
 
+/** The slot a marker object was last written to, kept on the object (not enumerable, so copies made with
+ * spread do not carry it). Only a hint: the store checks it still holds that very object there. */
+const SLOT = "_unitSlot";
+type Slotted = MapMarker & { [SLOT]?: number };
+
+function noteSlot(m: MapMarker, s: number): void {
+	const t = m as Slotted;
+	if (t[SLOT] === undefined) Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
+	else t[SLOT] = s;
+}
+
 export function mercatorX(lng: number): number {
 	return (180 + lng) / 360;
 }
@@ -45,6 +56,8 @@ export class UnitStore {
 	/** The icon object each instance was last given: the same object means the same sprite. */
 	icons: Array<MarkerIcon | undefined> = [];
 	taps: Array<(() => void) | undefined> = [];
+	/** The marker object each instance was last written from. */
+	objs: Array<MapMarker | undefined> = [];
 	readonly slotOf = new Map<string, number>();
 	/** Origin the positions in `dyn` are relative to; keeps float32 precise near the view. */
 	originX = 0.5;
@@ -124,11 +137,31 @@ export class UnitStore {
 			this.icons[s] = undefined;
 			if (s > 0 && this.z[s - 1] > m.zIndex) this.orderDirty = true;
 			this.z[s] = m.zIndex;
-		} else if (this.z[s] !== m.zIndex) {
+		}
+		if (this.objs[s] !== m) {
+			this.objs[s] = m;
+			noteSlot(m, s);
+		}
+		this.write(s, m);
+	}
+
+	/**
+	 * Rewrites a marker this store already holds as this very object (it was changed in place), found by
+	 * the slot kept on it: no lookup by id. False when the store does not hold the object.
+	 */
+	move(m: MapMarker): boolean {
+		const s = (m as Slotted)[SLOT];
+		if (s === undefined || s >= this.count || this.objs[s] !== m) return false;
+		this.write(s, m);
+		return true;
+	}
+
+	private write(s: number, m: MapMarker): void {
+		if (this.z[s] !== m.zIndex) {
 			this.orderDirty = true;
 			this.z[s] = m.zIndex;
 		}
-		this.taps[s] = m.onTap;
+		if (this.taps[s] !== m.onTap) this.taps[s] = m.onTap;
 		// A unit's icon and label share one position object: project it once.
 		const pos = m.position;
 		if (pos !== this.lastPos) {
@@ -223,6 +256,7 @@ export class UnitStore {
 		this.iconKeys.length = this.count;
 		this.icons.length = this.count;
 		this.taps.length = this.count;
+		this.objs.length = this.count;
 		this.generation++;
 	}
 
@@ -235,6 +269,8 @@ export class UnitStore {
 		this.iconKeys[to] = this.iconKeys[from];
 		this.icons[to] = this.icons[from];
 		this.taps[to] = this.taps[from];
+		const o = (this.objs[to] = this.objs[from]);
+		if (o) noteSlot(o, to);
 		this.slotOf.set(this.ids[to], to);
 		this.markDyn(to, to + 1);
 		this.markStat(to, to + 1);
@@ -255,6 +291,7 @@ export class UnitStore {
 		const keys = this.iconKeys.slice();
 		const icons = this.icons.slice();
 		const taps = this.taps.slice();
+		const objs = this.objs.slice();
 		order.forEach((from, to) => {
 			this.dyn.set(dyn.subarray(from * DYN, from * DYN + DYN), to * DYN);
 			this.stat.set(stat.subarray(from * STAT, from * STAT + STAT), to * STAT);
@@ -264,6 +301,8 @@ export class UnitStore {
 			this.iconKeys[to] = keys[from];
 			this.icons[to] = icons[from];
 			this.taps[to] = taps[from];
+			const o = (this.objs[to] = objs[from]);
+			if (o) noteSlot(o, to);
 			this.slotOf.set(ids[from], to);
 		});
 		this.markDyn(0, n);
