@@ -1,5 +1,5 @@
 // `npm run bench`: runs every bench/*.bench.ts, prints one table and writes bench/results.json.
-import { readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BenchResult } from "./harness";
@@ -28,5 +28,17 @@ console.table(
 		ratio: `${fmt(r.ratio)}×`,
 	})),
 );
-writeFileSync(path.join(dir, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
+// A run of some benches keeps the other benches' rows from the last full run.
+const file = path.join(dir, "results.json");
+let kept: BenchResult[] = [];
+if (only && existsSync(file)) {
+	try {
+		const key = (r: BenchResult) => `${r.name}\u0000${r.baseline}`;
+		const fresh = new Set(results.map(key));
+		kept = (JSON.parse(readFileSync(file, "utf8")) as BenchResult[]).filter((r) => !fresh.has(key(r)));
+	} catch {
+		kept = [];
+	}
+}
+writeFileSync(file, `${JSON.stringify([...kept, ...results], null, 2)}\n`);
 process.exit(0);
