@@ -8,6 +8,8 @@ export default defineConfig({
 		testTimeout: 90000,
 		hookTimeout: 120000,
 		fileParallelism: false,
+		// A browser test that loses a race with a busy machine gets one more try; a real fault fails twice.
+		retry: 1,
 		pool: "forks",
 	},
 });

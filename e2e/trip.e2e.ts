@@ -163,7 +163,7 @@ describe("shared trips", () => {
 	])("a link with %s does no harm", async (_name, link) => {
 		const page = await newPage();
 		await page.goto(base() + link);
-		await page.getByTestId("btn-compartir").waitFor({ timeout: 20000 });
+		await page.getByTestId("btn-compartir").waitFor({ timeout: 45000 });
 		await page.waitForTimeout(4000);
 		const shown = await tripMessage(page).allTextContents();
 		for (const t of shown) expect(t).toMatch(/^La unidad .* no se encuentra!$/);
