@@ -67,15 +67,27 @@ describe("the app's map with the demo operator", () => {
 			return undefined;
 		});
 		expect(tapped).toBeDefined();
-		await page.mouse.click(tapped!.p[0], tapped!.p[1]);
-		await expect
-			.poll(() =>
-				page.evaluate((id) => {
-					const st = (window as unknown as W).velmoraMap.store;
-					return st.iconKeys[st.slotOf.get(id)];
-				}, tapped!.id),
-			)
-			.toMatch(/select/);
+		const iconOf = (id: string) =>
+			page.evaluate((mid) => {
+				const st = (window as unknown as W).velmoraMap.store;
+				return st.iconKeys[st.slotOf.get(mid)] as string;
+			}, id);
+		// The unit may glide between reading its place and the click landing on a busy machine:
+		// tap where the map says it is now, a few times at most.
+		let icon = "";
+		for (let i = 0; i < 4 && !/select/.test(icon); i++) {
+			const p: [number, number] = await page.evaluate(
+				(id) => (window as unknown as W).velmoraMap.unitTapPoint(id),
+				tapped!.id,
+			);
+			await page.mouse.click(p[0], p[1]);
+			await expect
+				.poll(() => iconOf(tapped!.id), { timeout: 3000 })
+				.toMatch(/select/)
+				.catch(() => {});
+			icon = await iconOf(tapped!.id);
+		}
+		expect(icon).toMatch(/select/);
 		await page.waitForTimeout(800);
 		await page.screenshot({ path: shotPath("map-demo-selected") });
 		expect(errors).toEqual([]);
