@@ -38,7 +38,12 @@ const P_COS_LNG = 19;
 // Bearing to the point of the last `at`, and the chord (unit sphere) from the reference to it.
 const BEARING = 20;
 const CHORD = 21;
-const SIZE = 22;
+// The timeline of the movement and the last rotation drawn, for the owner of the path (a number field
+// would be a boxed value of its own, one more object to touch per pass).
+const START_TIME = 22;
+const ELAPSED = 23;
+const LAST_ROTATION = 24;
+const SIZE = 25;
 
 // Every path's numbers sit in one shared array, a slot of SIZE values each: paths made one after the
 // other are neighbours in memory, so a frame over many units walks the array nearly in order. A path's
@@ -91,6 +96,30 @@ export class MovementPath {
 		v[b + S] = 1;
 		v[b + R_COS_LAT] = v[b + R_COS_LNG] = v[b + P_COS_LAT] = v[b + P_COS_LNG] = 1;
 		v[b + BEARING] = v[b + CHORD] = Number.NaN;
+	}
+
+	/** When the movement started (ms since the epoch). */
+	get startTime(): number {
+		return pool[this.base + START_TIME];
+	}
+	set startTime(ms: number) {
+		pool[this.base + START_TIME] = ms;
+	}
+
+	/** Time into the movement at the last pass (ms). */
+	get elapsed(): number {
+		return pool[this.base + ELAPSED];
+	}
+	set elapsed(ms: number) {
+		pool[this.base + ELAPSED] = ms;
+	}
+
+	/** The rotation of the last drawn step (degrees). */
+	get lastRotation(): number {
+		return pool[this.base + LAST_ROTATION];
+	}
+	set lastRotation(deg: number) {
+		pool[this.base + LAST_ROTATION] = deg;
 	}
 
 	/** Bearing in degrees from the reference point to `point` (as `getAngle(point, reference)`). */
