@@ -8,6 +8,7 @@ import { createAdmin } from "../server/admin";
 import type { DatasetFile } from "../server/dataset_types";
 import { createHost } from "../server/host";
 import { createOperator, type Operator } from "../server/operator";
+import { TEST_START } from "../server/testing";
 
 export interface OwnHost {
 	operator: Operator;
@@ -19,7 +20,8 @@ export interface OwnHost {
 }
 
 export async function ownHost(opts: { seed?: number; dataset?: DatasetFile } = {}): Promise<OwnHost> {
-	const operator = createOperator({ seed: opts.seed ?? 7, dataset: opts.dataset });
+	// A fixed start, so which units are in service does not depend on the time of day the tests run.
+	const operator = createOperator({ seed: opts.seed ?? 7, dataset: opts.dataset, start: TEST_START });
 	let server: http.Server | undefined;
 	let port = 0;
 	const h: OwnHost = {
