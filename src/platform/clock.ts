@@ -35,76 +35,55 @@ export function realClock(): Clock {
 		now: () => Date.now(),
 		monotonic: () => performance.now(),
 		setTimeout(fn, ms) {
-			let active = true;
+			const t = handle(() => clearTimeout(h));
 			const h = setTimeout(
 				guarded(() => {
-					active = false;
+					t.active = false;
 					fn();
 				}),
 				ms,
 			);
-			return {
-				id: nextId++,
-				cancel() {
-					active = false;
-					clearTimeout(h);
-				},
-				get isActive() {
-					return active;
-				},
-			};
+			return t.handle;
 		},
 		setInterval(fn, ms) {
-			let active = true;
+			const t = handle(() => clearInterval(h));
 			const h = setInterval(guarded(fn), ms);
-			return {
-				id: nextId++,
-				cancel() {
-					active = false;
-					clearInterval(h);
-				},
-				get isActive() {
-					return active;
-				},
-			};
+			return t.handle;
 		},
 		frame(fn) {
-			let active = true;
 			const run = (t: number) => {
-				if (!active) return;
-				active = false;
+				if (!f.active) return;
+				f.active = false;
 				try {
 					fn(t);
 				} catch (e) {
 					console.log("Error frame", e);
 				}
 			};
-			if (g.requestAnimationFrame) {
-				const h = g.requestAnimationFrame(run);
-				return {
-					id: nextId++,
-					cancel() {
-						active = false;
-						g.cancelAnimationFrame?.(h);
-					},
-					get isActive() {
-						return active;
-					},
-				};
-			}
-			const h = setTimeout(() => run(performance.now()), 16);
-			return {
-				id: nextId++,
-				cancel() {
-					active = false;
-					clearTimeout(h);
-				},
-				get isActive() {
-					return active;
-				},
-			};
+			const raf = g.requestAnimationFrame;
+			const h = raf ? raf(run) : setTimeout(() => run(performance.now()), 16);
+			const f = handle(() => (raf ? g.cancelAnimationFrame?.(h as number) : clearTimeout(h)));
+			return f.handle;
 		},
 	};
+}
+
+/** A timer handle whose cancel runs `stop` once; `active` is cleared by the timer when it fires. */
+function handle(stop: () => void): { active: boolean; handle: TimerHandle } {
+	const state = {
+		active: true,
+		handle: {
+			id: nextId++,
+			cancel() {
+				state.active = false;
+				stop();
+			},
+			get isActive() {
+				return state.active;
+			},
+		},
+	};
+	return state;
 }
 
 type Pending = { id: number; at: number; every: number; fn: () => void; active: boolean };
