@@ -6,10 +6,11 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DatasetFile } from "../server/dataset_types";
 import { launch, shotPath } from "./browser";
 import { type OwnHost, ownHost } from "./own_host";
+import { steadyInService } from "./service";
 
 const SCRIPT = "<script>window.__pwned='script'</script>";
 const IMG = `<img src=x onerror="window.__pwned='img'">`;
@@ -54,8 +55,10 @@ beforeAll(async () => {
 	host = await ownHost({ dataset: hostileDataset() });
 	browser = await launch();
 });
+afterEach(async () => {
+	for (const c of contexts.splice(0)) await c.close();
+});
 afterAll(async () => {
-	for (const c of contexts) await c.close();
 	await browser?.close();
 	await host?.down();
 });
@@ -191,7 +194,7 @@ describe("the PIN of a private company", () => {
 			(u) =>
 				u.empresa_id === 32 &&
 				ds.empresaById.get(32) &&
-				host.operator.fleet.fix(u, host.operator.time()).operando,
+				steadyInService(host.operator.fleet, u, host.operator.time(), true),
 		)!;
 		const w = await open(`${host.base}/?car=${unit.cod_unidad}`, {
 			permissions: ["geolocation", "clipboard-read", "clipboard-write"],

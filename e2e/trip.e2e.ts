@@ -3,8 +3,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { loadDataset } from "../server/dataset";
+import { Fleet } from "../server/simulation";
 import { launch, shotPath } from "./browser";
+import { steadyInService } from "./service";
 
 interface UnidadRow {
 	cod_unidad: string;
@@ -26,22 +29,23 @@ const dataset = JSON.parse(
 
 const base = () => inject("baseUrl");
 
-/** Whether the operator has the unit in service now. */
-async function operando(cod: string): Promise<boolean> {
-	const r = await fetch(`${base()}/api/car/car_ruta_empresa/${encodeURIComponent(cod)}`, {
-		headers: { token: "ke*7rw" },
-	});
-	const body = (await r.json()) as { operando?: boolean }[];
-	return body.at(-1)?.operando === true;
+// The shared host's fleet, seen ahead (its default seed).
+const demo = loadDataset({});
+const fleet = new Fleet(demo, 1);
+
+async function simulatedNow(): Promise<number> {
+	const r = await fetch(`${base()}/__admin/time`);
+	return ((await r.json()) as { time: number }).time;
 }
 
 async function unidadDe(
 	pred: (e: EmpresaRow) => boolean,
 	enServicio: boolean,
 ): Promise<UnidadRow & { empresa: EmpresaRow }> {
-	for (const u of dataset.unidades) {
+	const now = await simulatedNow();
+	for (const u of demo.unidades) {
 		const e = dataset.empresas.find((x) => x.id === u.empresa_id)!;
-		if (pred(e) && (await operando(u.cod_unidad)) === enServicio) return { ...u, empresa: e };
+		if (pred(e) && steadyInService(fleet, u, now, enServicio)) return { ...u, empresa: e };
 	}
 	throw new Error("no unit of that kind in the demo data");
 }
@@ -86,8 +90,11 @@ describe("shared trips", () => {
 	beforeAll(async () => {
 		browser = await launch();
 	});
+	// Each open page polls and draws a live map; one test's pages must not slow the next test down.
+	afterEach(async () => {
+		for (const c of contexts.splice(0)) await c.close();
+	});
 	afterAll(async () => {
-		for (const c of contexts) await c.close();
 		await browser?.close();
 		expect(errors).toEqual([]);
 	});
