@@ -1,4 +1,17 @@
 // Shared shape of benchmark results: each compared with a baseline measured in the same run.
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
+
+v8.setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/**
+ * A full collection. Called before each timed sample, so that a sample does not pay for collecting the
+ * garbage of the setup or of the sample before it.
+ */
+export function collectGarbage(): void {
+	gc();
+}
 export interface BenchResult {
 	name: string;
 	value: number;

@@ -2,18 +2,13 @@
 // a first day, which fills every cache a day can fill (labels, route bodies, the operator's own), against
 // the heap after a second day, each after a full collection.
 // Also how fast a driven hour runs, against the loopback round trips it needs alone.
-import { runInNewContext } from "node:vm";
-import v8 from "node:v8";
 import { realHttp } from "../src/platform/fetch_http";
 import { startSystem } from "../src/system/harness";
 import { FULL_DAY, liveADay } from "../src/system/long_day";
-import { type BenchResult, lowerIsBetter } from "./harness";
-
-v8.setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
+import { type BenchResult, collectGarbage, lowerIsBetter } from "./harness";
 
 function heapMb(): number {
-	for (let i = 0; i < 3; i++) gc();
+	for (let i = 0; i < 3; i++) collectGarbage();
 	return process.memoryUsage().heapUsed / 2 ** 20;
 }
 

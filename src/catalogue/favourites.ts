@@ -154,8 +154,9 @@ async function muestraAutoFavorito(): Promise<void> {
 export async function actualiza_cars_favoritos(company_id: number): Promise<void> {
 	const lista = await readPref(key_autos_preferidos(company_id));
 	g.autos_lista_preferidos = lista;
+	const preferidos = new Set(lista);
 	for (const e of g.lista_elementos_detalle) {
-		if (e.tipo === "car") e.auto_preferido = lista.includes(e.cod_unidad ?? "");
+		if (e.tipo === "car") e.auto_preferido = preferidos.has(e.cod_unidad ?? "");
 	}
 	refrescar();
 }

@@ -84,11 +84,14 @@ function aplicar_entradas(r: Reconstruccion, n: number): void {
 
 /**
  * A list under a batch of "remove the first with this key" and "append": only the keys the batch touches
- * are indexed, and the list is rewritten once at the end.
+ * are indexed (by position), and the list is rewritten once at the end.
  */
 class Lote<T> {
-	private readonly porClave = new Map<unknown, T[]>();
-	private readonly quitados = new Set<T>();
+	/** Positions in the list of the items of each touched key, in list order; appended items after them. */
+	private readonly porClave = new Map<unknown, number[]>();
+	/** Removed positions, of the list and then of the appended items (offset by the list's length). */
+	private quitados: Uint8Array;
+	private nQuitados = 0;
 	private readonly nuevos: T[] = [];
 	constructor(
 		private readonly lista: T[],
@@ -96,39 +99,59 @@ class Lote<T> {
 		tocadas: ReadonlySet<unknown>,
 	) {
 		for (const k of tocadas) this.porClave.set(k, []);
-		for (const x of lista) this.porClave.get(clave(x))?.push(x);
+		const porClave = this.porClave;
+		for (let i = 0; i < lista.length; i++) porClave.get(clave(lista[i]))?.push(i);
+		this.quitados = new Uint8Array(lista.length + 16);
 	}
-	/** Items of the key, in list order, appended ones last. */
-	de(k: unknown): readonly T[] {
-		return this.porClave.get(k) ?? [];
+	private item(pos: number): T {
+		const n = this.lista.length;
+		return pos < n ? this.lista[pos] : this.nuevos[pos - n];
+	}
+	/** How many items the key has now. */
+	cuantos(k: unknown): number {
+		return this.porClave.get(k)?.length ?? 0;
+	}
+	/** The last item of the key, if any. */
+	ultimo(k: unknown): T | undefined {
+		const a = this.porClave.get(k);
+		return a && a.length > 0 ? this.item(a[a.length - 1]) : undefined;
 	}
 	quitarPrimero(k: unknown): T | undefined {
-		const x = this.porClave.get(k)?.shift();
-		if (x !== undefined) this.quitados.add(x);
-		return x;
+		const pos = this.porClave.get(k)?.shift();
+		if (pos === undefined) return undefined;
+		this.quitados[pos] = 1;
+		this.nQuitados++;
+		return this.item(pos);
 	}
 	agregar(x: T): void {
+		const pos = this.lista.length + this.nuevos.length;
 		this.nuevos.push(x);
+		if (pos >= this.quitados.length) {
+			const mayor = new Uint8Array(this.quitados.length * 2);
+			mayor.set(this.quitados);
+			this.quitados = mayor;
+		}
 		const k = this.clave(x);
 		const a = this.porClave.get(k);
-		if (a) a.push(x);
-		else this.porClave.set(k, [x]);
+		if (a) a.push(pos);
+		else this.porClave.set(k, [pos]);
 	}
 	escribir(): void {
-		if (this.quitados.size === 0 && this.nuevos.length === 0) return;
+		if (this.nQuitados === 0 && this.nuevos.length === 0) return;
 		const l = this.lista;
+		const n = l.length;
+		const q = this.quitados;
 		let k = 0;
-		for (let i = 0; i < l.length; i++) if (!this.quitados.has(l[i])) l[k++] = l[i];
+		for (let i = 0; i < n; i++) if (q[i] === 0) l[k++] = l[i];
 		l.length = k;
-		for (const x of this.nuevos) if (!this.quitados.has(x)) l.push(x);
+		for (let j = 0; j < this.nuevos.length; j++) if (q[n + j] === 0) l.push(this.nuevos[j]);
 	}
 }
 
 /** Sends the last interpolator of unit n off to end, and drops the first one from the list. */
 function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
-	const a = interpoladores.de(num);
-	if (a.length === 0) return;
-	const ultimo = a[a.length - 1];
+	const ultimo = interpoladores.ultimo(num);
+	if (ultimo === undefined) return;
 	ultimo.addLatLng(new LatLng(1, 1));
 	ultimo.cancel();
 	interpoladores.quitarPrimero(num);
@@ -191,7 +214,7 @@ export async function revisar_cambios_cars(
 		const ruta = rutas.get(u.rutaid);
 		const color = typeof ruta?.color === "string" ? ruta.color : "red";
 		interpoladores.agregar(new LatLngInterpolationStream(num, color));
-		if (unidades.de(u.cod_unidad).length === 0) unidades.agregar(primeraPorCod.get(u.cod_unidad)!);
+		if (unidades.cuantos(u.cod_unidad) === 0) unidades.agregar(primeraPorCod.get(u.cod_unidad)!);
 		log("Fin insert");
 	}
 

@@ -10,6 +10,7 @@ import { log } from "../shell/log";
 import { startTimer_update_pos_car_chip } from "../shell/timers";
 import { texto_distancia } from "./distance_text";
 import { grados } from "./spherical_util";
+import { sortByKey } from "./stable_sort";
 import { readInt, readReal, readText } from "./unit_entries";
 
 /** Refreshes the passenger's position when the location service is on and permitted. */
@@ -83,12 +84,8 @@ export function roundOneDecimal(d: number): number {
 /** Orders the whole sheet by distance, nearest first; an entry without a distance leaves the order as it was. */
 function ordenar_por_distancia(): void {
 	const lista = g.lista_elementos_detalle;
-	const sin = lista.find((e) => typeof e.distancia_cliente !== "number" || Number.isNaN(e.distancia_cliente));
-	if (sin) {
-		log("Error actualiza_distancia_lista_cars ", `entry ${sin.id} has no distance`);
-		return;
-	}
-	lista.sort((a, b) => a.distancia_cliente - b.distancia_cliente);
+	const sin = sortByKey(lista, (e) => e.distancia_cliente);
+	if (sin >= 0) log("Error actualiza_distancia_lista_cars ", `entry ${lista[sin].id} has no distance`);
 }
 
 /**
