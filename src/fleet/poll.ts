@@ -86,11 +86,13 @@ export async function processPollAnswer(
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
 	const unidades = decodePollUnits(JSON.parse(bodyText(res)));
 	g.data_cars = unidades;
-	if (g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== "")
-		await revisar_cambios_cars(diferencias);
+	const recien =
+		g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== ""
+			? await revisar_cambios_cars(diferencias)
+			: undefined;
 	g.data_cars_mem = unidades;
 	aplicar_posiciones(unidades);
-	const distancias = actualiza_distancia_lista_cars().catch((e: unknown) =>
+	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);
 	const p = g.position_person;

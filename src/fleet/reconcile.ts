@@ -11,7 +11,14 @@ import { log } from "../shell/log";
 import { limpiar_pantalla_elementos } from "../shell/timers";
 import { LatLngInterpolationStream } from "./interpolation";
 import { interpolatorsChanged } from "./tracking";
-import { fillRouteInfo, unitEntry, firstByCode, routesById } from "./unit_entries";
+import {
+	type ByCode,
+	fillRouteInfo,
+	firstIndexByCode,
+	type RebuiltEntries,
+	routesById,
+	unitEntry,
+} from "./unit_entries";
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
@@ -44,12 +51,13 @@ export function fleetDifferences(
 /** The sheet as it will be once the unit entries are rebuilt from `unidades`; computed before anything changes. */
 interface Reconstruccion {
 	lista: lista_info_elements_class[];
+	nuevas: lista_info_elements_class[];
 	cuentas: Array<[lista_info_elements_class, number]>;
 }
 
 function preparar_entradas(
 	unidades: readonly JsonObject[],
-	primeraPorCod: Map<unknown, JsonObject>,
+	primeraPorCod: ByCode<JsonObject>,
 ): Reconstruccion {
 	const nuevas = unidades.map(unitEntry);
 	const lista: lista_info_elements_class[] = [];
@@ -61,14 +69,20 @@ function preparar_entradas(
 	// The count of a route goes to the first entry with the route's id, whatever its kind.
 	const idsRuta = new Set(g.data_rutas_list.map((r) => r.id));
 	const primeraPorId = new Map<unknown, lista_info_elements_class>();
-	for (const e of lista) if (idsRuta.has(e.id) && !primeraPorId.has(e.id)) primeraPorId.set(e.id, e);
+	for (const e of lista) {
+		if (idsRuta.has(e.id) && !primeraPorId.has(e.id)) {
+			primeraPorId.set(e.id, e);
+			// Route entries come first: once every route has one, the unit entries need no look.
+			if (primeraPorId.size === idsRuta.size) break;
+		}
+	}
 	const cuentas: Array<[lista_info_elements_class, number]> = [];
 	for (const r of g.data_rutas_list) {
 		const e = primeraPorId.get(r.id);
 		if (!e) throw new Error(`route ${String(r.id)} has no entry in the sheet`);
 		cuentas.push([e, porRuta.get(r.id) ?? 0]);
 	}
-	return { lista, cuentas };
+	return { lista, nuevas, cuentas };
 }
 
 function aplicar_entradas(r: Reconstruccion, n: number): void {
@@ -160,14 +174,15 @@ function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
 /**
  * Compares the previous answer (`data_cars_mem`) with the new one (`data_cars`) and applies the units that
  * left service and those that entered it. A fault in the new answer or in the routes is found before
- * anything changes, so such a poll leaves the live state as it was.
+ * anything changes, so such a poll leaves the live state as it was. When the unit entries were rebuilt,
+ * gives them.
  */
 export async function revisar_cambios_cars(
 	diferencias: (
 		viejo: readonly JsonObject[],
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
-): Promise<void> {
+): Promise<RebuiltEntries | undefined> {
 	const viejo = g.data_cars_mem ?? [];
 	const nuevo = g.data_cars ?? [];
 	log("Cars ---");
@@ -176,9 +191,15 @@ export async function revisar_cambios_cars(
 	if (nuevo.length !== viejo.length) log("Cars Diferencia cambios");
 
 	const { borrar, insertar } = diferencias(viejo, nuevo);
-	if (borrar.length === 0 && insertar.length === 0) return;
+	if (borrar.length === 0 && insertar.length === 0) return undefined;
 
-	const primeraPorCod = firstByCode(nuevo);
+	const primerIndice = firstIndexByCode(nuevo);
+	const primeraPorCod: ByCode<JsonObject> = {
+		get: (cod) => {
+			const i = primerIndice.get(cod);
+			return i === undefined ? undefined : nuevo[i];
+		},
+	};
 	const reconstruccion = preparar_entradas(nuevo, primeraPorCod);
 	const rutas = routesById(g.data_rutas_list);
 	const cambios = borrar.concat(insertar);
@@ -222,4 +243,5 @@ export async function revisar_cambios_cars(
 	interpolatorsChanged();
 	unidades.escribir();
 	aplicar_entradas(reconstruccion, nuevo.length);
+	return { entradas: reconstruccion.nuevas, primerIndice };
 }

@@ -31,9 +31,15 @@ describe("sortByKey", () => {
 	it("orders like a stable comparator sort for any keys, many of them equal", () => {
 		fc.assert(
 			fc.property(
-				fc.array(fc.oneof(fc.integer({ min: 0, max: 5 }).map((x) => x / 10), fc.double({ noNaN: true })), {
-					maxLength: 300,
-				}),
+				fc.array(
+					fc.oneof(
+						fc.integer({ min: 0, max: 5 }).map((x) => x / 10),
+						fc.double({ noNaN: true }),
+					),
+					{
+						maxLength: 300,
+					},
+				),
 				(keys) => {
 					const items = keys.map((k, tag) => ({ k, tag }));
 					const expected = byComparator(items).map((x) => x.tag);

@@ -120,6 +120,37 @@ describe("distances on the sheet", () => {
 		expect(logLines.some((l) => l.startsWith("Error actualiza_distancia_lista_cars "))).toBe(true);
 	});
 
+	it("takes the entries just rebuilt as they stand, and looks the sheet up again once it was changed", async () => {
+		const hecha = (cod: string) => ({
+			tipo: "car" as const,
+			id: Number(cod.slice(1)),
+			empresa_id_id: 7,
+			cod_unidad: cod,
+			descripcion: "",
+			distancia_cliente: 0,
+		});
+		const entradas = [hecha("U1"), hecha("U2"), hecha("U1")];
+		const recien = {
+			entradas,
+			primerIndice: new Map<unknown, number>([
+				["U1", 0],
+				["U2", 1],
+			]),
+		};
+		g.data_cars = [car("1", { distancia_cliente: 40 }), car("2", { distancia_cliente: 30 })];
+		g.lista_elementos_detalle = [entradaRuta(12), ...entradas];
+		await actualiza_distancia_lista_cars(recien);
+		expect(entradas.map((e) => e.distancia_cliente)).toEqual([40, 30, 0]);
+
+		// Someone put an entry of U2 ahead of the rebuilt ones: the first entry of U2 is now that one.
+		const delante = hecha("U2");
+		g.lista_elementos_detalle = [delante, ...entradas];
+		g.data_cars = [car("2", { distancia_cliente: 7 })];
+		await actualiza_distancia_lista_cars(recien);
+		expect(delante.distancia_cliente).toBe(7);
+		expect(entradas[1].distancia_cliente).toBe(30);
+	});
+
 	it("a failing compass still lets the sheet be ordered", async () => {
 		sheet();
 		p.compass.heading = async () => {

@@ -1,6 +1,6 @@
 // Units relative to the passenger: the passenger's position, distances on the sheet, the nearest unit,
 // following a unit with the camera, and the unit chip.
-import type { JsonObject } from "../catalogue/records";
+import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { markers } from "../map/markers";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
@@ -11,7 +11,7 @@ import { startTimer_update_pos_car_chip } from "../shell/timers";
 import { texto_distancia } from "./distance_text";
 import { grados } from "./spherical_util";
 import { sortByKey } from "./stable_sort";
-import { readInt, readReal, readText } from "./unit_entries";
+import { type ByCode, type RebuiltEntries, readInt, readReal, readText } from "./unit_entries";
 
 /** Refreshes the passenger's position when the location service is on and permitted. */
 export async function actualiza_distancia_persona(): Promise<void> {
@@ -29,17 +29,26 @@ export async function actualiza_distancia_persona(): Promise<void> {
  * sheet by distance. The compass is read once per update rather than once per unit: with thousands of
  * units a read per unit only delays the ordering.
  */
-export async function actualiza_distancia_lista_cars(): Promise<void> {
+export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries): Promise<void> {
 	const unidades = g.data_cars ?? [];
 	const lista = g.lista_elementos_detalle;
-	let primeraPorCod: Map<unknown, (typeof lista)[number]> | undefined;
-	if (lista.length > 0) {
-		primeraPorCod = new Map();
+	let primeraPorCod: ByCode<lista_info_elements_class> | undefined;
+	if (recien && hojaDe(lista, recien.entradas)) {
+		const { entradas, primerIndice } = recien;
+		primeraPorCod = {
+			get: (cod) => {
+				const i = primerIndice.get(cod);
+				return i === undefined ? undefined : entradas[i];
+			},
+		};
+	} else if (lista.length > 0) {
+		const m = new Map<unknown, lista_info_elements_class>();
 		// Backwards, so that the first entry of a code is the one left.
 		for (let i = lista.length - 1; i >= 0; i--) {
 			const e = lista[i];
-			if (e.cod_unidad !== undefined) primeraPorCod.set(e.cod_unidad, e);
+			if (e.cod_unidad !== undefined) m.set(e.cod_unidad, e);
 		}
+		primeraPorCod = m;
 	}
 	let leidas = 0;
 	for (const u of unidades) {
@@ -68,6 +77,21 @@ export async function actualiza_distancia_lista_cars(): Promise<void> {
 		}
 	}
 	ordenar_por_distancia();
+}
+
+/**
+ * True when the sheet is entries without a code followed by exactly `entradas`, in order: then the first
+ * entry of a code is the entry of the first unit with it, and no index of the sheet is needed.
+ */
+function hojaDe(
+	lista: readonly lista_info_elements_class[],
+	entradas: readonly lista_info_elements_class[],
+): boolean {
+	const inicio = lista.length - entradas.length;
+	if (inicio < 0) return false;
+	for (let i = 0; i < inicio; i++) if (lista[i].cod_unidad !== undefined) return false;
+	for (let k = 0; k < entradas.length; k++) if (lista[inicio + k] !== entradas[k]) return false;
+	return true;
 }
 
 /**

@@ -71,6 +71,24 @@ export function firstByCode(unidades: readonly JsonObject[]): Map<unknown, JsonO
 	return m;
 }
 
+/** Where the first unit of each code sits. */
+export function firstIndexByCode(unidades: readonly JsonObject[]): Map<unknown, number> {
+	const m = new Map<unknown, number>();
+	for (let i = unidades.length - 1; i >= 0; i--) m.set(unidades[i].cod_unidad, i);
+	return m;
+}
+
+/** Unit entries just made from a units answer, entry k from unit k, with the first index of each code. */
+export interface RebuiltEntries {
+	entradas: readonly lista_info_elements_class[];
+	primerIndice: ReadonlyMap<unknown, number>;
+}
+
+/** A lookup of something by code. */
+export interface ByCode<T> {
+	get(cod: unknown): T | undefined;
+}
+
 /** A route's colour name; a route without one is blue. */
 export function routeColour(r: JsonObject): string {
 	return typeof r.color === "string" ? r.color : "BLUE";
@@ -84,7 +102,7 @@ export function fillRouteInfo(
 	entradas: readonly lista_info_elements_class[],
 	unidades: readonly JsonObject[],
 	rutas: readonly JsonObject[],
-	opciones: { detalleTexto?: boolean; primeraPorCod?: Map<unknown, JsonObject> } = {},
+	opciones: { detalleTexto?: boolean; primeraPorCod?: ByCode<JsonObject> } = {},
 ): void {
 	const porId = routesById(rutas);
 	const primeraPorCod = opciones.primeraPorCod ?? firstByCode(unidades);
