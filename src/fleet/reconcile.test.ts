@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../catalogue/records";
 import { markers, resetMapModel } from "../map/markers";
@@ -98,6 +99,35 @@ describe("the difference between two answers", () => {
 		expect(d.borrar).toHaveLength(1);
 		expect(d.insertar).toHaveLength(1);
 		expect(d.borrar[0].cod_unidad).toBe(d.insertar[0].cod_unidad);
+	});
+
+	it("is a shortest edit, of units taken in order from each side, for any two answers", () => {
+		const lcs = (x: string[], y: string[]) => {
+			const t = Array.from({ length: x.length + 1 }, () => new Array<number>(y.length + 1).fill(0));
+			for (let i = x.length - 1; i >= 0; i--)
+				for (let j = y.length - 1; j >= 0; j--)
+					t[i][j] = x[i] === y[j] ? t[i + 1][j + 1] + 1 : Math.max(t[i + 1][j], t[i][j + 1]);
+			return t[0][0];
+		};
+		const inOrder = (sub: JsonObject[], all: JsonObject[]) => {
+			let k = 0;
+			for (const u of all) if (k < sub.length && sub[k] === u) k++;
+			return k === sub.length;
+		};
+		const answer = fc
+			.array(fc.constantFrom("1", "2", "3", "4"), { maxLength: 12 })
+			.map((codes) => codes.map((c, i) => car(c, { rutaid: i % 2 })));
+		fc.assert(
+			fc.property(answer, answer, (viejo, nuevo) => {
+				const key = (u: JsonObject) => `${u.cod_unidad}/${u.rutaid}`;
+				const d = fleetDifferences(viejo, nuevo);
+				const common = lcs(viejo.map(key), nuevo.map(key));
+				expect(d.borrar.length).toBe(viejo.length - common);
+				expect(d.insertar.length).toBe(nuevo.length - common);
+				expect(inOrder(d.borrar, viejo) && inOrder(d.insertar, nuevo)).toBe(true);
+			}),
+			{ numRuns: 500 },
+		);
 	});
 
 	it("is the shortest edit on large answers", () => {

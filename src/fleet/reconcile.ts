@@ -1,6 +1,6 @@
 // Units entering and leaving service between two polls: the shortest set of deletions and insertions
 // between the previous answer and the new one, applied to interpolators, markers, the sheet and the unit list.
-import { diff } from "fast-myers-diff";
+import { diff_core } from "fast-myers-diff";
 import { actualiza_cars_favoritos } from "../catalogue/favourites";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { markers } from "../map/markers";
@@ -39,11 +39,19 @@ export function fleetDifferences(
 ): FleetDifferences {
 	const borrar: JsonObject[] = [];
 	const insertar: JsonObject[] = [];
-	for (const [sx, ex, sy, ey] of diff(viejo as JsonObject[], nuevo as JsonObject[], (i, j) =>
-		mismaUnidad(viejo[i], nuevo[j]),
-	)) {
-		for (let i = sx; i < ex; i++) borrar.push(viejo[i]);
-		for (let j = sy; j < ey; j++) insertar.push(nuevo[j]);
+	// The common head and tail first, in a plain loop: an unchanged answer is decided here.
+	let i = 0;
+	let n = viejo.length;
+	let m = nuevo.length;
+	while (i < n && i < m && mismaUnidad(viejo[i], nuevo[i])) i++;
+	if (i === n && i === m) return { borrar, insertar };
+	while (n > i && m > i && mismaUnidad(viejo[n - 1], nuevo[m - 1])) {
+		n--;
+		m--;
+	}
+	for (const [sx, ex, sy, ey] of diff_core(i, n - i, i, m - i, (x, y) => mismaUnidad(viejo[x], nuevo[y]))) {
+		for (let k = sx; k < ex; k++) borrar.push(viejo[k]);
+		for (let k = sy; k < ey; k++) insertar.push(nuevo[k]);
 	}
 	return { borrar, insertar };
 }
