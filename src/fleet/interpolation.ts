@@ -39,10 +39,6 @@ export class StepSubscription {
  */
 class StepSequence extends MovementPath implements FrameClient {
 	inFrameLoop = false;
-	/** Working values kept across movements. */
-	lastRotation = 0.0;
-	startTime = 0;
-	elapsed = 0;
 	private moving = false;
 	private drawingFirst = false;
 	private ended = false;
@@ -107,7 +103,7 @@ class StepSequence extends MovementPath implements FrameClient {
 					return false;
 				}
 				// Nobody listening to the steps is the usual case: then no step object is made.
-				if (o.steps.hasListener)
+				if (o.stepsListened)
 					(this.subscription as StepSubscription).onStep(
 						new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing),
 					);
@@ -177,8 +173,12 @@ class StepSequence extends MovementPath implements FrameClient {
 export class LatLngInterpolationStream implements InterpolatorLike {
 	/** Raw positions in, in arrival order. */
 	readonly positions = new LatLngStream();
+	/** True while someone listens to `steps`; kept here so a pass need not read the stream. */
+	stepsListened = false;
 	/** Drawn steps out; nobody needs to listen. */
-	readonly steps = new LatLngDeltaStream();
+	readonly steps = new LatLngDeltaStream((listening) => {
+		this.stepsListened = listening;
+	});
 	readonly movementDurationMs = 1000;
 	/** Where the next movement starts; absent until the first position is drawn. */
 	previousLatLng: LatLng | undefined;

@@ -38,7 +38,35 @@ const P_COS_LNG = 19;
 // Bearing to the point of the last `at`, and the chord (unit sphere) from the reference to it.
 const BEARING = 20;
 const CHORD = 21;
-const SIZE = 22;
+// The timeline of the movement and the last rotation drawn, for the owner of the path (a number field
+// would be a boxed value of its own, one more object to touch per pass).
+const START_TIME = 22;
+const ELAPSED = 23;
+const LAST_ROTATION = 24;
+const SIZE = 25;
+
+// Every path's numbers sit in one shared array, a slot of SIZE values each: paths made one after the
+// other are neighbours in memory, so a frame over many units walks the array nearly in order. A path's
+// slot goes back to the free list once the path is collected.
+let pool = new Float64Array(SIZE * 1024);
+let nextSlot = 0;
+const freeSlots: number[] = [];
+const slotRelease = new FinalizationRegistry<number>((base) => {
+	freeSlots.push(base);
+});
+
+function takeSlot(): number {
+	const reused = freeSlots.pop();
+	if (reused !== undefined) return reused;
+	const base = nextSlot * SIZE;
+	nextSlot++;
+	if (base + SIZE > pool.length) {
+		const grown = new Float64Array(pool.length * 2);
+		grown.set(pool);
+		pool = grown;
+	}
+	return base;
+}
 
 /** Math.sin; below 0.01 (an arc of 64 km, every usual movement) by its series, exact to rounding there. */
 function sinSmall(x: number): number {
@@ -54,46 +82,75 @@ export function chordOf(metres: number): number {
 
 export class MovementPath {
 	private linear = false;
-	private readonly v = new Float64Array(SIZE);
+	/** Where this path's values start in the shared array. */
+	private readonly base = takeSlot();
 
 	/** The point of the last `at`. */
 	point: LatLng | undefined;
 
 	constructor() {
-		const v = this.v;
-		v[S] = 1;
-		v[R_COS_LAT] = v[R_COS_LNG] = v[P_COS_LAT] = v[P_COS_LNG] = 1;
-		v[BEARING] = v[CHORD] = Number.NaN;
+		slotRelease.register(this, this.base);
+		const v = pool;
+		const b = this.base;
+		v.fill(0, b, b + SIZE);
+		v[b + S] = 1;
+		v[b + R_COS_LAT] = v[b + R_COS_LNG] = v[b + P_COS_LAT] = v[b + P_COS_LNG] = 1;
+		v[b + BEARING] = v[b + CHORD] = Number.NaN;
+	}
+
+	/** When the movement started (ms since the epoch). */
+	get startTime(): number {
+		return pool[this.base + START_TIME];
+	}
+	set startTime(ms: number) {
+		pool[this.base + START_TIME] = ms;
+	}
+
+	/** Time into the movement at the last pass (ms). */
+	get elapsed(): number {
+		return pool[this.base + ELAPSED];
+	}
+	set elapsed(ms: number) {
+		pool[this.base + ELAPSED] = ms;
+	}
+
+	/** The rotation of the last drawn step (degrees). */
+	get lastRotation(): number {
+		return pool[this.base + LAST_ROTATION];
+	}
+	set lastRotation(deg: number) {
+		pool[this.base + LAST_ROTATION] = deg;
 	}
 
 	/** Bearing in degrees from the reference point to `point` (as `getAngle(point, reference)`). */
 	get bearing(): number {
-		return this.v[BEARING];
+		return pool[this.base + BEARING];
 	}
 
 	/** Distance in metres from the reference point to `point`. */
 	get gap(): number {
-		return 2 * EARTH_RADIUS * Math.asin(Math.min(1, this.v[CHORD] / 2));
+		return 2 * EARTH_RADIUS * Math.asin(Math.min(1, pool[this.base + CHORD] / 2));
 	}
 
 	/** True when `point` is nearer the reference than the given chord (see `chordOf`); false for NaN. */
 	closerThan(chord: number): boolean {
-		return this.v[CHORD] < chord;
+		return pool[this.base + CHORD] < chord;
 	}
 
 	/** Prepares a movement from `from` to `to`, with steps measured from `reference`. */
 	start(from: LatLng, to: LatLng, reference: LatLng): void {
-		const v = this.v;
+		const v = pool;
+		const b = this.base;
 		const a = SphericalUtil.computeAngleBetween(from, to);
 		const s = Math.sin(a);
-		v[A] = a;
-		v[S] = s;
+		v[b + A] = a;
+		v[b + S] = s;
 		this.linear = s < 1e-6;
 		if (this.linear) {
-			v[FROM_LAT] = from.latitude;
-			v[FROM_LNG] = from.longitude;
-			v[D_LAT] = to.latitude - from.latitude;
-			v[D_LNG] = to.longitude - from.longitude;
+			v[b + FROM_LAT] = from.latitude;
+			v[b + FROM_LNG] = from.longitude;
+			v[b + D_LAT] = to.latitude - from.latitude;
+			v[b + D_LNG] = to.longitude - from.longitude;
 		} else {
 			const fLat = toRad(from.latitude);
 			const fLng = toRad(from.longitude);
@@ -101,31 +158,32 @@ export class MovementPath {
 			const tLng = toRad(to.longitude);
 			const cf = Math.cos(fLat);
 			const ct = Math.cos(tLat);
-			v[FX] = cf * Math.cos(fLng);
-			v[FY] = cf * Math.sin(fLng);
-			v[FZ] = Math.sin(fLat);
-			v[TX] = ct * Math.cos(tLng);
-			v[TY] = ct * Math.sin(tLng);
-			v[TZ] = Math.sin(tLat);
+			v[b + FX] = cf * Math.cos(fLng);
+			v[b + FY] = cf * Math.sin(fLng);
+			v[b + FZ] = Math.sin(fLat);
+			v[b + TX] = ct * Math.cos(tLng);
+			v[b + TY] = ct * Math.sin(tLng);
+			v[b + TZ] = Math.sin(tLat);
 		}
 		const rLat = toRad(reference.latitude);
 		const rLng = toRad(reference.longitude);
-		v[R_SIN_LAT] = Math.sin(rLat);
-		v[R_COS_LAT] = Math.cos(rLat);
-		v[R_SIN_LNG] = Math.sin(rLng);
-		v[R_COS_LNG] = Math.cos(rLng);
+		v[b + R_SIN_LAT] = Math.sin(rLat);
+		v[b + R_COS_LAT] = Math.cos(rLat);
+		v[b + R_SIN_LNG] = Math.sin(rLng);
+		v[b + R_COS_LNG] = Math.cos(rLng);
 		this.point = undefined;
 	}
 
 	/** Computes the point at fraction t (not clamped), its bearing and its distance from the reference. */
 	at(t: number): void {
-		const v = this.v;
+		const v = pool;
+		const b = this.base;
 		let sinLat: number;
 		let cosLat: number;
 		let sinLng: number;
 		let cosLng: number;
 		if (this.linear) {
-			const p = new LatLng(v[FROM_LAT] + t * v[D_LAT], v[FROM_LNG] + t * v[D_LNG]);
+			const p = new LatLng(v[b + FROM_LAT] + t * v[b + D_LAT], v[b + FROM_LNG] + t * v[b + D_LNG]);
 			const lat = toRad(p.latitude);
 			const lng = toRad(p.longitude);
 			sinLat = Math.sin(lat);
@@ -134,13 +192,13 @@ export class MovementPath {
 			cosLng = Math.cos(lng);
 			this.point = p;
 		} else {
-			const a = v[A];
-			const s = v[S];
+			const a = v[b + A];
+			const s = v[b + S];
 			const wa = sinSmall((1 - t) * a) / s;
 			const wb = sinSmall(t * a) / s;
-			const x = wa * v[FX] + wb * v[TX];
-			const y = wa * v[FY] + wb * v[TY];
-			const z = wa * v[FZ] + wb * v[TZ];
+			const x = wa * v[b + FX] + wb * v[b + TX];
+			const y = wa * v[b + FY] + wb * v[b + TY];
+			const z = wa * v[b + FZ] + wb * v[b + TZ];
 			const r = Math.sqrt(x * x + y * y);
 			const n = Math.sqrt(r * r + z * z);
 			this.point = new LatLng(toDeg(Math.atan2(z, r)), toDeg(Math.atan2(y, x)));
@@ -149,30 +207,31 @@ export class MovementPath {
 			sinLng = r > 0 ? y / r : 0;
 			cosLng = r > 0 ? x / r : 1;
 		}
-		const rSinLat = v[R_SIN_LAT];
-		const rCosLat = v[R_COS_LAT];
-		const rSinLng = v[R_SIN_LNG];
-		const rCosLng = v[R_COS_LNG];
+		const rSinLat = v[b + R_SIN_LAT];
+		const rCosLat = v[b + R_COS_LAT];
+		const rSinLng = v[b + R_SIN_LNG];
+		const rCosLng = v[b + R_COS_LNG];
 		const sinD = sinLng * rCosLng - cosLng * rSinLng;
 		const cosD = cosLng * rCosLng + sinLng * rSinLng;
-		v[BEARING] = toDeg(Math.atan2(sinD * cosLat, rCosLat * sinLat - rSinLat * cosLat * cosD));
+		v[b + BEARING] = toDeg(Math.atan2(sinD * cosLat, rCosLat * sinLat - rSinLat * cosLat * cosD));
 		// Chord between the two points on the unit sphere; the arc it spans is worked out when asked.
 		const dx = cosLat * cosLng - rCosLat * rCosLng;
 		const dy = cosLat * sinLng - rCosLat * rSinLng;
 		const dz = sinLat - rSinLat;
-		v[CHORD] = Math.sqrt(dx * dx + dy * dy + dz * dz);
-		v[P_SIN_LAT] = sinLat;
-		v[P_COS_LAT] = cosLat;
-		v[P_SIN_LNG] = sinLng;
-		v[P_COS_LNG] = cosLng;
+		v[b + CHORD] = Math.sqrt(dx * dx + dy * dy + dz * dz);
+		v[b + P_SIN_LAT] = sinLat;
+		v[b + P_COS_LAT] = cosLat;
+		v[b + P_SIN_LNG] = sinLng;
+		v[b + P_COS_LNG] = cosLng;
 	}
 
 	/** The point of the last `at` becomes the reference of the next steps (it was drawn). */
 	acceptPoint(): void {
-		const v = this.v;
-		v[R_SIN_LAT] = v[P_SIN_LAT];
-		v[R_COS_LAT] = v[P_COS_LAT];
-		v[R_SIN_LNG] = v[P_SIN_LNG];
-		v[R_COS_LNG] = v[P_COS_LNG];
+		const v = pool;
+		const b = this.base;
+		v[b + R_SIN_LAT] = v[b + P_SIN_LAT];
+		v[b + R_COS_LAT] = v[b + P_COS_LAT];
+		v[b + R_SIN_LNG] = v[b + P_SIN_LNG];
+		v[b + R_COS_LNG] = v[b + P_COS_LNG];
 	}
 }
