@@ -1,11 +1,45 @@
 // The marker table and the route-line set: the one model of what is on the map.
 // The map view reads them on its own frame: `changed` names the ids set or deleted, `drainMoved` the
 // marker objects updated in place (moving units), so it syncs only what changed.
-import type { MapMarker, MapPolyline } from "../platform/map_view";
+import type { LatLng } from "../platform/latlng";
+import type { MapMarker, MapPolyline, MarkerIcon } from "../platform/map_view";
 
 /** The frame stamp a touched marker carries (not enumerable, so copies made with spread do not carry it). */
 const MOVED_STAMP = "_movedStamp";
 type Stamped = MapMarker & { [MOVED_STAMP]?: number };
+
+/**
+ * A marker made to be changed in place often (a unit's icon or label). It carries its frame stamp in
+ * the object itself from the start, so `touch` reads and writes no storage outside it; every such
+ * marker has the same shape, so the code that moves them sees one kind of object.
+ */
+export class MovingMarker implements MapMarker {
+	readonly markerId: string;
+	position: LatLng;
+	icon: MarkerIcon;
+	anchor: [number, number];
+	rotation: number;
+	zIndex: number;
+	onTap: (() => void) | undefined;
+	constructor(
+		markerId: string,
+		position: LatLng,
+		icon: MarkerIcon,
+		anchor: [number, number],
+		rotation: number,
+		zIndex: number,
+		onTap: (() => void) | undefined,
+	) {
+		this.markerId = markerId;
+		this.position = position;
+		this.icon = icon;
+		this.anchor = anchor;
+		this.rotation = rotation;
+		this.zIndex = zIndex;
+		this.onTap = onTap;
+		Object.defineProperty(this, MOVED_STAMP, { value: 0, writable: true, enumerable: false });
+	}
+}
 
 class MarkerTable extends Map<string, MapMarker> {
 	/** Ids set or deleted since the map view last drained them. */
