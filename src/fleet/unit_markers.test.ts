@@ -140,6 +140,24 @@ describe("add_mark_car_map", () => {
 		expect(markers.get("markerId_car5")).toMatchObject({ position: new LatLng(0.002, 0), rotation: 20 });
 	});
 
+	it("keeps the moved mark off copies of a unit's markers, so a copy stored and touched is still named", async () => {
+		await add_mark_car_map(0, 0, 0, "5", "red");
+		drawUnitStep(unitDraw("5"), new LatLng(0.001, 0), 10, "red");
+		const copy = { ...markers.get("markerId_car5")! };
+		expect(Object.keys(copy).sort()).toEqual([
+			"anchor",
+			"icon",
+			"markerId",
+			"onTap",
+			"position",
+			"rotation",
+			"zIndex",
+		]);
+		markers.set("markerId_car5", copy);
+		markers.touch(copy);
+		expect(markers.drainMoved()).toContain(copy);
+	});
+
 	it.each([
 		["replaced", (id: string) => markers.set(id, { ...markers.get(id)!, position: new LatLng(9, 9) })],
 		["removed", (id: string) => markers.delete(id)],
