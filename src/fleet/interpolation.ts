@@ -76,48 +76,63 @@ class StepSequence extends MovementPath implements FrameClient {
 	}
 
 	advance(now: number): boolean {
-		const o = this.owner;
 		for (;;) {
 			if (this.ended) return false;
-			if (this.moving) {
-				if (this.elapsed / 1000 >= 1) {
-					this.moving = false;
-					o.previousLatLng = o.lastDrawnLatLng;
-					continue;
-				}
-				this.elapsed = now - this.startTime;
-				const t = this.elapsed / 1000.0;
-				this.at(t);
-				const p = this.point as LatLng;
-				const bearing = this.bearing;
-				// The turn from the last rotation only serves to reject a bearing that is not a number; the
-				// last rotation always is one, so testing the bearing is the same test without the modulo.
-				if (Number.isNaN(bearing) || this.closerThan(MIN_STEP_CHORD)) {
-					// Nothing to draw: the next pass follows at once, which at the same instant can only end
-					// the movement; otherwise it waits for time to move on.
-					if (this.elapsed / 1000 >= 1) continue;
-					return true;
-				}
-				if (this.cancelled) {
-					this.end();
-					return false;
-				}
-				// Nobody listening to the steps is the usual case: then no step object is made.
-				if (o.stepsListened)
-					(this.subscription as StepSubscription).onStep(
-						new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing),
-					);
-				if (!Number.isNaN(bearing)) this.lastRotation = bearing;
-				o.lastDrawnLatLng = p;
-				this.acceptPoint();
-				try {
-					drawUnitStep(o.drawHandle(), p, bearing, o.color);
-				} catch (e) {
-					log("Error add_mark_car_map ", e);
-				}
-				// The pause between drawn steps is the wait for the next frame.
+			if (!this.moving) {
+				if (!this.takePosition(now)) return false;
+				continue;
+			}
+			if (this.elapsed / 1000 >= 1) {
+				this.moving = false;
+				const o = this.owner;
+				o.previousLatLng = o.lastDrawnLatLng;
+				continue;
+			}
+			this.seek(now);
+			const bearing = this.bearing;
+			// The turn from the last rotation only serves to reject a bearing that is not a number; the
+			// last rotation always is one, so testing the bearing is the same test without the modulo.
+			if (Number.isNaN(bearing) || this.closerThan(MIN_STEP_CHORD)) {
+				// Nothing to draw: the next pass follows at once, which at the same instant can only end
+				// the movement; otherwise it waits for time to move on.
+				if (this.elapsed / 1000 >= 1) continue;
 				return true;
 			}
+			if (this.cancelled) {
+				this.end();
+				return false;
+			}
+			this.drawStep(this.point as LatLng, bearing);
+			// The pause between drawn steps is the wait for the next frame.
+			return true;
+		}
+	}
+
+	/** Hands over and draws the step to `p`; the point then becomes the last drawn one. */
+	private drawStep(p: LatLng, bearing: number): void {
+		const o = this.owner;
+		// Nobody listening to the steps is the usual case: then no step object is made.
+		if (o.stepsListened)
+			(this.subscription as StepSubscription).onStep(
+				new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing),
+			);
+		if (!Number.isNaN(bearing)) this.lastRotation = bearing;
+		o.lastDrawnLatLng = p;
+		this.acceptPoint();
+		try {
+			drawUnitStep(o.drawHandle(), p, bearing, o.color);
+		} catch (e) {
+			log("Error add_mark_car_map ", e);
+		}
+	}
+
+	/**
+	 * Takes the queued positions up to the next one that starts a movement (true) or is drawn as a
+	 * first position, or until none is left (false).
+	 */
+	private takePosition(now: number): boolean {
+		const o = this.owner;
+		for (;;) {
 			if (this.drawingFirst) return false;
 			if (this.subscription?.cancelled) {
 				this.end();
@@ -139,6 +154,7 @@ class StepSequence extends MovementPath implements FrameClient {
 			this.elapsed = 0;
 			this.start(prev, pos, o.lastDrawnLatLng ?? prev);
 			this.moving = true;
+			return true;
 		}
 	}
 

@@ -43,7 +43,14 @@ const CHORD = 21;
 const START_TIME = 22;
 const ELAPSED = 23;
 const LAST_ROTATION = 24;
-const SIZE = 25;
+// The fraction of the last `at`, and its point as the vector the coordinates are read from when the
+// point is asked for (a pass that draws nothing never works them out).
+const T = 25;
+const PX = 26;
+const PY = 27;
+const PZ = 28;
+const PR = 29;
+const SIZE = 30;
 
 // Every path's numbers sit in one shared array, a slot of SIZE values each: paths made one after the
 // other are neighbours in memory, so a frame over many units walks the array nearly in order. A path's
@@ -82,11 +89,23 @@ export function chordOf(metres: number): number {
 
 export class MovementPath {
 	private linear = false;
+	/** True once `at` has run since the last `start`. */
+	private hasPoint = false;
+	/** The point of the last `at` on the linear path (made at once: its sines come from it). */
+	private linearPoint: LatLng | undefined;
 	/** Where this path's values start in the shared array. */
 	private readonly base = takeSlot();
 
-	/** The point of the last `at`. */
-	point: LatLng | undefined;
+	/** The point of the last `at`; each call makes a new coordinate pair of the same values. */
+	get point(): LatLng | undefined {
+		if (!this.hasPoint) return undefined;
+		if (this.linear) return this.linearPoint;
+		const b = this.base;
+		return new LatLng(
+			toDeg(Math.atan2(pool[b + PZ], pool[b + PR])),
+			toDeg(Math.atan2(pool[b + PY], pool[b + PX])),
+		);
+	}
 
 	constructor() {
 		slotRelease.register(this, this.base);
@@ -171,13 +190,33 @@ export class MovementPath {
 		v[b + R_COS_LAT] = Math.cos(rLat);
 		v[b + R_SIN_LNG] = Math.sin(rLng);
 		v[b + R_COS_LNG] = Math.cos(rLng);
-		this.point = undefined;
+		this.hasPoint = false;
+		this.linearPoint = undefined;
 	}
 
 	/** Computes the point at fraction t (not clamped), its bearing and its distance from the reference. */
 	at(t: number): void {
+		pool[this.base + T] = t;
+		this.compute();
+	}
+
+	/**
+	 * The pass of a movement at `now` (ms): elapsed := now − start time, then `at`(elapsed / 1000).
+	 * Numbers go through the path's slot, not through calls, so a pass boxes none of them.
+	 */
+	protected seek(now: number): void {
+		const b = this.base;
+		const elapsed = now - pool[b + START_TIME];
+		pool[b + ELAPSED] = elapsed;
+		pool[b + T] = elapsed / 1000.0;
+		this.compute();
+	}
+
+	private compute(): void {
 		const v = pool;
 		const b = this.base;
+		const t = v[b + T];
+		this.hasPoint = true;
 		let sinLat: number;
 		let cosLat: number;
 		let sinLng: number;
@@ -190,7 +229,7 @@ export class MovementPath {
 			cosLat = Math.cos(lat);
 			sinLng = Math.sin(lng);
 			cosLng = Math.cos(lng);
-			this.point = p;
+			this.linearPoint = p;
 		} else {
 			const a = v[b + A];
 			const s = v[b + S];
@@ -201,7 +240,10 @@ export class MovementPath {
 			const z = wa * v[b + FZ] + wb * v[b + TZ];
 			const r = Math.sqrt(x * x + y * y);
 			const n = Math.sqrt(r * r + z * z);
-			this.point = new LatLng(toDeg(Math.atan2(z, r)), toDeg(Math.atan2(y, x)));
+			v[b + PX] = x;
+			v[b + PY] = y;
+			v[b + PZ] = z;
+			v[b + PR] = r;
 			sinLat = z / n;
 			cosLat = r / n;
 			sinLng = r > 0 ? y / r : 0;

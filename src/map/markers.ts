@@ -45,8 +45,13 @@ class MarkerTable extends Map<string, MapMarker> {
 	/** Ids set or deleted since the map view last drained them. */
 	readonly changed = new Set<string>();
 	version = 0;
-	/** Markers updated in place since the last drain, each once. */
+	/**
+	 * Markers updated in place since the last drain, each once: the first `movedCount` entries. The
+	 * two lists are written over rather than emptied, since emptying an array gives up its storage and
+	 * 20,000 pushes a frame would grow a new one every time.
+	 */
 	private moved: MapMarker[] = [];
+	private movedCount = 0;
 	private spare: MapMarker[] = [];
 	private stamp = 1;
 	override set(id: string, m: MapMarker): this {
@@ -80,7 +85,11 @@ class MarkerTable extends Map<string, MapMarker> {
 			if (stamp === undefined)
 				Object.defineProperty(t, MOVED_STAMP, { value: this.stamp, writable: true, enumerable: false });
 			else t[MOVED_STAMP] = this.stamp;
-			this.moved.push(m);
+			const n = this.movedCount;
+			const moved = this.moved;
+			if (n < moved.length) moved[n] = m;
+			else moved.push(m);
+			this.movedCount = n + 1;
 		}
 		this.version++;
 	}
@@ -96,8 +105,10 @@ class MarkerTable extends Map<string, MapMarker> {
 	 */
 	drainMoved(): readonly MapMarker[] {
 		const out = this.moved;
+		// Cutting to the count keeps the storage unless the count is far smaller.
+		out.length = this.movedCount;
 		this.moved = this.spare;
-		this.moved.length = 0;
+		this.movedCount = 0;
 		this.spare = out;
 		this.stamp++;
 		return out;
