@@ -58,11 +58,18 @@ const SIZE = 30;
 let pool = new Float64Array(SIZE * 1024);
 let nextSlot = 0;
 const freeSlots: number[] = [];
+let freeSorted = true;
 const slotRelease = new FinalizationRegistry<number>((base) => {
 	freeSlots.push(base);
+	freeSorted = false;
 });
 
 function takeSlot(): number {
+	// Lowest slot first, so paths made one after the other still sit in order.
+	if (!freeSorted) {
+		freeSlots.sort((a, b) => b - a);
+		freeSorted = true;
+	}
 	const reused = freeSlots.pop();
 	if (reused !== undefined) return reused;
 	const base = nextSlot * SIZE;
