@@ -45,6 +45,8 @@ class StepSequence extends MovementPath implements FrameClient {
 	/** Mirrors the subscription's flag, so a pass reads one object less. */
 	private cancelled = false;
 	private subscription: StepSubscription | undefined;
+	/** The unit's drawing state in the marker layer, looked up once. */
+	private draw: UnitDraw | undefined;
 
 	constructor(private readonly owner: LatLngInterpolationStream) {
 		// The movement's path lives in the sequence itself: one object per unit to touch each frame.
@@ -119,8 +121,12 @@ class StepSequence extends MovementPath implements FrameClient {
 		if (!Number.isNaN(bearing)) this.lastRotation = bearing;
 		o.lastDrawnLatLng = p;
 		this.acceptPoint();
+		// The drawing state is held here rather than behind the owner, so both are fetched at once.
+		let d = this.draw;
+		const id = o.id_car;
+		if (d === undefined || d.num_unidad !== id) d = this.draw = unitDraw(id);
 		try {
-			drawUnitStep(o.drawHandle(), p, bearing, o.color);
+			drawUnitStep(d, p, bearing, o.color);
 		} catch (e) {
 			log("Error add_mark_car_map ", e);
 		}
@@ -202,7 +208,6 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 	lastDrawnLatLng: LatLng | undefined;
 	private stepSubscription: StepSubscription | undefined;
 	private sequence: StepSequence | undefined;
-	private draw: UnitDraw | undefined;
 
 	constructor(
 		public id_car: string,
@@ -221,13 +226,6 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 	/** Stops the marker motion: at the next step, or at once when the unit is not moving. */
 	cancel(): void {
 		this.stepSubscription?.cancel();
-	}
-
-	/** This unit's drawing state in the marker layer, looked up once. */
-	drawHandle(): UnitDraw {
-		let d = this.draw;
-		if (!d || d.num_unidad !== this.id_car) d = this.draw = unitDraw(this.id_car);
-		return d;
 	}
 
 	_rotateLatLng(step: LatLngDelta): void {
