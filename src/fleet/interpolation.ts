@@ -121,11 +121,11 @@ class StepSequence extends MovementPath implements FrameClient {
 		if (!Number.isNaN(bearing)) this.lastRotation = bearing;
 		o.lastDrawnLatLng = p;
 		this.acceptPoint();
-		// The drawing state is held here rather than behind the owner, so both are fetched at once.
-		let d = this.draw;
-		const id = o.id_car;
-		if (d === undefined || d.num_unidad !== id) d = this.draw = unitDraw(id);
 		try {
+			// The drawing state is held here rather than behind the owner, so both are fetched at once.
+			let d = this.draw;
+			const id = o.id_car;
+			if (d === undefined || d.num_unidad !== id) d = this.draw = unitDraw(id);
 			drawUnitStep(d, p, bearing, o.color);
 		} catch (e) {
 			log("Error add_mark_car_map ", e);
