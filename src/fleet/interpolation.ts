@@ -47,10 +47,24 @@ class StepSequence extends MovementPath implements FrameClient {
 	private subscription: StepSubscription | undefined;
 	/** The unit's drawing state in the marker layer, looked up once. */
 	private draw: UnitDraw | undefined;
+	// What a pass needs of the interpolator is kept here, so a frame touches the sequence and not its
+	// owner: the last drawn point itself, and copies the owner keeps up to date.
+	/** The owner's last drawn point (its `lastDrawnLatLng` reads and writes this). */
+	lastDrawn: LatLng | undefined;
+	unitId: string;
+	color: string;
+	stepsListened: boolean;
 
-	constructor(private readonly owner: LatLngInterpolationStream) {
+	constructor(
+		private readonly owner: LatLngInterpolationStream,
+		lastDrawn: LatLng | undefined,
+	) {
 		// The movement's path lives in the sequence itself: one object per unit to touch each frame.
 		super();
+		this.lastDrawn = lastDrawn;
+		this.unitId = owner.id_car;
+		this.color = owner.color;
+		this.stepsListened = owner.stepsListened;
 	}
 
 	listen(onStep: (step: LatLngDelta) => void): StepSubscription {
@@ -86,8 +100,7 @@ class StepSequence extends MovementPath implements FrameClient {
 			}
 			if (this.elapsed / 1000 >= 1) {
 				this.moving = false;
-				const o = this.owner;
-				o.previousLatLng = o.lastDrawnLatLng;
+				this.owner.previousLatLng = this.lastDrawn;
 				continue;
 			}
 			this.seek(now);
@@ -112,21 +125,19 @@ class StepSequence extends MovementPath implements FrameClient {
 
 	/** Hands over and draws the step to `p`; the point then becomes the last drawn one. */
 	private drawStep(p: LatLng, bearing: number): void {
-		const o = this.owner;
 		// Nobody listening to the steps is the usual case: then no step object is made.
-		if (o.stepsListened)
+		if (this.stepsListened)
 			(this.subscription as StepSubscription).onStep(
-				new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing),
+				new LatLngDelta((this.lastDrawn ?? this.owner.previousLatLng) as LatLng, p, bearing),
 			);
 		if (!Number.isNaN(bearing)) this.lastRotation = bearing;
-		o.lastDrawnLatLng = p;
+		this.lastDrawn = p;
 		this.acceptPoint();
 		try {
-			// The drawing state is held here rather than behind the owner, so both are fetched at once.
 			let d = this.draw;
-			const id = o.id_car;
+			const id = this.unitId;
 			if (d === undefined || d.num_unidad !== id) d = this.draw = unitDraw(id);
-			drawUnitStep(d, p, bearing, o.color);
+			drawUnitStep(d, p, bearing, this.color);
 		} catch (e) {
 			log("Error add_mark_car_map ", e);
 		}
@@ -158,7 +169,7 @@ class StepSequence extends MovementPath implements FrameClient {
 			}
 			this.startTime = now;
 			this.elapsed = 0;
-			this.start(prev, pos, o.lastDrawnLatLng ?? prev);
+			this.start(prev, pos, this.lastDrawn ?? prev);
 			this.moving = true;
 			return true;
 		}
@@ -169,7 +180,7 @@ class StepSequence extends MovementPath implements FrameClient {
 		this.drawingFirst = true;
 		let drawing: Promise<void>;
 		try {
-			drawing = add_mark_car_map(pos.latitude, pos.longitude, FIRST_ROTATION, o.id_car, o.color);
+			drawing = add_mark_car_map(pos.latitude, pos.longitude, FIRST_ROTATION, this.unitId, this.color);
 		} catch (e) {
 			drawing = Promise.reject(e);
 		}
@@ -195,24 +206,54 @@ class StepSequence extends MovementPath implements FrameClient {
 export class LatLngInterpolationStream implements InterpolatorLike {
 	/** Raw positions in, in arrival order. */
 	readonly positions = new LatLngStream();
-	/** True while someone listens to `steps`; kept here so a pass need not read the stream. */
+	/** True while someone listens to `steps`; kept so a pass need not read the stream. */
 	stepsListened = false;
 	/** Drawn steps out; nobody needs to listen. */
 	readonly steps = new LatLngDeltaStream((listening) => {
 		this.stepsListened = listening;
+		if (this.sequence) this.sequence.stepsListened = listening;
 	});
 	readonly movementDurationMs = 1000;
 	/** Where the next movement starts; absent until the first position is drawn. */
 	previousLatLng: LatLng | undefined;
-	/** Where a step last drew the marker; absent until the first step. */
-	lastDrawnLatLng: LatLng | undefined;
 	private stepSubscription: StepSubscription | undefined;
 	private sequence: StepSequence | undefined;
+	private unitNumber: string;
+	private colour: string;
+	/** The last drawn point while no step sequence holds it. */
+	private idleLastDrawn: LatLng | undefined;
 
-	constructor(
-		public id_car: string,
-		public color: string,
-	) {}
+	constructor(id_car: string, color: string) {
+		this.unitNumber = id_car;
+		this.colour = color;
+	}
+
+	/** The unit number ("num_unidad") whose marker this interpolator moves. */
+	get id_car(): string {
+		return this.unitNumber;
+	}
+	set id_car(v: string) {
+		this.unitNumber = v;
+		if (this.sequence) this.sequence.unitId = v;
+	}
+
+	/** The unit's colour name, handed on to its label. */
+	get color(): string {
+		return this.colour;
+	}
+	set color(v: string) {
+		this.colour = v;
+		if (this.sequence) this.sequence.color = v;
+	}
+
+	/** Where a step last drew the marker; absent until the first step. */
+	get lastDrawnLatLng(): LatLng | undefined {
+		return this.sequence ? this.sequence.lastDrawn : this.idleLastDrawn;
+	}
+	set lastDrawnLatLng(p: LatLng | undefined) {
+		if (this.sequence) this.sequence.lastDrawn = p;
+		else this.idleLastDrawn = p;
+	}
 
 	/** Queues a position; it is handled later, in turn. */
 	addLatLng(position: LatLng): void {
@@ -233,7 +274,7 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 	}
 
 	_latLngMovementInterpolation(): StepSequence {
-		return new StepSequence(this);
+		return new StepSequence(this, this.idleLastDrawn);
 	}
 
 	/** Idle, waiting or moving, for tests and diagnostics. */
