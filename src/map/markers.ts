@@ -85,11 +85,8 @@ class MarkerTable extends Map<string, MapMarker> {
 			if (stamp === undefined)
 				Object.defineProperty(t, MOVED_STAMP, { value: this.stamp, writable: true, enumerable: false });
 			else t[MOVED_STAMP] = this.stamp;
-			const n = this.movedCount;
-			const moved = this.moved;
-			if (n < moved.length) moved[n] = m;
-			else moved.push(m);
-			this.movedCount = n + 1;
+			// Writes over an entry of an earlier frame, or appends (the count never passes the length).
+			this.moved[this.movedCount++] = m;
 		}
 		this.version++;
 	}
