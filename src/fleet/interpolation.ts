@@ -38,29 +38,29 @@ export class StepSubscription {
  * that arrives during a movement waits until that movement ends.
  */
 class StepSequence extends MovementPath implements FrameClient {
-	inFrameLoop = false;
+	// What a pass needs of the interpolator is kept here, so a frame touches the sequence and not its
+	// owner: the last drawn point itself, and copies the owner keeps up to date. Fields a pass reads
+	// come first.
 	private moving = false;
-	private drawingFirst = false;
 	private ended = false;
 	/** Mirrors the subscription's flag, so a pass reads one object less. */
 	private cancelled = false;
-	private subscription: StepSubscription | undefined;
+	stepsListened: boolean;
 	/** The unit's drawing state in the marker layer, looked up once. */
 	private draw: UnitDraw | undefined;
-	// What a pass needs of the interpolator is kept here, so a frame touches the sequence and not its
-	// owner: the last drawn point itself, and copies the owner keeps up to date.
 	/** The owner's last drawn point (its `lastDrawnLatLng` reads and writes this). */
 	lastDrawn: LatLng | undefined;
 	unitId: string;
 	color: string;
-	stepsListened: boolean;
+	inFrameLoop = false;
+	private drawingFirst = false;
+	private subscription: StepSubscription | undefined;
+	private readonly owner: LatLngInterpolationStream;
 
-	constructor(
-		private readonly owner: LatLngInterpolationStream,
-		lastDrawn: LatLng | undefined,
-	) {
+	constructor(owner: LatLngInterpolationStream, lastDrawn: LatLng | undefined) {
 		// The movement's path lives in the sequence itself: one object per unit to touch each frame.
 		super();
+		this.owner = owner;
 		this.lastDrawn = lastDrawn;
 		this.unitId = owner.id_car;
 		this.color = owner.color;

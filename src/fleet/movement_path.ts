@@ -95,13 +95,14 @@ export function chordOf(metres: number): number {
 }
 
 export class MovementPath {
+	// Fields a pass reads come first, so they share as few cache lines as possible.
+	/** Where this path's values start in the shared array. */
+	private readonly base = takeSlot();
 	private linear = false;
 	/** True once `at` has run since the last `start`. */
 	private hasPoint = false;
 	/** The point of the last `at` on the linear path (made at once: its sines come from it). */
 	private linearPoint: LatLng | undefined;
-	/** Where this path's values start in the shared array. */
-	private readonly base = takeSlot();
 
 	/** The point of the last `at`; each call makes a new coordinate pair of the same values. */
 	get point(): LatLng | undefined {

@@ -156,19 +156,20 @@ let generation = 0;
 function unitState(num_unidad: string): UnitDrawState {
 	let s = units.get(num_unidad);
 	if (!s) {
+		// What a step reads comes first, so it shares as few cache lines as possible.
 		s = {
-			num_unidad,
 			generation,
-			iconId: markerIdCar(num_unidad),
-			labelId: markerIdLabelCar(num_unidad),
-			onTap: () => tocar_unidad(num_unidad),
+			num_unidad,
 			ticket: 0,
+			label: undefined,
 			labelColor: "",
 			labelRatio: 0,
-			label: undefined,
 			iconMarker: undefined,
 			labelMarker: undefined,
 			trustedEpoch: -1,
+			iconId: markerIdCar(num_unidad),
+			labelId: markerIdLabelCar(num_unidad),
+			onTap: () => tocar_unidad(num_unidad),
 		};
 		units.set(num_unidad, s);
 	}

@@ -14,13 +14,14 @@ type Stamped = MapMarker & { [MOVED_STAMP]?: number };
  * marker has the same shape, so the code that moves them sees one kind of object.
  */
 export class MovingMarker implements MapMarker {
-	readonly markerId: string;
-	position: LatLng;
-	icon: MarkerIcon;
-	anchor: [number, number];
-	rotation: number;
-	zIndex: number;
-	onTap: (() => void) | undefined;
+	// Laid out in the order the constructor stores them: what a step writes or compares first.
+	declare position: LatLng;
+	declare rotation: number;
+	declare icon: MarkerIcon;
+	declare zIndex: number;
+	declare anchor: [number, number];
+	declare readonly markerId: string;
+	declare onTap: (() => void) | undefined;
 	constructor(
 		markerId: string,
 		position: LatLng,
@@ -30,14 +31,14 @@ export class MovingMarker implements MapMarker {
 		zIndex: number,
 		onTap: (() => void) | undefined,
 	) {
-		this.markerId = markerId;
 		this.position = position;
-		this.icon = icon;
-		this.anchor = anchor;
 		this.rotation = rotation;
-		this.zIndex = zIndex;
-		this.onTap = onTap;
 		Object.defineProperty(this, MOVED_STAMP, { value: 0, writable: true, enumerable: false });
+		this.icon = icon;
+		this.zIndex = zIndex;
+		this.anchor = anchor;
+		this.markerId = markerId;
+		this.onTap = onTap;
 	}
 }
 
