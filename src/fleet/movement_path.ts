@@ -10,47 +10,49 @@ const toRad = MathUtil.toRadians;
 const toDeg = MathUtil.toDegrees;
 
 // The working numbers of a path live side by side in one typed array (a number field would be a boxed
-// value of its own): one unit's pass then reads a couple of cache lines instead of dozens of objects.
-// Linear mix in degrees, used when the end points nearly coincide (or are antipodal).
-const FROM_LAT = 0;
-const FROM_LNG = 1;
-const D_LAT = 2;
-const D_LNG = 3;
+// value of its own): one unit's pass then reads a few neighbouring cache lines instead of dozens of
+// objects. Every value here is read or written by a pass, in about this order.
+// The timeline of the movement, for the owner of the path, and the fraction of the last `at`.
+const START_TIME = 0;
+const ELAPSED = 1;
+const T = 2;
 // Spherical interpolation: the central angle, its sine and both end points as scaled vectors.
-const A = 4;
-const S = 5;
-const FX = 6;
-const FY = 7;
-const FZ = 8;
-const TX = 9;
-const TY = 10;
-const TZ = 11;
+const A = 3;
+const S = 4;
+const FX = 5;
+const FY = 6;
+const FZ = 7;
+const TX = 8;
+const TY = 9;
+const TZ = 10;
+// Linear mix in degrees, used when the end points nearly coincide (or are antipodal); such a path has
+// no vectors, so these share their places.
+const FROM_LAT = FX;
+const FROM_LNG = FY;
+const D_LAT = FZ;
+const D_LNG = TX;
+// The point of the last `at` as the vector its coordinates are read from when the point is asked
+// for (a pass that draws nothing never works them out).
+const PX = 11;
+const PY = 12;
+const PZ = 13;
+const PR = 14;
 // The point the next step is measured from: its latitude and longitude sines and cosines.
-const R_SIN_LAT = 12;
-const R_COS_LAT = 13;
-const R_SIN_LNG = 14;
-const R_COS_LNG = 15;
-// The point of the last `at`, with the same values.
-const P_SIN_LAT = 16;
-const P_COS_LAT = 17;
-const P_SIN_LNG = 18;
-const P_COS_LNG = 19;
+const R_SIN_LAT = 15;
+const R_COS_LAT = 16;
+const R_SIN_LNG = 17;
+const R_COS_LNG = 18;
 // Bearing to the point of the last `at`, and the chord (unit sphere) from the reference to it.
-const BEARING = 20;
-const CHORD = 21;
-// The timeline of the movement and the last rotation drawn, for the owner of the path (a number field
-// would be a boxed value of its own, one more object to touch per pass).
-const START_TIME = 22;
-const ELAPSED = 23;
-const LAST_ROTATION = 24;
-// The fraction of the last `at`, and its point as the vector the coordinates are read from when the
-// point is asked for (a pass that draws nothing never works them out).
-const T = 25;
-const PX = 26;
-const PY = 27;
-const PZ = 28;
-const PR = 29;
-const SIZE = 30;
+const BEARING = 19;
+const CHORD = 20;
+// The point of the last `at`, with the same values as the reference.
+const P_SIN_LAT = 21;
+const P_COS_LAT = 22;
+const P_SIN_LNG = 23;
+const P_COS_LNG = 24;
+// The last rotation drawn, for the owner of the path.
+const LAST_ROTATION = 25;
+const SIZE = 26;
 
 // Every path's numbers sit in one shared array, a slot of SIZE values each: paths made one after the
 // other are neighbours in memory, so a frame over many units walks the array nearly in order. A path's
