@@ -172,6 +172,8 @@ function unitState(num_unidad: string): UnitDrawState {
 			onTap: () => tocar_unidad(num_unidad),
 		};
 		units.set(num_unidad, s);
+		// The selection may name this unit: look it up again.
+		selectionGeneration = -1;
 	}
 	return s;
 }
@@ -195,11 +197,35 @@ function readyLabel(s: UnitDrawState, num_unidad: string, color: string): Marker
 let versionAfterMine = -1;
 let trustEpoch = 0;
 
+// The drawing state of the selected unit, worked out once per selection: comparing each moving unit's
+// icon id with the selection would compare their texts whenever the two ids are of the same length.
+let selectionSeen: string | undefined;
+let selectionGeneration = -1;
+let selectedState: UnitDrawState | undefined;
+
+function selectedUnit(selection: string | undefined): UnitDrawState | undefined {
+	if (selection !== selectionSeen || selectionGeneration !== generation) {
+		selectionSeen = selection;
+		selectionGeneration = generation;
+		const prefix = markerIdCar("");
+		selectedState =
+			selection?.startsWith(prefix)
+				? units.get(selection.slice(prefix.length))
+				: undefined;
+	}
+	return selectedState;
+}
+
 function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label: MarkerIcon): void {
 	const glob = g;
 	glob.markerIdCounter++;
 	const selectIcon = glob.pinLocationIcon_car_select;
-	const selected = selectIcon !== undefined && glob.cod_car_select === s.iconId;
+	// A state left over from before a reset is not in the table of units: its ids are compared instead.
+	const selected =
+		selectIcon !== undefined &&
+		(s.generation === generation
+			? selectedUnit(glob.cod_car_select) === s
+			: glob.cod_car_select === s.iconId);
 	const icon = (selected ? selectIcon : glob.pinLocationIcon_car) as MarkerIcon;
 	if (glob.icon_car !== icon) glob.icon_car = icon;
 	const zIndex = selected ? 3 : 1;
