@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { LatLng } from "../platform/latlng";
 import { MathUtil } from "./math_util";
@@ -161,6 +162,63 @@ describe("LatLng normalisation", () => {
 		const p = new LatLng(lat, lng);
 		expect(p.latitude).toBe(eLat);
 		expect(p.longitude).toBeCloseTo(eLng, 12);
+	});
+
+	// The plain rule: clamp the latitude; ((longitude + 180) mod 360) - 180 with a never-negative modulo.
+	const plain = (lat: number, lng: number) => [
+		Math.min(90, Math.max(-90, lat)),
+		((((lng + 180) % 360) + 360) % 360) - 180,
+	];
+
+	it.each([
+		-180,
+		180,
+		540,
+		-540,
+		360,
+		-360,
+		179,
+		179.0000001,
+		178.99999999999997,
+		179 - 2 ** -44,
+		-179.99999999999997,
+		-180 + 2 ** -45,
+		180 - 2 ** -45,
+		-180 - 2 ** -45,
+		0,
+		-0,
+		1e-300,
+		-1e-300,
+		5e-324,
+		1e-14,
+		-1e-14,
+		-77.04,
+		1e9 + 0.1,
+		-1e300,
+		Number.MAX_VALUE,
+		Number.NaN,
+		Number.POSITIVE_INFINITY,
+		Number.NEGATIVE_INFINITY,
+	])("normalises the longitude %d exactly as the plain rule does", (lng) => {
+		const p = new LatLng(0, lng);
+		expect(Object.is(p.longitude, plain(0, lng)[1])).toBe(true);
+	});
+
+	it("gives bit-for-bit the plain rule's values for any pair of numbers", () => {
+		const num = fc.oneof(
+			fc.double(),
+			fc.double({ min: -200, max: 200 }),
+			fc.constantFrom(-540, -360, -180, 0, -0, 179, 180, 360, 540),
+		);
+		fc.assert(
+			fc.property(num, num, (lat, lng) => {
+				const p = new LatLng(lat, lng);
+				const [eLat, eLng] = plain(lat, lng);
+				expect(Object.is(p.latitude, eLat)).toBe(true);
+				expect(Object.is(p.longitude, eLng)).toBe(true);
+			}),
+			{ numRuns: 20000 },
+		);
 	});
 
 	it("never gives a longitude of 180 or below -180", () => {

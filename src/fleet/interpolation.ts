@@ -38,21 +38,33 @@ export class StepSubscription {
  * that arrives during a movement waits until that movement ends.
  */
 class StepSequence extends MovementPath implements FrameClient {
-	inFrameLoop = false;
-	/** Working values kept across movements. */
-	lastRotation = 0.0;
-	startTime = 0;
-	elapsed = 0;
+	// What a pass needs of the interpolator is kept here, so a frame touches the sequence and not its
+	// owner: the last drawn point itself, and copies the owner keeps up to date. Fields a pass reads
+	// come first.
 	private moving = false;
-	private drawingFirst = false;
 	private ended = false;
 	/** Mirrors the subscription's flag, so a pass reads one object less. */
 	private cancelled = false;
+	stepsListened: boolean;
+	/** The unit's drawing state in the marker layer, looked up once. */
+	private draw: UnitDraw | undefined;
+	/** The owner's last drawn point (its `lastDrawnLatLng` reads and writes this). */
+	lastDrawn: LatLng | undefined;
+	unitId: string;
+	color: string;
+	inFrameLoop = false;
+	private drawingFirst = false;
 	private subscription: StepSubscription | undefined;
+	private readonly owner: LatLngInterpolationStream;
 
-	constructor(private readonly owner: LatLngInterpolationStream) {
+	constructor(owner: LatLngInterpolationStream, lastDrawn: LatLng | undefined) {
 		// The movement's path lives in the sequence itself: one object per unit to touch each frame.
 		super();
+		this.owner = owner;
+		this.lastDrawn = lastDrawn;
+		this.unitId = owner.id_car;
+		this.color = owner.color;
+		this.stepsListened = owner.stepsListened;
 	}
 
 	listen(onStep: (step: LatLngDelta) => void): StepSubscription {
@@ -80,48 +92,64 @@ class StepSequence extends MovementPath implements FrameClient {
 	}
 
 	advance(now: number): boolean {
-		const o = this.owner;
 		for (;;) {
 			if (this.ended) return false;
-			if (this.moving) {
-				if (this.elapsed / 1000 >= 1) {
-					this.moving = false;
-					o.previousLatLng = o.lastDrawnLatLng;
-					continue;
-				}
-				this.elapsed = now - this.startTime;
-				const t = this.elapsed / 1000.0;
-				this.at(t);
-				const p = this.point as LatLng;
-				const bearing = this.bearing;
-				// The turn from the last rotation only serves to reject a bearing that is not a number; the
-				// last rotation always is one, so testing the bearing is the same test without the modulo.
-				if (Number.isNaN(bearing) || this.closerThan(MIN_STEP_CHORD)) {
-					// Nothing to draw: the next pass follows at once, which at the same instant can only end
-					// the movement; otherwise it waits for time to move on.
-					if (this.elapsed / 1000 >= 1) continue;
-					return true;
-				}
-				if (this.cancelled) {
-					this.end();
-					return false;
-				}
-				// Nobody listening to the steps is the usual case: then no step object is made.
-				if (o.steps.hasListener)
-					(this.subscription as StepSubscription).onStep(
-						new LatLngDelta((o.lastDrawnLatLng ?? o.previousLatLng) as LatLng, p, bearing),
-					);
-				if (!Number.isNaN(bearing)) this.lastRotation = bearing;
-				o.lastDrawnLatLng = p;
-				this.acceptPoint();
-				try {
-					drawUnitStep(o.drawHandle(), p, bearing, o.color);
-				} catch (e) {
-					log("Error add_mark_car_map ", e);
-				}
-				// The pause between drawn steps is the wait for the next frame.
+			if (!this.moving) {
+				if (!this.takePosition(now)) return false;
+				continue;
+			}
+			if (this.elapsed / 1000 >= 1) {
+				this.moving = false;
+				this.owner.previousLatLng = this.lastDrawn;
+				continue;
+			}
+			this.seek(now);
+			const bearing = this.bearing;
+			// The turn from the last rotation only serves to reject a bearing that is not a number; the
+			// last rotation always is one, so testing the bearing is the same test without the modulo.
+			if (Number.isNaN(bearing) || this.closerThan(MIN_STEP_CHORD)) {
+				// Nothing to draw: the next pass follows at once, which at the same instant can only end
+				// the movement; otherwise it waits for time to move on.
+				if (this.elapsed / 1000 >= 1) continue;
 				return true;
 			}
+			if (this.cancelled) {
+				this.end();
+				return false;
+			}
+			this.drawStep(this.point as LatLng, bearing);
+			// The pause between drawn steps is the wait for the next frame.
+			return true;
+		}
+	}
+
+	/** Hands over and draws the step to `p`; the point then becomes the last drawn one. */
+	private drawStep(p: LatLng, bearing: number): void {
+		// Nobody listening to the steps is the usual case: then no step object is made.
+		if (this.stepsListened)
+			(this.subscription as StepSubscription).onStep(
+				new LatLngDelta((this.lastDrawn ?? this.owner.previousLatLng) as LatLng, p, bearing),
+			);
+		if (!Number.isNaN(bearing)) this.lastRotation = bearing;
+		this.lastDrawn = p;
+		this.acceptPoint();
+		try {
+			let d = this.draw;
+			const id = this.unitId;
+			if (d === undefined || d.num_unidad !== id) d = this.draw = unitDraw(id);
+			drawUnitStep(d, p, bearing, this.color);
+		} catch (e) {
+			log("Error add_mark_car_map ", e);
+		}
+	}
+
+	/**
+	 * Takes the queued positions up to the next one that starts a movement (true) or is drawn as a
+	 * first position, or until none is left (false).
+	 */
+	private takePosition(now: number): boolean {
+		const o = this.owner;
+		for (;;) {
 			if (this.drawingFirst) return false;
 			if (this.subscription?.cancelled) {
 				this.end();
@@ -141,8 +169,9 @@ class StepSequence extends MovementPath implements FrameClient {
 			}
 			this.startTime = now;
 			this.elapsed = 0;
-			this.start(prev, pos, o.lastDrawnLatLng ?? prev);
+			this.start(prev, pos, this.lastDrawn ?? prev);
 			this.moving = true;
+			return true;
 		}
 	}
 
@@ -151,7 +180,7 @@ class StepSequence extends MovementPath implements FrameClient {
 		this.drawingFirst = true;
 		let drawing: Promise<void>;
 		try {
-			drawing = add_mark_car_map(pos.latitude, pos.longitude, FIRST_ROTATION, o.id_car, o.color);
+			drawing = add_mark_car_map(pos.latitude, pos.longitude, FIRST_ROTATION, this.unitId, this.color);
 		} catch (e) {
 			drawing = Promise.reject(e);
 		}
@@ -177,21 +206,54 @@ class StepSequence extends MovementPath implements FrameClient {
 export class LatLngInterpolationStream implements InterpolatorLike {
 	/** Raw positions in, in arrival order. */
 	readonly positions = new LatLngStream();
+	/** True while someone listens to `steps`; kept so a pass need not read the stream. */
+	stepsListened = false;
 	/** Drawn steps out; nobody needs to listen. */
-	readonly steps = new LatLngDeltaStream();
+	readonly steps = new LatLngDeltaStream((listening) => {
+		this.stepsListened = listening;
+		if (this.sequence) this.sequence.stepsListened = listening;
+	});
 	readonly movementDurationMs = 1000;
 	/** Where the next movement starts; absent until the first position is drawn. */
 	previousLatLng: LatLng | undefined;
-	/** Where a step last drew the marker; absent until the first step. */
-	lastDrawnLatLng: LatLng | undefined;
 	private stepSubscription: StepSubscription | undefined;
 	private sequence: StepSequence | undefined;
-	private draw: UnitDraw | undefined;
+	private unitNumber: string;
+	private colour: string;
+	/** The last drawn point while no step sequence holds it. */
+	private idleLastDrawn: LatLng | undefined;
 
-	constructor(
-		public id_car: string,
-		public color: string,
-	) {}
+	constructor(id_car: string, color: string) {
+		this.unitNumber = id_car;
+		this.colour = color;
+	}
+
+	/** The unit number ("num_unidad") whose marker this interpolator moves. */
+	get id_car(): string {
+		return this.unitNumber;
+	}
+	set id_car(v: string) {
+		this.unitNumber = v;
+		if (this.sequence) this.sequence.unitId = v;
+	}
+
+	/** The unit's colour name, handed on to its label. */
+	get color(): string {
+		return this.colour;
+	}
+	set color(v: string) {
+		this.colour = v;
+		if (this.sequence) this.sequence.color = v;
+	}
+
+	/** Where a step last drew the marker; absent until the first step. */
+	get lastDrawnLatLng(): LatLng | undefined {
+		return this.sequence ? this.sequence.lastDrawn : this.idleLastDrawn;
+	}
+	set lastDrawnLatLng(p: LatLng | undefined) {
+		if (this.sequence) this.sequence.lastDrawn = p;
+		else this.idleLastDrawn = p;
+	}
 
 	/** Queues a position; it is handled later, in turn. */
 	addLatLng(position: LatLng): void {
@@ -207,19 +269,12 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 		this.stepSubscription?.cancel();
 	}
 
-	/** This unit's drawing state in the marker layer, looked up once. */
-	drawHandle(): UnitDraw {
-		let d = this.draw;
-		if (!d || d.num_unidad !== this.id_car) d = this.draw = unitDraw(this.id_car);
-		return d;
-	}
-
 	_rotateLatLng(step: LatLngDelta): void {
 		this.steps.addLatLng(step);
 	}
 
 	_latLngMovementInterpolation(): StepSequence {
-		return new StepSequence(this);
+		return new StepSequence(this, this.idleLastDrawn);
 	}
 
 	/** Idle, waiting or moving, for tests and diagnostics. */

@@ -54,6 +54,9 @@ export class LatLngStream {
 export class LatLngDeltaStream {
 	private listener: ((step: LatLngDelta) => void) | undefined;
 
+	/** `onListening` is told each time a listener comes or goes (true while there is one). */
+	constructor(private readonly onListening?: (listening: boolean) => void) {}
+
 	addLatLng(step: LatLngDelta): void {
 		this.listener?.(step);
 	}
@@ -66,8 +69,11 @@ export class LatLngDeltaStream {
 	listen(onStep: (step: LatLngDelta) => void): () => void {
 		if (this.listener) throw new Error("LatLngDeltaStream already has a listener");
 		this.listener = onStep;
+		this.onListening?.(true);
 		return () => {
-			if (this.listener === onStep) this.listener = undefined;
+			if (this.listener !== onStep) return;
+			this.listener = undefined;
+			this.onListening?.(false);
 		};
 	}
 }

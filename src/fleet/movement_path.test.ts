@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { LatLng } from "../platform/latlng";
@@ -63,5 +65,32 @@ describe("the prepared path of a movement", () => {
 		path.start(from, to, from);
 		path.at(0.5);
 		expect(path.point).toEqual(SphericalUtil.interpolate(from, to, 0.5));
+	});
+
+	it("keeps every live path's numbers its own while collected paths give their room to new ones", async () => {
+		setFlagsFromString("--expose-gc");
+		const gc = runInNewContext("gc") as () => void;
+		const fix = (i: number) => new LatLng(-12 + i * 1e-4, -77 + i * 1e-4);
+		const made = (i: number) => {
+			const p = new MovementPath();
+			p.start(fix(i), new LatLng(-12 + i * 1e-4 + 0.001, -77 + i * 1e-4), fix(i));
+			p.at(0.5);
+			return p;
+		};
+		const kept: MovementPath[] = [];
+		for (let round = 0; round < 4; round++) {
+			for (let i = 0; i < 500; i++) {
+				const p = made(round * 1000 + i);
+				if (i % 2 === 0) kept.push(p);
+			}
+			gc();
+			for (let k = 0; k < 3; k++) await new Promise<void>((r) => setImmediate(r));
+		}
+		kept.forEach((p, k) => {
+			const round = Math.floor(k / 250);
+			const i = (k % 250) * 2;
+			const q = made(round * 1000 + i);
+			expect([p.point, p.bearing, p.gap]).toEqual([q.point, q.bearing, q.gap]);
+		});
 	});
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startScripted, type ScriptedServer } from "../catalogue/testing/scripted_server";
+import { type ScriptedServer, startScripted, until } from "../catalogue/testing/scripted_server";
 import { markers } from "../map/markers";
 import type { DrivenClock } from "../platform/clock";
 import type { MemoryPlatform } from "../platform/memory/index";
@@ -125,6 +125,28 @@ describe("add_mark_car_map", () => {
 		expect(markers.get("markerId_car6")).toMatchObject({ icon: g.pinLocationIcon_car, zIndex: 1 });
 	});
 
+	it("follows the selection from unit to unit, and to a unit first drawn after it was chosen", async () => {
+		await add_mark_car_map(0, 0, 0, "15", "red");
+		await add_mark_car_map(0, 0, 0, "16", "red");
+		const step = (n: string) => drawUnitStep(unitDraw(n), new LatLng(0.001, 0), 0, "red");
+		const z = (n: string) => markers.get(`markerId_car${n}`)?.zIndex;
+		g.cod_car_select = "markerId_car15";
+		step("15");
+		step("16");
+		expect([z("15"), z("16")]).toEqual([3, 1]);
+		g.cod_car_select = ["markerId_car", "16"].join("");
+		step("15");
+		step("16");
+		expect([z("15"), z("16")]).toEqual([1, 3]);
+		g.cod_car_select = "markerId_car17";
+		step("15");
+		await add_mark_car_map(0, 0, 0, "17", "red");
+		expect(z("17")).toBe(3);
+		g.cod_car_select = undefined;
+		step("17");
+		expect(z("17")).toBe(1);
+	});
+
 	it("tells the map view which markers a step changed", async () => {
 		await add_mark_car_map(0, 0, 0, "5", "red");
 		await add_mark_car_map(0, 0, 0, "6", "red");
@@ -138,6 +160,24 @@ describe("add_mark_car_map", () => {
 		for (const m of moved) expect(markers.get(m.markerId)).toBe(m);
 		expect(markers.drainMoved()).toEqual([]);
 		expect(markers.get("markerId_car5")).toMatchObject({ position: new LatLng(0.002, 0), rotation: 20 });
+	});
+
+	it("keeps the moved mark off copies of a unit's markers, so a copy stored and touched is still named", async () => {
+		await add_mark_car_map(0, 0, 0, "5", "red");
+		drawUnitStep(unitDraw("5"), new LatLng(0.001, 0), 10, "red");
+		const copy = { ...markers.get("markerId_car5")! };
+		expect(Object.keys(copy).sort()).toEqual([
+			"anchor",
+			"icon",
+			"markerId",
+			"onTap",
+			"position",
+			"rotation",
+			"zIndex",
+		]);
+		markers.set("markerId_car5", copy);
+		markers.touch(copy);
+		expect(markers.drainMoved()).toContain(copy);
 	});
 
 	it.each([
@@ -226,7 +266,8 @@ describe("tapping a unit", () => {
 		expect(g.timer_car_centra).toBeDefined();
 		expect(g.timer_update_pos_car_chip).toBeDefined();
 		expect([g.ver_chip_info_pos_car, g.ver_paradas_link, g.ver_chip_info]).toEqual([true, true, true]);
-		for (let i = 0; i < 50 && server.requests.length === 0; i++) await clk.settle();
+		// The route request goes out over a real socket: wait for it in real time, not in event-loop turns.
+		await until(() => server.requests.length > 0, "the route request");
 		expect(server.requests.map((r) => r.path)).toContain("/api/ruta_detalle/7");
 	});
 

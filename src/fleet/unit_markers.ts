@@ -1,9 +1,9 @@
 // Unit markers: the icons, the round number labels, and the two markers every unit has on the map.
-import { markers } from "../map/markers";
+import { MovingMarker, markers } from "../map/markers";
 import { clock } from "../platform/clock";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
-import type { MapMarker, MarkerIcon } from "../platform/map_view";
+import type { MarkerIcon } from "../platform/map_view";
 import { colors_string } from "../settings/colors";
 import { g } from "../shell/globals";
 import { log } from "../shell/log";
@@ -143,8 +143,8 @@ interface UnitDrawState {
 	labelColor: string;
 	labelRatio: number;
 	label: MarkerIcon | undefined;
-	iconMarker: MapMarker | undefined;
-	labelMarker: MapMarker | undefined;
+	iconMarker: MovingMarker | undefined;
+	labelMarker: MovingMarker | undefined;
 	/** The trust epoch in which this unit's objects were last known to be the ones in the table. */
 	trustedEpoch: number;
 }
@@ -156,21 +156,24 @@ let generation = 0;
 function unitState(num_unidad: string): UnitDrawState {
 	let s = units.get(num_unidad);
 	if (!s) {
+		// What a step reads comes first, so it shares as few cache lines as possible.
 		s = {
-			num_unidad,
 			generation,
-			iconId: markerIdCar(num_unidad),
-			labelId: markerIdLabelCar(num_unidad),
-			onTap: () => tocar_unidad(num_unidad),
+			num_unidad,
 			ticket: 0,
+			label: undefined,
 			labelColor: "",
 			labelRatio: 0,
-			label: undefined,
 			iconMarker: undefined,
 			labelMarker: undefined,
 			trustedEpoch: -1,
+			iconId: markerIdCar(num_unidad),
+			labelId: markerIdLabelCar(num_unidad),
+			onTap: () => tocar_unidad(num_unidad),
 		};
 		units.set(num_unidad, s);
+		// The selection may name this unit: look it up again.
+		selectionGeneration = -1;
 	}
 	return s;
 }
@@ -194,35 +197,48 @@ function readyLabel(s: UnitDrawState, num_unidad: string, color: string): Marker
 let versionAfterMine = -1;
 let trustEpoch = 0;
 
+// The drawing state of the selected unit, worked out once per selection: comparing each moving unit's
+// icon id with the selection would compare their texts whenever the two ids are of the same length.
+let selectionSeen: string | undefined;
+let selectionGeneration = -1;
+let selectedState: UnitDrawState | undefined;
+
+function selectedUnit(selection: string | undefined): UnitDrawState | undefined {
+	if (selection !== selectionSeen || selectionGeneration !== generation) {
+		selectionSeen = selection;
+		selectionGeneration = generation;
+		const prefix = markerIdCar("");
+		selectedState =
+			selection?.startsWith(prefix)
+				? units.get(selection.slice(prefix.length))
+				: undefined;
+	}
+	return selectedState;
+}
+
 function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label: MarkerIcon): void {
-	g.markerIdCounter++;
-	const selected = g.cod_car_select === s.iconId && g.pinLocationIcon_car_select !== undefined;
-	const icon = (selected ? g.pinLocationIcon_car_select : g.pinLocationIcon_car) as MarkerIcon;
-	g.icon_car = icon;
+	const glob = g;
+	glob.markerIdCounter++;
+	const selectIcon = glob.pinLocationIcon_car_select;
+	// A state left over from before a reset is not in the table of units: its ids are compared instead.
+	const selected =
+		selectIcon !== undefined &&
+		(s.generation === generation
+			? selectedUnit(glob.cod_car_select) === s
+			: glob.cod_car_select === s.iconId);
+	const icon = (selected ? selectIcon : glob.pinLocationIcon_car) as MarkerIcon;
+	if (glob.icon_car !== icon) glob.icon_car = icon;
 	const zIndex = selected ? 3 : 1;
 	const labelAnchorNow = labelAnchor(rotation);
-	let iconMarker = s.iconMarker;
-	let labelMarker = s.labelMarker;
-	if (!iconMarker || !labelMarker) {
-		iconMarker = s.iconMarker = {
-			markerId: s.iconId,
-			position,
-			icon,
-			anchor: ANCHOR_ICON,
-			rotation,
-			zIndex,
-			onTap: s.onTap,
-		};
-		labelMarker = s.labelMarker = {
-			markerId: s.labelId,
-			position,
-			icon: label,
-			anchor: labelAnchorNow,
-			rotation: 0,
-			zIndex: 0,
-		};
-		markers.set(s.iconId, iconMarker);
-		markers.set(s.labelId, labelMarker);
+	const iconMarker = s.iconMarker;
+	const labelMarker = s.labelMarker;
+	if (iconMarker === undefined || labelMarker === undefined) {
+		const newIcon = new MovingMarker(s.iconId, position, icon, ANCHOR_ICON, rotation, zIndex, s.onTap);
+		const newLabel = new MovingMarker(s.labelId, position, label, labelAnchorNow, 0, 0, undefined);
+		s.iconMarker = newIcon;
+		s.labelMarker = newLabel;
+		markers.set(s.iconId, newIcon);
+		markers.set(s.labelId, newLabel);
 		versionAfterMine = markers.version;
 		s.trustedEpoch = trustEpoch;
 		return;
@@ -231,13 +247,14 @@ function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label:
 	const trusted =
 		s.trustedEpoch === trustEpoch ||
 		(markers.get(s.iconId) === iconMarker && markers.get(s.labelId) === labelMarker);
+	// Only what changed is written: most steps change the position and the rotation alone.
 	iconMarker.position = position;
-	iconMarker.icon = icon;
 	iconMarker.rotation = rotation;
-	iconMarker.zIndex = zIndex;
+	if (iconMarker.icon !== icon) iconMarker.icon = icon;
+	if (iconMarker.zIndex !== zIndex) iconMarker.zIndex = zIndex;
 	labelMarker.position = position;
-	labelMarker.icon = label;
-	labelMarker.anchor = labelAnchorNow;
+	if (labelMarker.icon !== label) labelMarker.icon = label;
+	if (labelMarker.anchor !== labelAnchorNow) labelMarker.anchor = labelAnchorNow;
 	if (trusted) {
 		markers.touch(iconMarker);
 		markers.touch(labelMarker);

@@ -1,18 +1,58 @@
 // The marker table and the route-line set: the one model of what is on the map.
 // The map view reads them on its own frame: `changed` names the ids set or deleted, `drainMoved` the
 // marker objects updated in place (moving units), so it syncs only what changed.
-import type { MapMarker, MapPolyline } from "../platform/map_view";
+import type { LatLng } from "../platform/latlng";
+import type { MapMarker, MapPolyline, MarkerIcon } from "../platform/map_view";
 
 /** The frame stamp a touched marker carries (not enumerable, so copies made with spread do not carry it). */
 const MOVED_STAMP = "_movedStamp";
 type Stamped = MapMarker & { [MOVED_STAMP]?: number };
 
+/**
+ * A marker made to be changed in place often (a unit's icon or label). It carries its frame stamp in
+ * the object itself from the start, so `touch` reads and writes no storage outside it; every such
+ * marker has the same shape, so the code that moves them sees one kind of object.
+ */
+export class MovingMarker implements MapMarker {
+	// Laid out in the order the constructor stores them: what a step writes or compares first.
+	declare position: LatLng;
+	declare rotation: number;
+	declare icon: MarkerIcon;
+	declare zIndex: number;
+	declare anchor: [number, number];
+	declare readonly markerId: string;
+	declare onTap: (() => void) | undefined;
+	constructor(
+		markerId: string,
+		position: LatLng,
+		icon: MarkerIcon,
+		anchor: [number, number],
+		rotation: number,
+		zIndex: number,
+		onTap: (() => void) | undefined,
+	) {
+		this.position = position;
+		this.rotation = rotation;
+		Object.defineProperty(this, MOVED_STAMP, { value: 0, writable: true, enumerable: false });
+		this.icon = icon;
+		this.zIndex = zIndex;
+		this.anchor = anchor;
+		this.markerId = markerId;
+		this.onTap = onTap;
+	}
+}
+
 class MarkerTable extends Map<string, MapMarker> {
 	/** Ids set or deleted since the map view last drained them. */
 	readonly changed = new Set<string>();
 	version = 0;
-	/** Markers updated in place since the last drain, each once. */
+	/**
+	 * Markers updated in place since the last drain, each once: the first `movedCount` entries. The
+	 * two lists are written over rather than emptied, since emptying an array gives up its storage and
+	 * 20,000 pushes a frame would grow a new one every time.
+	 */
 	private moved: MapMarker[] = [];
+	private movedCount = 0;
 	private spare: MapMarker[] = [];
 	private stamp = 1;
 	override set(id: string, m: MapMarker): this {
@@ -46,7 +86,8 @@ class MarkerTable extends Map<string, MapMarker> {
 			if (stamp === undefined)
 				Object.defineProperty(t, MOVED_STAMP, { value: this.stamp, writable: true, enumerable: false });
 			else t[MOVED_STAMP] = this.stamp;
-			this.moved.push(m);
+			// Writes over an entry of an earlier frame, or appends (the count never passes the length).
+			this.moved[this.movedCount++] = m;
 		}
 		this.version++;
 	}
@@ -62,8 +103,10 @@ class MarkerTable extends Map<string, MapMarker> {
 	 */
 	drainMoved(): readonly MapMarker[] {
 		const out = this.moved;
+		// Cutting to the count keeps the storage unless the count is far smaller.
+		out.length = this.movedCount;
 		this.moved = this.spare;
-		this.moved.length = 0;
+		this.movedCount = 0;
 		this.spare = out;
 		this.stamp++;
 		return out;

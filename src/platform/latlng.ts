@@ -4,7 +4,10 @@ export class LatLng {
 	readonly longitude: number;
 	constructor(latitude: number, longitude: number) {
 		this.latitude = Math.min(90, Math.max(-90, latitude));
-		const m = (((longitude + 180) % 360) + 360) % 360;
+		const y = longitude + 180;
+		// In range (the usual case) the two remainders below reduce to these two exact steps; fmod is
+		// a slow library call, so it is kept for values that need wrapping.
+		const m = y >= 0 && y < 359 ? y + 360 - 360 : ((y % 360) + 360) % 360;
 		this.longitude = m - 180;
 	}
 	equals(o: LatLng): boolean {
