@@ -3,15 +3,21 @@ import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 
 v8.setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
+const gc = runInNewContext("gc") as (options?: { type: "major" | "minor"; execution: "sync" }) => void;
+
+/** A full collection, for measuring what stays on the heap. */
+export function collectGarbage(): void {
+	gc({ type: "major", execution: "sync" });
+}
 
 /**
- * A full collection. Called before each timed sample, so that a sample does not pay for collecting the
- * garbage of the setup or of the sample before it.
+ * A collection of the young generation only, before a timed sample: the sample does not pay for the
+ * garbage of the setup or of the sample before it, and no full collection ages the code it runs.
  */
-export function collectGarbage(): void {
-	gc();
+export function clearYoungGeneration(): void {
+	gc({ type: "minor", execution: "sync" });
 }
+
 export interface BenchResult {
 	name: string;
 	value: number;
@@ -35,11 +41,23 @@ export async function medianMs(fn: () => unknown | Promise<unknown>, n = 7): Pro
 }
 
 /** For "lower is better" measures: ratio = baseline / value. */
-export function lowerIsBetter(name: string, value: number, unit: string, baseline: string, baselineValue: number): BenchResult {
+export function lowerIsBetter(
+	name: string,
+	value: number,
+	unit: string,
+	baseline: string,
+	baselineValue: number,
+): BenchResult {
 	return { name, value, unit, baseline, baselineValue, ratio: baselineValue / value };
 }
 
 /** For "higher is better" measures: ratio = value / baseline. */
-export function higherIsBetter(name: string, value: number, unit: string, baseline: string, baselineValue: number): BenchResult {
+export function higherIsBetter(
+	name: string,
+	value: number,
+	unit: string,
+	baseline: string,
+	baselineValue: number,
+): BenchResult {
 	return { name, value, unit, baseline, baselineValue, ratio: value / baselineValue };
 }

@@ -13,7 +13,7 @@ import { memoryPlatform } from "../src/platform/memory/index";
 import type { HttpResponse } from "../src/platform/seams";
 import { g, type InterpolatorLike, resetGlobals } from "../src/shell/globals";
 import { silenceLog } from "../src/shell/log";
-import { type BenchResult, collectGarbage, lowerIsBetter } from "./harness";
+import { type BenchResult, clearYoungGeneration, lowerIsBetter } from "./harness";
 
 const N = 10_000;
 const CHURN = N / 100;
@@ -159,7 +159,7 @@ async function median(n: number, setup: () => void, fn: () => unknown): Promise<
 	const times: number[] = [];
 	for (let k = 0; k < n; k++) {
 		setup();
-		collectGarbage();
+		clearYoungGeneration();
 		const t0 = performance.now();
 		await fn();
 		times.push(performance.now() - t0);
@@ -191,8 +191,8 @@ export async function run(): Promise<BenchResult[]> {
 	if (!sorted) throw new Error("sheet not sorted");
 
 	// The floor and the poll alternate, so that both see the same load on the machine. Each sample starts
-	// after a full collection: the garbage of the setup is not the poll's, and in the app the five seconds
-	// between polls leave the collector time of its own.
+	// with the young generation collected: the garbage of the setup is not the poll's, and in the app the
+	// five seconds between polls leave the collector time of its own.
 	let sink = 0;
 	const tSuelo: number[] = [];
 	const tPoll: number[] = [];
@@ -200,18 +200,18 @@ export async function run(): Promise<BenchResult[]> {
 	for (let k = 0; k < 21; k++) {
 		if (k % 7 === 3) {
 			preparar();
-			collectGarbage();
+			clearYoungGeneration();
 			const t = performance.now();
 			await poll(diferencias_tabla);
 			tTabla.push(performance.now() - t);
 		}
-		collectGarbage();
+		clearYoungGeneration();
 		let t0 = performance.now();
 		const a = JSON.parse(textoNuevo) as JsonObject[];
 		for (const d of diff(viejo, a, igual(viejo, a))) sink += d[0];
 		tSuelo.push(performance.now() - t0);
 		preparar();
-		collectGarbage();
+		clearYoungGeneration();
 		t0 = performance.now();
 		await poll();
 		tPoll.push(performance.now() - t0);
