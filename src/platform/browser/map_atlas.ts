@@ -3,6 +3,7 @@
 import type { MarkerIcon } from "../map_view";
 import type { SpriteRect } from "./map_unit_store";
 
+/** Transparent texels around every entry: the unit layer clamps its reads onto them outside a sprite. */
 const PAD = 1;
 
 interface Placed extends SpriteRect {
