@@ -1,6 +1,8 @@
 // The map view in headless Chromium (software GL): units gliding on every frame through the unit layer,
 // against the same map without units, a GeoJSON layer set again per frame and one HTML marker per unit;
 // and a long route document read and drawn, against the browser's own XML parser.
+// Frame rates are uncapped (no vsync, no 60 Hz limit) for every row alike: at 60 Hz every light enough
+// page shows 60 fps and the ratios would say nothing about how much of the frame each way of drawing uses.
 import type { Page } from "playwright-core";
 import { launch } from "../e2e/browser";
 import { serveMapPage } from "../e2e/map_page/serve";
@@ -12,6 +14,8 @@ const RUNS = 3;
 const CITY = 0.3;
 /** All units inside the view, for comparison. */
 const DENSE = 0.03;
+/** Chromium switches that let frames run as fast as they are drawn. */
+const UNCAPPED = ["--disable-gpu-vsync", "--disable-frame-rate-limit"];
 
 type Measure = {
 	fps: number;
@@ -109,7 +113,7 @@ function bigRoute(points: number, stops: number): string {
 
 export async function run(): Promise<BenchResult[]> {
 	const srv = await serveMapPage();
-	const browser = await launch();
+	const browser = await launch(UNCAPPED);
 	const out: BenchResult[] = [];
 	try {
 		const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
@@ -134,57 +138,63 @@ export async function run(): Promise<BenchResult[]> {
 			driver: u10k.driverMsPerFrame,
 		});
 		out.push(
-			higherIsBetter("map: 1,000 units gliding, frame rate", u1k.fps, "fps", "same map, no units", empty.fps),
-		);
-		out.push(
 			higherIsBetter(
-				"map: 10,000 units gliding, frame rate",
-				u10k.fps,
+				"map: 1,000 units gliding, frame rate, uncapped",
+				u1k.fps,
 				"fps",
-				"same map, no units",
+				"same map, no units, uncapped",
 				empty.fps,
 			),
 		);
 		out.push(
 			higherIsBetter(
-				"map: 10,000 units gliding, all in view, frame rate",
+				"map: 10,000 units gliding, frame rate, uncapped",
+				u10k.fps,
+				"fps",
+				"same map, no units, uncapped",
+				empty.fps,
+			),
+		);
+		out.push(
+			higherIsBetter(
+				"map: 10,000 units gliding, all in view, frame rate, uncapped",
 				dense.fps,
 				"fps",
-				"same map, no units",
+				"same map, no units, uncapped",
 				empty.fps,
 			),
 		);
 		out.push(
 			higherIsBetter(
-				"map: 10,000 units gliding, frame rate",
+				"map: 10,000 units gliding, frame rate, uncapped",
 				u10k.fps,
 				"fps",
-				"GeoJSON setData per frame",
+				"GeoJSON setData per frame, uncapped",
 				geo.fps,
 			),
 		);
 		out.push(
 			higherIsBetter(
-				"map: 10,000 units gliding, frame rate",
+				"map: 10,000 units gliding, frame rate, uncapped",
 				u10k.fps,
 				"fps",
-				"one HTML marker per unit",
+				"one HTML marker per unit, uncapped",
 				html.fps,
 			),
 		);
 		out.push(
 			higherIsBetter(
-				"map: 10,000 units, fresh frames / frames",
+				"map: 10,000 units, fresh frames / frames, uncapped",
 				u10k.freshness,
 				"ratio",
-				"GeoJSON setData per frame",
+				"GeoJSON setData per frame, uncapped",
 				geo.freshness,
 			),
 		);
 		const unitMs = u10k.syncMsPerFrame + u10k.renderMsPerFrame;
 		out.push(
 			lowerIsBetter(
-				"map: 10,000 units, main-thread ms on units per frame",
+				"map: 10,000 units, main-thread ms on units per frame, uncapped",
 				unitMs,
 				"ms",
 				"budget 1.5 ms",

@@ -18,7 +18,8 @@ export function chromiumPath(): string {
 	throw new Error("Chromium not found: install it (apt install chromium) or set CHROMIUM_PATH");
 }
 
-export async function launch(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches (the benchmarks lift the 60 Hz frame cap with them). */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
 	return chromium.launch({
 		executablePath: chromiumPath(),
 		headless: true,
@@ -31,6 +32,7 @@ export async function launch(): Promise<Browser> {
 			"--no-first-run",
 			"--disable-sync",
 			"--disable-quic",
+			...extraArgs,
 		],
 	});
 }

@@ -15,8 +15,9 @@ export interface MapMarker {
 	readonly markerId: string;
 	position: LatLng;
 	icon: MarkerIcon;
-	/** Fractions of the icon's width and height. */
-	anchor: [number, number];
+	/** Fractions of the icon's width and height. Replaced, never changed in place: the map view tells a new
+	 * anchor by a new array. */
+	anchor: readonly [number, number];
 	/** Degrees, clockwise, flat on the map. */
 	rotation: number;
 	zIndex: number;
@@ -45,8 +46,7 @@ export interface LatLngBounds {
 }
 
 export type CameraUpdate =
-	| { kind: "position"; camera: CameraPosition }
-	| { kind: "bounds"; bounds: LatLngBounds; padding: number };
+	{ kind: "position"; camera: CameraPosition } | { kind: "bounds"; bounds: LatLngBounds; padding: number };
 
 /** What the app asks of the map once it is ready. Zoom values are on the 256-pixel tile scale. */
 export interface MapController {

@@ -3,6 +3,7 @@
 import type { MarkerIcon } from "../map_view";
 import type { SpriteRect } from "./map_unit_store";
 
+/** Transparent texels around every entry: the unit layer clamps its reads onto them outside a sprite. */
 const PAD = 1;
 
 interface Placed extends SpriteRect {
@@ -20,8 +21,9 @@ export class SpriteAtlas {
 	private cursorX = 0;
 	private gl: WebGL2RenderingContext | undefined;
 	texture: WebGLTexture | null = null;
-	/** Keys placed since the last drain. */
+	/** Keys placed since the last drain (two sets taking turns, so a drain allocates nothing). */
 	private fresh = new Set<string>();
+	private drained = new Set<string>();
 	/** Set when every rectangle moved (the atlas grew). */
 	regrown = false;
 	/** Bitmaps waiting for the GL context. */
@@ -53,9 +55,12 @@ export class SpriteAtlas {
 			});
 	}
 
-	drainFresh(): Set<string> {
+	/** The keys placed since the last call; the set stays valid until the next call. */
+	drainFresh(): ReadonlySet<string> {
 		const f = this.fresh;
-		this.fresh = new Set();
+		this.fresh = this.drained;
+		this.fresh.clear();
+		this.drained = f;
 		return f;
 	}
 

@@ -4,8 +4,10 @@ import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap 
 import type { SpriteAtlas } from "./map_atlas";
 import { DYN, mercatorX, mercatorY, STAT, type UnitStore } from "./map_unit_store";
 
-// One point sprite per marker: software GL pays per vertex, so four vertices per quad would cost four times
-// as much. The sprite covers the icon's turned rectangle; the fragment shader turns it and cuts it out.
+// One point sprite per marker: software GL pays dearly per triangle (set-up and clipping, even off
+// screen), so quads would cost far more than the pixels they save. The sprite is the smallest square
+// holding the icon's turned rectangle; the vertex shader works out where each of its pixels falls in the
+// atlas, so the fragment shader is one multiply-add, a clamp and one texture read.
 const VERT = `#version 300 es
 in vec3 a_dyn;
 in vec4 a_uv;
@@ -14,41 +16,42 @@ uniform mat4 u_matrix;
 uniform vec2 u_viewport;
 uniform float u_bearing;
 uniform float u_ratio;
-out vec4 v_uv;
-out vec2 v_size;
-out vec2 v_turn;
-out float v_diam;
+uniform float u_texel;
+flat out mat2 v_m;
+flat out vec2 v_c;
+flat out vec4 v_clamp;
 void main() {
 	vec4 c = u_matrix * vec4(a_dyn.xy, 0.0, 1.0);
 	float a = a_dyn.z - u_bearing;
 	float s = sin(a);
 	float k = cos(a);
+	vec2 wh = a_geom.xy;
 	// The icon's centre relative to its anchor, in CSS pixels (y down), turned clockwise with the map.
-	vec2 m = (vec2(0.5) - a_geom.zw) * a_geom.xy;
+	vec2 m = (vec2(0.5) - a_geom.zw) * wh;
 	vec2 r = vec2(m.x * k - m.y * s, m.x * s + m.y * k);
 	c.xy += vec2(r.x, -r.y) * 2.0 / u_viewport * c.w;
 	gl_Position = c;
-	v_diam = length(a_geom.xy);
-	gl_PointSize = a_geom.x > 0.0 ? v_diam * u_ratio : 0.0;
-	v_uv = a_uv;
-	v_size = a_geom.xy;
-	v_turn = vec2(k, s);
+	// Side of the square around the turned rectangle.
+	float side = max(abs(wh.x * k) + abs(wh.y * s), abs(wh.x * s) + abs(wh.y * k));
+	gl_PointSize = wh.x > 0.0 ? side * u_ratio : 0.0;
+	// Point coordinate (0..1, y down) to the icon's own 0..1, turned back, then into the atlas rectangle.
+	vec2 duv = a_uv.zw - a_uv.xy;
+	mat2 toIcon = mat2(k, -s, s, k) * side;
+	v_m = mat2(toIcon[0] * duv / wh, toIcon[1] * duv / wh);
+	v_c = a_uv.xy + duv * 0.5 - v_m * vec2(0.5);
+	// Outside the rectangle the read is clamped onto the transparent texels that pad every atlas entry.
+	v_clamp = vec4(a_uv.xy - 0.5 * u_texel, a_uv.zw + 0.5 * u_texel);
 }`;
 
 const FRAG = `#version 300 es
-precision mediump float;
-in vec4 v_uv;
-in vec2 v_size;
-in vec2 v_turn;
-in float v_diam;
+precision highp float;
+flat in mat2 v_m;
+flat in vec2 v_c;
+flat in vec4 v_clamp;
 uniform sampler2D u_tex;
 out vec4 color;
 void main() {
-	vec2 p = (gl_PointCoord - 0.5) * v_diam;
-	vec2 l = vec2(p.x * v_turn.x + p.y * v_turn.y, -p.x * v_turn.y + p.y * v_turn.x);
-	vec2 t = l / v_size + 0.5;
-	if (t.x < 0.0 || t.y < 0.0 || t.x > 1.0 || t.y > 1.0) discard;
-	color = texture(u_tex, mix(v_uv.xy, v_uv.zw, t));
+	color = texture(u_tex, clamp(v_m * gl_PointCoord + v_c, v_clamp.xy, v_clamp.zw));
 }`;
 
 function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader {
@@ -101,7 +104,7 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.linkProgram(p);
 		if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(p) ?? "link");
 		this.program = p;
-		for (const u of ["u_matrix", "u_viewport", "u_bearing", "u_ratio", "u_tex"])
+		for (const u of ["u_matrix", "u_viewport", "u_bearing", "u_ratio", "u_texel", "u_tex"])
 			this.loc[u] = gl.getUniformLocation(p, u);
 		this.vao = gl.createVertexArray();
 		gl.bindVertexArray(this.vao);
@@ -207,6 +210,7 @@ export class UnitLayer implements CustomLayerInterface {
 			gl2.uniform2f(this.loc.u_viewport, canvas.width / ratio, canvas.height / ratio);
 			gl2.uniform1f(this.loc.u_bearing, (map.getBearing() * Math.PI) / 180);
 			gl2.uniform1f(this.loc.u_ratio, ratio);
+			gl2.uniform1f(this.loc.u_texel, 1 / this.atlas.size);
 			gl2.activeTexture(gl2.TEXTURE0);
 			gl2.bindTexture(gl2.TEXTURE_2D, this.atlas.texture);
 			gl2.uniform1i(this.loc.u_tex, 0);

@@ -156,4 +156,46 @@ describe("unit store", () => {
 		expect(store.move(copy)).toBe(true);
 		expect(Object.keys(copy)).toEqual(Object.keys(ms[3]));
 	});
+
+	it("projects small moves as exactly as the full formula, across the poles' steep part and big jumps", () => {
+		const m = marker("markerId_car1", -60, 0);
+		store.upsert(m);
+		// Small steps north (the cheap path), then jumps that must renew the reference.
+		const lats = [
+			...Array.from({ length: 400 }, (_, i) => -60 + i * 0.0013),
+			...Array.from({ length: 400 }, (_, i) => 80 + i * 0.0007),
+			-12.05,
+			-12.0499,
+			0,
+		];
+		let worst = 0;
+		for (const lat of lats) {
+			m.position = new LatLng(lat, 0);
+			store.move(m);
+			const s = store.slotOf.get(m.markerId)!;
+			worst = Math.max(worst, Math.abs(store.merc[s * 2 + 1] - mercatorY(lat)));
+		}
+		// A pixel at zoom 22 is about 5e-10 of the world.
+		expect(worst).toBeLessThan(1e-10);
+	});
+
+	it("picks up an icon or anchor replaced on a marker that moves in place", () => {
+		const m = marker("markerIdlabel_car1", 0, 0, 0);
+		store.upsert(m);
+		atlas.set("car_select", { u0: 0.6, v0: 0.6, u1: 0.7, v1: 0.8 });
+		const s = store.slotOf.get(m.markerId)! * STAT;
+		m.anchor = [0.4, 1.9];
+		store.move(m);
+		expect(store.stat[s + 7]).toBeCloseTo(1.9, 6);
+		m.icon = icon("car_select", 24, 36);
+		store.move(m);
+		expect([...store.stat.subarray(s, s + 6)].map((v) => +v.toFixed(4))).toEqual([
+			0.6, 0.6, 0.7, 0.8, 24, 36,
+		]);
+		// The same values in a new array are no new sprite.
+		store.cleanStat();
+		m.anchor = [0.4, 1.9];
+		store.move(m);
+		expect(store.statLo >= store.statHi).toBe(true);
+	});
 });

@@ -38,6 +38,13 @@ export function mercatorY(lat: number): number {
 	return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
 }
 
+/**
+ * Degrees of latitude around a reference within which `mercatorY` is taken from its second-order Taylor
+ * series (error below 1e-10 of the world even at 80°, a fifth of a pixel at zoom 22) instead of a log and a tangent.
+ */
+const TAYLOR_DEG = 0.01;
+const TWO_PI = Math.PI * 2;
+
 /** True for the markers drawn by the unit layer ("markerId_car…" and "markerIdlabel_car…"). */
 export function isUnitMarkerId(id: string): boolean {
 	return id.startsWith("markerId") && (id.startsWith("_car", 8) || id.startsWith("label_car", 8));
@@ -75,6 +82,14 @@ export class UnitStore {
 	private lastPos: MapMarker["position"] | undefined;
 	private lastX = 0;
 	private lastY = 0;
+	/** The anchor array each instance was last given: the same array means the same anchor. */
+	private anchors: Array<MapMarker["anchor"] | undefined> = [];
+	/**
+	 * Per instance: a reference latitude, its mercator y and the first two derivatives (per degree), so a
+	 * small move is projected without transcendentals. Any reference is valid for any marker near it, so
+	 * it is not carried when instances change places.
+	 */
+	private proj: Float64Array;
 	/** Icons that were not in the atlas when asked for; retried by `refreshSprites`. */
 	readonly waiting = new Set<string>();
 
@@ -89,6 +104,7 @@ export class UnitStore {
 		this.stat = new Float32Array(capacity * STAT);
 		this.merc = new Float64Array(capacity * 2);
 		this.z = new Int32Array(capacity);
+		this.proj = new Float64Array(capacity * 4).fill(Number.NaN);
 	}
 
 	private grow(): void {
@@ -101,7 +117,9 @@ export class UnitStore {
 		merc.set(this.merc);
 		const z = new Int32Array(cap);
 		z.set(this.z);
-		Object.assign(this, { capacity: cap, dyn, stat, merc, z, resized: true });
+		const proj = new Float64Array(cap * 4).fill(Number.NaN);
+		proj.set(this.proj);
+		Object.assign(this, { capacity: cap, dyn, stat, merc, z, proj, resized: true });
 		this.markDyn(0, this.count);
 		this.markStat(0, this.count);
 	}
@@ -135,6 +153,7 @@ export class UnitStore {
 			this.slotOf.set(m.markerId, s);
 			this.ids[s] = m.markerId;
 			this.icons[s] = undefined;
+			this.anchors[s] = undefined;
 			if (s > 0 && this.z[s - 1] > m.zIndex) this.orderDirty = true;
 			this.z[s] = m.zIndex;
 		}
@@ -157,45 +176,72 @@ export class UnitStore {
 	}
 
 	private write(s: number, m: MapMarker): void {
-		if (this.z[s] !== m.zIndex) {
+		const zIndex = m.zIndex;
+		if (this.z[s] !== zIndex) {
 			this.orderDirty = true;
-			this.z[s] = m.zIndex;
+			this.z[s] = zIndex;
 		}
-		if (this.taps[s] !== m.onTap) this.taps[s] = m.onTap;
+		const tap = m.onTap;
+		if (this.taps[s] !== tap) this.taps[s] = tap;
 		// A unit's icon and label share one position object: project it once.
 		const pos = m.position;
 		if (pos !== this.lastPos) {
 			this.lastPos = pos;
 			this.lastX = (180 + pos.longitude) / 360;
-			this.lastY =
-				(180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (pos.latitude * Math.PI) / 360))) / 360;
+			this.lastY = this.projectY(s, pos.latitude);
 		}
 		const mx = this.lastX;
 		const my = this.lastY;
 		const d = s * DYN;
+		const dyn = this.dyn;
 		this.merc[s * 2] = mx;
 		this.merc[s * 2 + 1] = my;
-		this.dyn[d] = mx - this.originX;
-		this.dyn[d + 1] = my - this.originY;
-		this.dyn[d + 2] = m.rotation * DEG;
+		dyn[d] = mx - this.originX;
+		dyn[d + 1] = my - this.originY;
+		dyn[d + 2] = m.rotation * DEG;
 		if (this.dynLo >= this.dynHi) {
 			this.dynLo = s;
 			this.dynHi = s + 1;
 		} else if (s < this.dynLo) this.dynLo = s;
 		else if (s >= this.dynHi) this.dynHi = s + 1;
 		this.generation++;
+		const anchor = m.anchor;
+		if (this.icons[s] !== m.icon || this.anchors[s] !== anchor) this.restyle(s, m, anchor);
+	}
+
+	/** Mercator y of a latitude, through the instance's Taylor reference (renewed when too far). */
+	private projectY(s: number, lat: number): number {
+		const p = this.proj;
+		const o = s * 4;
+		const dl = lat - p[o];
+		// NaN (no reference yet) fails the test too.
+		if (dl < TAYLOR_DEG && dl > -TAYLOR_DEG) return p[o + 1] + dl * (p[o + 2] + dl * p[o + 3]);
+		const phi = (lat * Math.PI) / 180;
+		const sec = 1 / Math.cos(phi);
+		const k = Math.PI / 180;
+		p[o] = lat;
+		p[o + 1] = mercatorY(lat);
+		// dy/dφ = −sec φ / 2π; d²y/dφ² = −sec φ tan φ / 2π; both per degree, the second halved for the series.
+		p[o + 2] = (-sec / TWO_PI) * k;
+		p[o + 3] = ((-sec * Math.tan(phi)) / TWO_PI) * k * k * 0.5;
+		return p[o + 1];
+	}
+
+	/** The icon or the anchor array changed: rewrite the sprite when its pixels or anchor really did. */
+	private restyle(s: number, m: MapMarker, anchor: MapMarker["anchor"]): void {
+		this.anchors[s] = anchor;
 		const o = s * STAT;
 		const st = this.stat;
 		// The stored anchor is a float32: compare it as one, or every move would look like a new sprite.
 		if (
 			this.icons[s] !== m.icon ||
-			st[o + 6] !== Math.fround(m.anchor[0]) ||
-			st[o + 7] !== Math.fround(m.anchor[1])
+			st[o + 6] !== Math.fround(anchor[0]) ||
+			st[o + 7] !== Math.fround(anchor[1])
 		) {
 			this.icons[s] = m.icon;
 			this.iconKeys[s] = m.icon.key;
-			st[o + 6] = m.anchor[0];
-			st[o + 7] = m.anchor[1];
+			st[o + 6] = anchor[0];
+			st[o + 7] = anchor[1];
 			this.writeSprite(s, m.icon.width, m.icon.height);
 		}
 	}
@@ -255,6 +301,7 @@ export class UnitStore {
 		this.ids.length = this.count;
 		this.iconKeys.length = this.count;
 		this.icons.length = this.count;
+		this.anchors.length = this.count;
 		this.taps.length = this.count;
 		this.objs.length = this.count;
 		this.generation++;
@@ -268,6 +315,7 @@ export class UnitStore {
 		this.ids[to] = this.ids[from];
 		this.iconKeys[to] = this.iconKeys[from];
 		this.icons[to] = this.icons[from];
+		this.anchors[to] = this.anchors[from];
 		this.taps[to] = this.taps[from];
 		const o = (this.objs[to] = this.objs[from]);
 		if (o) noteSlot(o, to);
@@ -290,6 +338,7 @@ export class UnitStore {
 		const ids = this.ids.slice();
 		const keys = this.iconKeys.slice();
 		const icons = this.icons.slice();
+		const anchors = this.anchors.slice();
 		const taps = this.taps.slice();
 		const objs = this.objs.slice();
 		order.forEach((from, to) => {
@@ -300,6 +349,7 @@ export class UnitStore {
 			this.ids[to] = ids[from];
 			this.iconKeys[to] = keys[from];
 			this.icons[to] = icons[from];
+			this.anchors[to] = anchors[from];
 			this.taps[to] = taps[from];
 			const o = (this.objs[to] = objs[from]);
 			if (o) noteSlot(o, to);
