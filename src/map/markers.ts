@@ -7,6 +7,8 @@ import type { MapMarker, MapPolyline, MarkerIcon } from "../platform/map_view";
 /** The frame stamp a touched marker carries (not enumerable, so copies made with spread do not carry it). */
 const MOVED_STAMP = "_movedStamp";
 type Stamped = MapMarker & { [MOVED_STAMP]?: number };
+/** The name of the map view's note on a marker of where it keeps it (see `MovingMarker`). */
+export const VIEW_SLOT = "_unitSlot";
 
 /**
  * A marker made to be changed in place often (a unit's icon or label). It carries its frame stamp in
@@ -39,6 +41,9 @@ export class MovingMarker implements MapMarker {
 		this.anchor = anchor;
 		this.markerId = markerId;
 		this.onTap = onTap;
+		// Room for the map view's note of where it keeps this marker, so that note needs no storage
+		// outside the object either.
+		Object.defineProperty(this, VIEW_SLOT, { value: -1, writable: true, enumerable: false });
 	}
 }
 

@@ -69,6 +69,8 @@ export interface UnitLayerStats {
 	freshFrames: number;
 	/** Main-thread milliseconds spent in this layer's render calls. */
 	renderMs: number;
+	/** Instances given to the last draw (the rest were too far off screen to show). */
+	drawn: number;
 }
 
 export class UnitLayer implements CustomLayerInterface {
@@ -81,12 +83,15 @@ export class UnitLayer implements CustomLayerInterface {
 	private vao: WebGLVertexArrayObject | null = null;
 	private dynBuf: WebGLBuffer | null = null;
 	private statBuf: WebGLBuffer | null = null;
+	private indexBuf: WebGLBuffer | null = null;
+	/** The instances near enough to the view to show, in drawing order. */
+	private visible = new Uint32Array(256);
 	private loc: Record<string, WebGLUniformLocation | null> = {};
 	private bufCapacity = 0;
 	private drawnGeneration = -1;
 	/** Matrix (mercator relative to the store's origin, to clip space) of the last frame. */
 	readonly matrix = new Float32Array(16);
-	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0 };
+	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0, drawn: 0 };
 
 	constructor(
 		private readonly store: UnitStore,
@@ -121,6 +126,8 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.vertexAttribPointer(aUv, 4, gl.FLOAT, false, STAT * 4, 0);
 		gl.enableVertexAttribArray(aGeom);
 		gl.vertexAttribPointer(aGeom, 4, gl.FLOAT, false, STAT * 4, 16);
+		this.indexBuf = gl.createBuffer();
+		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
 		gl.bindVertexArray(null);
 		this.bufCapacity = 0;
 		this.store.resized = true;
@@ -219,7 +226,16 @@ export class UnitLayer implements CustomLayerInterface {
 			gl2.disable(gl2.CULL_FACE);
 			gl2.enable(gl2.BLEND);
 			gl2.blendFunc(gl2.ONE, gl2.ONE_MINUS_SRC_ALPHA);
-			gl2.drawArrays(gl2.POINTS, 0, st.count);
+			if (this.visible.length < st.count) this.visible = new Uint32Array(st.capacity);
+			// Software GL pays for every point it is given, shown or not: the ones far off screen are left out.
+			const shown = st.visibleInto(this.matrix, canvas.width / ratio, canvas.height / ratio, this.visible);
+			this.stats.drawn = shown;
+			if (shown === st.count) gl2.drawArrays(gl2.POINTS, 0, shown);
+			else if (shown > 0) {
+				gl2.bindBuffer(gl2.ELEMENT_ARRAY_BUFFER, this.indexBuf);
+				gl2.bufferData(gl2.ELEMENT_ARRAY_BUFFER, this.visible.subarray(0, shown), gl2.STREAM_DRAW);
+				gl2.drawElements(gl2.POINTS, shown, gl2.UNSIGNED_INT, 0);
+			}
 			gl2.bindVertexArray(null);
 		}
 		this.stats.renderMs += this.now() - t0;

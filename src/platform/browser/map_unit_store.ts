@@ -1,5 +1,6 @@
 // The unit markers (icons and labels) as typed arrays, one instance per marker, in drawing order.
 // A move is a few writes into `dyn`; the GL layer uploads only the dirty range. No GL here.
+import { VIEW_SLOT } from "../../map/markers";
 import type { MapMarker, MarkerIcon } from "../map_view";
 
 /** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
@@ -21,13 +22,13 @@ const DEG = Math.PI / 180;
 
 /** The slot a marker object was last written to, kept on the object (not enumerable, so copies made with
  * spread do not carry it). Only a hint: the store checks it still holds that very object there. */
-const SLOT = "_unitSlot";
+const SLOT = VIEW_SLOT;
 type Slotted = MapMarker & { [SLOT]?: number };
 
 function noteSlot(m: MapMarker, s: number): void {
 	const t = m as Slotted;
-	if (t[SLOT] === undefined) Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
-	else t[SLOT] = s;
+	if (SLOT in t) t[SLOT] = s;
+	else Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
 }
 
 export function mercatorX(lng: number): number {
@@ -78,6 +79,11 @@ export class UnitStore {
 	generation = 0;
 	/** Set when the arrays were reallocated (the GL buffers must be too). */
 	resized = true;
+	/**
+	 * The farthest any sprite reaches from its point, in CSS pixels (anchor offset plus half the turned
+	 * sprite), so far: a point farther than this outside the view draws nothing there.
+	 */
+	maxReach = 0;
 	private orderDirty = false;
 	private lastPos: MapMarker["position"] | undefined;
 	private lastX = 0;
@@ -170,7 +176,7 @@ export class UnitStore {
 	 */
 	move(m: MapMarker): boolean {
 		const s = (m as Slotted)[SLOT];
-		if (s === undefined || s >= this.count || this.objs[s] !== m) return false;
+		if (s === undefined || s < 0 || s >= this.count || this.objs[s] !== m) return false;
 		this.write(s, m);
 		return true;
 	}
@@ -251,6 +257,8 @@ export class UnitStore {
 		const r = this.sprites(key);
 		const o = s * STAT;
 		const st = this.stat;
+		const reach = Math.abs((0.5 - st[o + 6]) * w) + Math.abs((0.5 - st[o + 7]) * h) + 0.5 * Math.hypot(w, h);
+		if (reach > this.maxReach) this.maxReach = reach;
 		if (r) {
 			st[o] = r.u0;
 			st[o + 1] = r.v0;
@@ -357,6 +365,38 @@ export class UnitStore {
 		});
 		this.markDyn(0, n);
 		this.markStat(0, n);
+	}
+
+	/**
+	 * Writes into `out` the instances whose sprites can reach into the view, in drawing order, and gives
+	 * how many. `matrix` (column-major) takes the positions of `dyn` to clip space; `width` and `height`
+	 * are the view's size in CSS pixels; the widest sprite's reach is the margin.
+	 */
+	visibleInto(matrix: ArrayLike<number>, width: number, height: number, out: Uint32Array): number {
+		const m0 = matrix[0];
+		const m1 = matrix[1];
+		const m3 = matrix[3];
+		const m4 = matrix[4];
+		const m5 = matrix[5];
+		const m7 = matrix[7];
+		const m12 = matrix[12];
+		const m13 = matrix[13];
+		const m15 = matrix[15];
+		// The margin in clip units per unit of w, with a pixel more for rounding.
+		const kx = 1 + (2 * (this.maxReach + 1)) / width;
+		const ky = 1 + (2 * (this.maxReach + 1)) / height;
+		const dyn = this.dyn;
+		const n = Math.min(this.count, out.length);
+		let k = 0;
+		for (let s = 0; s < n; s++) {
+			const x = dyn[s * DYN];
+			const y = dyn[s * DYN + 1];
+			const w = m3 * x + m7 * y + m15;
+			const cx = m0 * x + m4 * y + m12;
+			const cy = m1 * x + m5 * y + m13;
+			if (w > 0 && cx <= w * kx && cx >= -w * kx && cy <= w * ky && cy >= -w * ky) out[k++] = s;
+		}
+		return k;
 	}
 
 	/** Moves the origin near the view when it drifted far; every position is rewritten once. */
