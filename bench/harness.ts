@@ -5,9 +5,9 @@ import { runInNewContext } from "node:vm";
 v8.setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as (options?: { type: "major" | "minor"; execution: "sync" }) => void;
 
-/** A full collection, for measuring what stays on the heap. */
+/** A full, precise collection, for measuring what stays on the heap. */
 export function collectGarbage(): void {
-	gc({ type: "major", execution: "sync" });
+	gc();
 }
 
 /**
