@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { LatLng } from "../latlng";
 import type { MapMarker } from "../map_view";
 import { hitUnit } from "./map_hit";
-import { mercatorX, mercatorY, UnitStore } from "./map_unit_store";
+import { mercatorX, mercatorY } from "./map_mercator";
+import { UnitStore } from "./map_unit_store";
 
 // A 400 × 400 view where one mercator unit is 400,000 pixels, centred on the store's origin.
 const K = 1000;

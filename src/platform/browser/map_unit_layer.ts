@@ -2,7 +2,8 @@
 // positions and rotations from the unit store's typed arrays, sprites from the atlas.
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from "maplibre-gl";
 import type { SpriteAtlas } from "./map_atlas";
-import { DYN, mercatorX, mercatorY, STAT, type UnitStore } from "./map_unit_store";
+import { mercatorX, mercatorY } from "./map_mercator";
+import { DYN, STAT, type UnitStore } from "./map_unit_store";
 
 // One point sprite per marker: software GL pays dearly per triangle (set-up and clipping, even off
 // screen), so quads would cost far more than the pixels they save. The sprite is the smallest square

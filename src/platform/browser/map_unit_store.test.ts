@@ -1,15 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LatLng } from "../latlng";
+import { mercatorX, mercatorY } from "./map_mercator";
 import type { MapMarker, MarkerIcon } from "../map_view";
-import {
-	DYN,
-	isUnitMarkerId,
-	mercatorX,
-	mercatorY,
-	STAT,
-	type SpriteRect,
-	UnitStore,
-} from "./map_unit_store";
+import { DYN, isUnitMarkerId, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
 
 const icon = (key: string, w = 20, h = 30): MarkerIcon => ({
 	key,

@@ -2,6 +2,7 @@
 // A move is a few writes into `dyn`; the GL layer uploads only the dirty range. No GL here.
 import { VIEW_SLOT } from "../../map/markers";
 import type { MapMarker, MarkerIcon } from "../map_view";
+import { MercatorReferences } from "./map_mercator";
 
 /** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
 export const DYN = 3;
@@ -30,21 +31,6 @@ function noteSlot(m: MapMarker, s: number): void {
 	if (SLOT in t) t[SLOT] = s;
 	else Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
 }
-
-export function mercatorX(lng: number): number {
-	return (180 + lng) / 360;
-}
-
-export function mercatorY(lat: number): number {
-	return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
-}
-
-/**
- * Degrees of latitude around a reference within which `mercatorY` is taken from its second-order Taylor
- * series (error below 1e-10 of the world even at 80°, a fifth of a pixel at zoom 22) instead of a log and a tangent.
- */
-const TAYLOR_DEG = 0.01;
-const TWO_PI = Math.PI * 2;
 
 /** True for the markers drawn by the unit layer ("markerId_car…" and "markerIdlabel_car…"). */
 export function isUnitMarkerId(id: string): boolean {
@@ -90,12 +76,8 @@ export class UnitStore {
 	private lastY = 0;
 	/** The anchor array each instance was last given: the same array means the same anchor. */
 	private anchors: Array<MapMarker["anchor"] | undefined> = [];
-	/**
-	 * Per instance: a reference latitude, its mercator y and the first two derivatives (per degree), so a
-	 * small move is projected without transcendentals. Any reference is valid for any marker near it, so
-	 * it is not carried when instances change places.
-	 */
-	private proj: Float64Array;
+	/** Per instance, a reference for projecting small moves of its latitude. */
+	private readonly mercY: MercatorReferences;
 	/** Icons that were not in the atlas when asked for; retried by `refreshSprites`. */
 	readonly waiting = new Set<string>();
 
@@ -110,7 +92,7 @@ export class UnitStore {
 		this.stat = new Float32Array(capacity * STAT);
 		this.merc = new Float64Array(capacity * 2);
 		this.z = new Int32Array(capacity);
-		this.proj = new Float64Array(capacity * 4).fill(Number.NaN);
+		this.mercY = new MercatorReferences(capacity);
 	}
 
 	private grow(): void {
@@ -123,9 +105,8 @@ export class UnitStore {
 		merc.set(this.merc);
 		const z = new Int32Array(cap);
 		z.set(this.z);
-		const proj = new Float64Array(cap * 4).fill(Number.NaN);
-		proj.set(this.proj);
-		Object.assign(this, { capacity: cap, dyn, stat, merc, z, proj, resized: true });
+		this.mercY.grow(cap);
+		Object.assign(this, { capacity: cap, dyn, stat, merc, z, resized: true });
 		this.markDyn(0, this.count);
 		this.markStat(0, this.count);
 	}
@@ -194,7 +175,7 @@ export class UnitStore {
 		if (pos !== this.lastPos) {
 			this.lastPos = pos;
 			this.lastX = (180 + pos.longitude) / 360;
-			this.lastY = this.projectY(s, pos.latitude);
+			this.lastY = this.mercY.y(s, pos.latitude);
 		}
 		const mx = this.lastX;
 		const my = this.lastY;
@@ -213,24 +194,6 @@ export class UnitStore {
 		this.generation++;
 		const anchor = m.anchor;
 		if (this.icons[s] !== m.icon || this.anchors[s] !== anchor) this.restyle(s, m, anchor);
-	}
-
-	/** Mercator y of a latitude, through the instance's Taylor reference (renewed when too far). */
-	private projectY(s: number, lat: number): number {
-		const p = this.proj;
-		const o = s * 4;
-		const dl = lat - p[o];
-		// NaN (no reference yet) fails the test too.
-		if (dl < TAYLOR_DEG && dl > -TAYLOR_DEG) return p[o + 1] + dl * (p[o + 2] + dl * p[o + 3]);
-		const phi = (lat * Math.PI) / 180;
-		const sec = 1 / Math.cos(phi);
-		const k = Math.PI / 180;
-		p[o] = lat;
-		p[o + 1] = mercatorY(lat);
-		// dy/dφ = −sec φ / 2π; d²y/dφ² = −sec φ tan φ / 2π; both per degree, the second halved for the series.
-		p[o + 2] = (-sec / TWO_PI) * k;
-		p[o + 3] = ((-sec * Math.tan(phi)) / TWO_PI) * k * k * 0.5;
-		return p[o + 1];
 	}
 
 	/** The icon or the anchor array changed: rewrite the sprite when its pixels or anchor really did. */
