@@ -119,7 +119,7 @@ describe("a hostile operator behind the proxy, in the passenger's browser", () =
 	it("origin takeover: its HTML page under /api/ runs nothing, and its worker script cannot be registered", async () => {
 		const { page, ctx } = await open(`${hostUrl}/api/page/`);
 		// The page arrives as plain text in a sandbox: its markup shows as text, its script never runs.
-		expect(await page.evaluate(() => document.body.innerText)).toBe(TAKEOVER);
+		expect(await page.evaluate(() => document.body.textContent)).toBe(TAKEOVER);
 		expect(await page.evaluate(() => document.querySelectorAll("script").length)).toBe(0);
 		await page.goto(hostUrl);
 		expect(await page.evaluate(() => localStorage.getItem("pwned"))).toBeNull();
