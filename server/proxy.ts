@@ -132,7 +132,8 @@ export function fetchUpstream(base: URL, ureq: UpstreamRequest, timeoutMs: numbe
 			if (settled) return;
 			settled = true;
 			clearTimeout(timer);
-			up?.destroy();
+			// A whole answer leaves the connection to the operator open for the next request.
+			if (o.kind !== "answer") up?.destroy();
 			resolve(o);
 		};
 		const timer = setTimeout(
