@@ -50,6 +50,21 @@ afterAll(async () => {
 	rmSync(path.join(os.tmpdir(), "velmora-secret.txt"), { force: true });
 });
 
+/** Runs `use` against a host of its own with these options, closed afterwards. */
+async function withHost<T>(
+	opts: Parameters<typeof createHost>[0],
+	use: (url: string) => Promise<T>,
+): Promise<T> {
+	const h = createHost(opts);
+	await new Promise<void>((r) => h.listen(0, "127.0.0.1", () => r()));
+	try {
+		return await use(`http://127.0.0.1:${(h.address() as AddressInfo).port}`);
+	} finally {
+		h.closeAllConnections();
+		await new Promise((r) => h.close(r));
+	}
+}
+
 /** A raw GET (no automatic decompression), with the exact path sent as given. */
 function raw(
 	p: string,
@@ -151,16 +166,10 @@ describe("static files", () => {
 	});
 
 	it("serves the source maps when asked for", async () => {
-		const h = createHost({ distDir: dist, sourcemaps: true });
-		await new Promise<void>((r) => h.listen(0, "127.0.0.1", () => r()));
-		try {
-			const port = (h.address() as AddressInfo).port;
-			const res = await fetch(`http://127.0.0.1:${port}/bundle/index-AbCd1234.js.map`);
-			expect(res.status).toBe(200);
-		} finally {
-			h.closeAllConnections();
-			await new Promise((r) => h.close(r));
-		}
+		const res = await withHost({ distDir: dist, sourcemaps: true }, (url) =>
+			fetch(`${url}/bundle/index-AbCd1234.js.map`),
+		);
+		expect(res.status).toBe(200);
 	});
 });
 
@@ -192,23 +201,17 @@ describe("security headers", () => {
 	});
 
 	it("lets the page reach only the host and the origins its settings name", async () => {
-		const h = createHost({
-			distDir: dist,
-			config: { mapStyleUrl: "https://tiles.example:8443/styles/v1.json", apiBase: "https://api.example" },
-		});
-		await new Promise<void>((r) => h.listen(0, "127.0.0.1", () => r()));
-		try {
-			const port = (h.address() as AddressInfo).port;
-			const csp = (await fetch(`http://127.0.0.1:${port}/`)).headers.get("content-security-policy")!;
-			const directive = (name: string) => csp.split("; ").find((d) => d.startsWith(`${name} `));
-			expect(directive("connect-src")).toBe(
-				"connect-src 'self' https://api.example https://tiles.example:8443",
-			);
-			expect(directive("img-src")).toBe("img-src 'self' data: blob: https://tiles.example:8443");
-		} finally {
-			h.closeAllConnections();
-			await new Promise((r) => h.close(r));
-		}
+		const config = {
+			mapStyleUrl: "https://tiles.example:8443/styles/v1.json",
+			apiBase: "https://api.example",
+		};
+		const res = await withHost({ distDir: dist, config }, (url) => fetch(`${url}/`));
+		const csp = res.headers.get("content-security-policy")!;
+		const directive = (name: string) => csp.split("; ").find((d) => d.startsWith(`${name} `));
+		expect(directive("connect-src")).toBe(
+			"connect-src 'self' https://api.example https://tiles.example:8443",
+		);
+		expect(directive("img-src")).toBe("img-src 'self' data: blob: https://tiles.example:8443");
 	});
 });
 
