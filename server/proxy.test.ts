@@ -264,7 +264,7 @@ describe("a hostile operator behind the proxy", () => {
 		["status 099", "/api/099/", 502],
 		["status 600", "/api/600/", 502],
 		["a redirect to another host", "/api/redirect/", 502],
-	])("host crash, %s: answered %i, never thrown", async (_what, target, status) => {
+	])("host crash, %s (%s): answered %i, never thrown", async (_what, target, status) => {
 		const r = await get(target);
 		expect(r.status).toBe(status);
 		expect(r.reason).toBe(http.STATUS_CODES[status]);
@@ -325,6 +325,16 @@ describe("a hostile operator behind the proxy", () => {
 		});
 	});
 
+	it("HEAD goes upstream as HEAD and comes back without a body", async () => {
+		seen = [];
+		const r = await get("/api/ok/", { method: "HEAD" });
+		expect(seen.map((x) => x.method)).toEqual(["HEAD"]);
+		expect(r.status).toBe(200);
+		expect(r.body.length).toBe(0);
+		expect(r.headers["content-length"]).toBe(String(Buffer.byteLength(JSON_BODY)));
+		expectInert(r);
+	});
+
 	it.each([
 		["/../../api/ok/", "/v1/api/ok/"],
 		["/api/../../../ok/", undefined],
@@ -363,12 +373,12 @@ describe("a hostile operator behind the proxy", () => {
 	});
 
 	it.each([
-		["declared past the units cap", "/api/car/BIG"],
-		["streamed without end", "/api/endless/"],
+		["a body declared past the units cap", "/api/car/BIG"],
+		["a body streamed without end", "/api/endless/"],
 		["a gzip body that unpacks past its cap", "/api/bomb/"],
 		["an encoding the host cannot check", "/api/odd-encoding/"],
-		["broken off in the middle", "/api/truncated/"],
-	])("answers: a body %s is a 502", async (_what, target) => {
+		["a body broken off in the middle", "/api/truncated/"],
+	])("answers: %s is a 502", async (_what, target) => {
 		const t0 = performance.now();
 		const r = await get(target, { headers: { "accept-encoding": "gzip" } });
 		expect(r.status).toBe(502);

@@ -166,6 +166,15 @@ export function fetchUpstream(base: URL, ureq: UpstreamRequest, timeoutMs: numbe
 				finish({ kind: "refused", reason: head });
 				return;
 			}
+			// An answer to HEAD is whole with its head; bytes after it are not waited for.
+			if (ureq.method === "HEAD") {
+				upRes.resume();
+				finish({
+					kind: "answer",
+					answer: { status: head.status, headers: head.headers, body: Buffer.alloc(0) },
+				});
+				return;
+			}
 			const chunks: Buffer[] = [];
 			let size = 0;
 			upRes.on("data", (c: Buffer) => {
