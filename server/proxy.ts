@@ -155,6 +155,15 @@ export function fetchUpstream(base: URL, ureq: UpstreamRequest, timeoutMs: numbe
 		}
 		up.on("error", (e) => finish({ kind: "none", reason: e.message }));
 		up.on("response", (upRes) => {
+			try {
+				readAnswer(upRes);
+			} catch (e) {
+				finish({ kind: "refused", reason: `answer not read: ${(e as Error).message}` });
+			}
+		});
+		up.end();
+
+		function readAnswer(upRes: http.IncomingMessage): void {
 			const brokeOff = () => finish({ kind: "refused", reason: "the answer broke off" });
 			upRes.on("error", brokeOff);
 			upRes.on("close", () => {
@@ -195,8 +204,7 @@ export function fetchUpstream(base: URL, ureq: UpstreamRequest, timeoutMs: numbe
 					),
 				);
 			});
-		});
-		up.end();
+		}
 	});
 }
 
