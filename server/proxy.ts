@@ -253,7 +253,8 @@ export function inertContentType(raw: string | undefined): string {
 function decodedFits(body: Buffer, encoding: string | undefined, cap: number): Promise<boolean> {
 	const enc = encoding?.trim().toLowerCase();
 	if (!enc || enc === "identity" || body.length === 0) return Promise.resolve(true);
-	const opts = { maxOutputLength: cap };
+	// Large output chunks: the default 16 KB ones make unpacking a few megabytes take many thread-pool turns.
+	const opts = { maxOutputLength: cap, chunkSize: 1024 * 1024 };
 	return new Promise((resolve) => {
 		const done = (e: Error | null) => resolve(!e);
 		if (enc === "gzip") zlib.gunzip(body, opts, done);
