@@ -19,7 +19,7 @@ declare module "vitest" {
 export async function setup(project: TestProject): Promise<void> {
 	dist = process.env.E2E_DIST ?? mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
 	if (!process.env.E2E_DIST) execSync(`npx vite build --bypass-lock --logLevel warn --outDir ${dist}`, { cwd: root, stdio: "inherit" });
-	host = spawn(process.execPath, ["--import", "tsx", "server/start.ts", "--port", "0", ...(process.env.E2E_HOST_ARGS ?? "").split(" ").filter(Boolean)], {
+	host = spawn(process.execPath, ["--import", "tsx", "server/start.ts", "--port", "0", "--host", "127.0.0.1", "--admin", ...(process.env.E2E_HOST_ARGS ?? "").split(" ").filter(Boolean)], {
 		cwd: root,
 		env: { ...process.env, VELMORA_DIST: dist },
 		stdio: ["ignore", "pipe", "inherit"],

@@ -10,7 +10,7 @@ export interface OwnHost {
 }
 
 export async function startOwnHost(distDir: string): Promise<OwnHost> {
-	const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/start.ts", "--port", "0"], {
+	const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/start.ts", "--port", "0", "--host", "127.0.0.1", "--admin"], {
 		cwd: root,
 		env: { ...process.env, VELMORA_DIST: distDir },
 		stdio: ["ignore", "pipe", "inherit"],

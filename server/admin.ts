@@ -6,13 +6,29 @@
 //   POST   /__admin/pin                    {"id": 24, "pin": "1234"}
 //   POST   /__admin/advance                {"ms": 300000}      (moves simulated time)
 //   GET    /__admin/time                   → {"time": epoch ms of simulated time}
-// Only peers on 127.0.0.1/::1 are served, and a request sent by a web page of another origin is refused.
+// Mounted only when the host is started with --admin. Only peers on 127.0.0.1/::1 that name a loopback
+// host are served: a request relayed by a front proxy (forwarding headers), one sent by a web page of another
+// origin, or one whose Host is another name (a DNS-rebinding page) is refused. Every figure is checked.
 import type http from "node:http";
 import { isEndpointName, parseFault } from "./faults";
 import type { Operator } from "./operator";
 
 export const ADMIN_PREFIX = "/__admin/";
 const MAX_BODY = 64 * 1024;
+/** The most simulated time one advance may move: a year. */
+export const MAX_ADVANCE_MS = 366 * 24 * 3600 * 1000;
+/** Headers a front proxy adds; a request that carries one did not start on this machine. */
+const FORWARDING = [
+	"forwarded",
+	"x-forwarded-for",
+	"x-forwarded-host",
+	"x-forwarded-proto",
+	"x-forwarded-port",
+	"x-real-ip",
+	"x-client-ip",
+	"true-client-ip",
+	"via",
+];
 
 export function isLoopback(addr: string | undefined): boolean {
 	if (!addr) return false;
@@ -47,6 +63,11 @@ function readJson(req: http.IncomingMessage): Promise<unknown> {
 	});
 }
 
+/** Whether a Host header names this machine's loopback: localhost, 127.x.x.x or [::1], with any port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+	return /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host ?? "");
+}
+
 /** Whether a request came from a web page of another origin (a cross-site request to the admin path). */
 function foreignOrigin(req: http.IncomingMessage): boolean {
 	const origin = req.headers.origin;
@@ -58,10 +79,19 @@ function foreignOrigin(req: http.IncomingMessage): boolean {
 	}
 }
 
+/** Why a request may not use the admin path, or undefined when it may. */
+export function adminRefusal(req: http.IncomingMessage): string | undefined {
+	if (!isLoopback(req.socket.remoteAddress)) return "not from this machine";
+	if (FORWARDING.some((h) => req.headers[h] !== undefined)) return "relayed by a proxy";
+	if (!isLoopbackHost(req.headers.host)) return "not a loopback host";
+	if (foreignOrigin(req)) return "sent by another origin";
+	return undefined;
+}
+
 export function createAdmin(op: Operator): (req: http.IncomingMessage, res: http.ServerResponse) => void {
 	async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-		if (!isLoopback(req.socket.remoteAddress) || foreignOrigin(req))
-			return reply(res, 403, { error: "forbidden" });
+		const refusal = adminRefusal(req);
+		if (refusal) return reply(res, 403, { error: `forbidden: ${refusal}` });
 		const url = new URL(req.url ?? "/", "http://localhost");
 		const what = url.pathname.slice(ADMIN_PREFIX.length);
 		const m = req.method;
@@ -89,20 +119,25 @@ export function createAdmin(op: Operator): (req: http.IncomingMessage, res: http
 				return reply(res, 200, op.faults.list());
 			}
 			case "route-stamp":
-				if (!Number.isInteger(body.id) || typeof body.fecha !== "string")
-					return reply(res, 400, { error: "id (integer) and fecha (text) needed" });
+				if (!Number.isSafeInteger(body.id) || typeof body.fecha !== "string" || body.fecha.length > 64)
+					return reply(res, 400, { error: "id (integer) and fecha (text of up to 64 characters) needed" });
 				return op.setRouteStamp(body.id as number, body.fecha)
 					? reply(res, 200, { ok: true })
 					: reply(res, 404, { error: "no such route" });
 			case "pin":
-				if (!Number.isInteger(body.id) || typeof body.pin !== "string")
-					return reply(res, 400, { error: "id (integer) and pin (text) needed" });
+				if (!Number.isSafeInteger(body.id) || typeof body.pin !== "string" || body.pin.length > 32)
+					return reply(res, 400, { error: "id (integer) and pin (text of up to 32 characters) needed" });
 				return op.setPin(body.id as number, body.pin)
 					? reply(res, 200, { ok: true })
 					: reply(res, 404, { error: "no such company" });
 			case "advance":
-				if (typeof body.ms !== "number" || !Number.isFinite(body.ms) || body.ms < 0)
-					return reply(res, 400, { error: "ms (a non-negative number) needed" });
+				if (
+					typeof body.ms !== "number" ||
+					!Number.isFinite(body.ms) ||
+					body.ms < 0 ||
+					body.ms > MAX_ADVANCE_MS
+				)
+					return reply(res, 400, { error: `ms (a number of 0 to ${MAX_ADVANCE_MS}) needed` });
 				op.advance(body.ms);
 				return reply(res, 200, { time: op.time() });
 			default:

@@ -1,9 +1,16 @@
 // The host's options: command-line flags (`--name value` or `--name=value`) over environment variables
 // over defaults. The app's settings among them are served as config.json.
-import { defaultSettings, type Settings } from "../src/settings/settings";
+import { isIP } from "node:net";
+import { defaultSettings, isLinkValue, LINK_SETTINGS, type Settings } from "../src/settings/settings";
 
 export interface HostConfig {
 	port: number;
+	/** Address to listen on (default 127.0.0.1). */
+	bind: string;
+	/** Mount the demo operator's test knobs at /__admin/. */
+	admin: boolean;
+	/** Serve the build's source maps. */
+	sourcemaps: boolean;
 	distDir?: string;
 	/** The operator's real server; when set, /api/* is proxied there instead of the demo operator. */
 	upstream?: string;
@@ -22,6 +29,9 @@ interface Option {
 
 const OPTIONS = {
 	port: { flag: "port", env: "PORT" },
+	bind: { flag: "host", env: "HOST" },
+	admin: { flag: "admin", env: "VELMORA_ADMIN" },
+	sourcemaps: { flag: "sourcemaps", env: "VELMORA_SOURCEMAPS" },
 	dist: { flag: "dist", env: "VELMORA_DIST" },
 	upstream: { flag: "api-base", env: "VELMORA_API_BASE" },
 	seed: { flag: "seed", env: "VELMORA_SEED" },
@@ -46,6 +56,30 @@ function flagValue(argv: string[], name: string): string | undefined {
 	return undefined;
 }
 
+/** A switch: `--name` alone (or `--name=true|1`), or its variable set to 1 or true. */
+function switchValue(argv: string[], env: NodeJS.ProcessEnv, o: Option): boolean {
+	const yes = (v: string) => {
+		const t = v.trim().toLowerCase();
+		if (t === "1" || t === "true" || t === "yes") return true;
+		if (t === "" || t === "0" || t === "false" || t === "no") return false;
+		throw new Error(`--${o.flag} takes no value, or one of true and false: ${v}`);
+	};
+	for (const a of argv) {
+		if (a === `--${o.flag}`) return true;
+		if (a.startsWith(`--${o.flag}=`)) return yes(a.slice(o.flag.length + 3));
+	}
+	return yes(env[o.env] ?? "");
+}
+
+/** The bind address: an IP address or a host name. */
+function bindAddress(text: string | undefined): string {
+	if (text === undefined || text === "") return "127.0.0.1";
+	const bare = text.replace(/^\[(.*)\]$/, "$1");
+	if (isIP(bare) || /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(bare))
+		return bare;
+	throw new Error(`host must be an IP address or a host name: ${text}`);
+}
+
 function num(text: string | undefined, what: string, fallback: number, lo: number, hi: number): number {
 	if (text === undefined || text === "") return fallback;
 	const v = Number(text);
@@ -64,10 +98,18 @@ export function readConfig(
 		const v = get(OPTIONS[k]);
 		if (v !== undefined) settings[k] = v;
 	}
+	for (const k of LINK_SETTINGS)
+		if (!isLinkValue(settings[k]))
+			throw new Error(
+				`--${OPTIONS[k].flag} / ${OPTIONS[k].env} must be an http or https address: ${settings[k]}`,
+			);
 	const units = get(OPTIONS.units);
 	const upstream = get(OPTIONS.upstream) || undefined;
 	return {
 		port: Math.floor(num(get(OPTIONS.port), "port", 8080, 0, 65535)),
+		bind: bindAddress(get(OPTIONS.bind)),
+		admin: switchValue(argv, env, OPTIONS.admin),
+		sourcemaps: switchValue(argv, env, OPTIONS.sourcemaps),
 		distDir: get(OPTIONS.dist) || undefined,
 		upstream,
 		seed: Math.floor(num(get(OPTIONS.seed), "seed", 1, 0, 2 ** 31)),
@@ -79,7 +121,8 @@ export function readConfig(
 }
 
 export const USAGE = `Options (flag, or environment variable):
-  --port N              PORT                     port on 127.0.0.1 (default 8080; 0 picks a free one)
+  --port N              PORT                     port to listen on (default 8080; 0 picks a free one)
+  --host ADDR           HOST                     address to listen on (default 127.0.0.1; 0.0.0.0 for a LAN)
   --api-base URL        VELMORA_API_BASE         proxy /api/* to the operator's server instead of the demo
   --seed N              VELMORA_SEED             seed of the demo fleet (default 1)
   --speed X             VELMORA_SPEED            simulated seconds per real second (default 1)
@@ -91,4 +134,9 @@ export const USAGE = `Options (flag, or environment variable):
   --install-link URL    VELMORA_INSTALL_LINK
   --tutorial-video-es URL, --tutorial-video-en URL
   --map-style-url URL   VELMORA_MAP_STYLE_URL    online map style (default: the host's offline style)
-  --dist DIR            VELMORA_DIST             serve this build (and do not build)`;
+  --dist DIR            VELMORA_DIST             serve this build (and do not build)
+  --admin               VELMORA_ADMIN=1          mount the demo operator's test knobs at /__admin/ (loopback only)
+  --sourcemaps          VELMORA_SOURCEMAPS=1     serve the build's source maps
+
+Links (--api-base, --client-api-base, --share-base, --install-link, the tutorial videos, --map-style-url)
+must be http or https addresses.`;

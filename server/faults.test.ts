@@ -1,6 +1,6 @@
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isLoopback } from "./admin";
+import { isLoopback, isLoopbackHost, MAX_ADVANCE_MS } from "./admin";
 import { type DemoServer, startDemoServer } from "./testing";
 
 let demo: DemoServer;
@@ -167,10 +167,75 @@ describe("the admin path", () => {
 		["a delay of the wrong kind", "faults", { endpoint: "car", delayMs: "5" }],
 		["a stamp without id", "route-stamp", { fecha: "x" }],
 		["a negative advance", "advance", { ms: -1 }],
+		["an advance that would break the fleet", "advance", { ms: 1e308 }],
+		["an advance past a year", "advance", { ms: MAX_ADVANCE_MS + 1 }],
+		["an advance of the wrong kind", "advance", { ms: "60000" }],
+		["a fractional delay", "faults", { endpoint: "car", delayMs: 1.5 }],
+		["a fault counted past its bound", "faults", { endpoint: "car", drop: true, times: 1e9 }],
+		["an unsafe route id", "route-stamp", { id: 2 ** 60, fecha: "x" }],
+		["an overlong PIN", "pin", { id: 32, pin: "1".repeat(33) }],
 	])("refuses %s", async (_what, path, body) => {
+		const t0 = demo.operator.time();
 		const res = await admin(path, { method: "POST", body: JSON.stringify(body) });
 		expect(res.status).toBe(400);
 		expect(demo.operator.faults.list()).toEqual({});
+		expect(demo.operator.time()).toBe(t0);
+		expect((await rawGet("/api/car/KOVA")).status).toBe(200);
+	});
+
+	/** A raw admin request whose Host and other headers are sent exactly as given. */
+	function rawAdmin(headers: Record<string, string>): Promise<number> {
+		const u = new URL(demo.url);
+		const body = JSON.stringify({ endpoint: "car", drop: true });
+		return new Promise((resolve, reject) => {
+			const req = http.request(
+				{
+					host: u.hostname,
+					port: u.port,
+					path: "/__admin/faults",
+					method: "POST",
+					headers: { "content-type": "application/json", "content-length": body.length, ...headers },
+				},
+				(res) => {
+					res.resume();
+					resolve(res.statusCode!);
+				},
+			);
+			req.on("error", reject);
+			req.end(body);
+		});
+	}
+
+	it.each([
+		["forwarded by a front proxy (X-Forwarded-For)", { "x-forwarded-for": "203.0.113.9" }],
+		["forwarded by a front proxy (Forwarded)", { forwarded: "for=203.0.113.9" }],
+		["forwarded by a front proxy (Via)", { via: "1.1 front" }],
+		["a DNS-rebinding page (Host is its own name)", { host: "evil.example:8080" }],
+		["a rebinding page that also sends its Origin", { host: "evil.example", origin: "http://evil.example" }],
+		["a Host with a loopback address as a prefix", { host: "127.0.0.1.evil.example" }],
+	])("refuses a request %s and sets nothing", async (_what, headers) => {
+		expect(await rawAdmin(headers)).toBe(403);
+		expect(demo.operator.faults.list()).toEqual({});
+		expect((await rawGet("/api/car/KOVA")).status).toBe(200);
+	});
+
+	it("serves a request from this machine naming a loopback host", async () => {
+		expect(await rawAdmin({ host: `localhost:${new URL(demo.url).port}` })).toBe(200);
+		expect(demo.operator.faults.list()).toHaveProperty("car");
+	});
+
+	it.each([
+		["127.0.0.1:8080", true],
+		["localhost", true],
+		["LOCALHOST:1", true],
+		["[::1]:8080", true],
+		["127.0.0.1.evil.example", false],
+		["localhost.evil.example", false],
+		["evil.example", false],
+		["[::ffff:7f00:1]", false],
+		[undefined, false],
+	])("treats Host %s as a loopback name: %s", (host, want) => {
+		expect(isLoopbackHost(host)).toBe(want);
 	});
 
 	it("refuses a request from a web page of another origin, and a body that is not JSON", async () => {

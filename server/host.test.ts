@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -25,7 +25,15 @@ beforeAll(async () => {
 	);
 	writeFileSync(path.join(dist, "bundle", "index-AbCd1234.js"), script);
 	writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+	writeFileSync(path.join(dist, "bundle", "index-AbCd1234.js.map"), '{"sources":["../src/secret.ts"]}');
+	mkdirSync(path.join(dist, ".git"));
+	writeFileSync(path.join(dist, ".git", "config"), "[remote] url = secret");
+	writeFileSync(path.join(dist, ".env"), "TOKEN=secret");
 	writeFileSync(path.join(os.tmpdir(), "velmora-secret.txt"), "secret");
+	// Links out of the build (a file and a folder), and one that stays inside it.
+	symlinkSync(path.join(os.tmpdir(), "velmora-secret.txt"), path.join(dist, "leak.txt"));
+	symlinkSync(os.tmpdir(), path.join(dist, "tmp"));
+	symlinkSync(path.join(dist, "sw.js"), path.join(dist, "worker.js"));
 	const op = createOperator({ speed: 0 });
 	server = createHost({
 		distDir: dist,
@@ -41,6 +49,21 @@ afterAll(async () => {
 	rmSync(dist, { recursive: true, force: true });
 	rmSync(path.join(os.tmpdir(), "velmora-secret.txt"), { force: true });
 });
+
+/** Runs `use` against a host of its own with these options, closed afterwards. */
+async function withHost<T>(
+	opts: Parameters<typeof createHost>[0],
+	use: (url: string) => Promise<T>,
+): Promise<T> {
+	const h = createHost(opts);
+	await new Promise<void>((r) => h.listen(0, "127.0.0.1", () => r()));
+	try {
+		return await use(`http://127.0.0.1:${(h.address() as AddressInfo).port}`);
+	} finally {
+		h.closeAllConnections();
+		await new Promise((r) => h.close(r));
+	}
+}
 
 /** A raw GET (no automatic decompression), with the exact path sent as given. */
 function raw(
@@ -123,8 +146,72 @@ describe("static files", () => {
 		["/assets/missing-12345678.js", 404],
 		["/%E0%A4%A", 400],
 		["/a%00b", 400],
+		// Dotfiles and dot segments are never the app shell.
+		["/.git/config", 404],
+		["/.git/", 404],
+		["/.env", 404],
+		["/.well-known/security.txt", 404],
+		["/some/.hidden/route", 404],
+		// Source maps only when asked for.
+		["/bundle/index-AbCd1234.js.map", 404],
+		// Links are followed only while they stay in the build.
+		["/leak.txt", 404],
+		["/tmp/velmora-secret.txt", 404],
+		["/worker.js", 200],
 	])("%s → %i", async (p, status) => {
-		expect((await raw(p)).status).toBe(status);
+		const r = await raw(p);
+		expect(r.status).toBe(status);
+		expect(r.body.toString()).not.toContain("secret");
+		if (status === 404) expect(r.body.toString()).not.toContain("Velmora app");
+	});
+
+	it("serves the source maps when asked for", async () => {
+		const res = await withHost({ distDir: dist, sourcemaps: true }, (url) =>
+			fetch(`${url}/bundle/index-AbCd1234.js.map`),
+		);
+		expect(res.status).toBe(200);
+	});
+});
+
+describe("security headers", () => {
+	it.each([
+		"/",
+		"/config.json",
+		"/map/style.json",
+		"/dt/?car=KV101",
+		"/missing.js",
+		"/.env",
+		"/__admin/faults",
+	])("%s carries the page policy, nosniff, a referrer policy and no framing", async (p) => {
+		const r = await raw(p);
+		const csp = String(r.headers["content-security-policy"]);
+		expect(csp).toContain("frame-ancestors 'none'");
+		expect(csp).toContain("connect-src 'self';");
+		expect(csp).toContain("img-src 'self' data: blob:;");
+		expect(r.headers["x-content-type-options"]).toBe("nosniff");
+		expect(r.headers["referrer-policy"]).toBe("same-origin");
+	});
+
+	it("every /api answer is inert: nosniff and a sandbox with nothing allowed", async () => {
+		for (const p of ["/api/paises/", "/api/car/KOVA", "/api/nope/"]) {
+			const r = await raw(p, { token: "ke*7rw" });
+			expect(r.headers["x-content-type-options"]).toBe("nosniff");
+			expect(r.headers["content-security-policy"]).toBe("default-src 'none'; sandbox");
+		}
+	});
+
+	it("lets the page reach only the host and the origins its settings name", async () => {
+		const config = {
+			mapStyleUrl: "https://tiles.example:8443/styles/v1.json",
+			apiBase: "https://api.example",
+		};
+		const res = await withHost({ distDir: dist, config }, (url) => fetch(`${url}/`));
+		const csp = res.headers.get("content-security-policy")!;
+		const directive = (name: string) => csp.split("; ").find((d) => d.startsWith(`${name} `));
+		expect(directive("connect-src")).toBe(
+			"connect-src 'self' https://api.example https://tiles.example:8443",
+		);
+		expect(directive("img-src")).toBe("img-src 'self' data: blob: https://tiles.example:8443");
 	});
 });
 
@@ -161,6 +248,15 @@ describe("settings, links and the offline map", () => {
 		}
 	});
 
+	it("gives https addresses behind a TLS front proxy that says so", async () => {
+		const cfg = JSON.parse((await raw("/config.json", { "x-forwarded-proto": "https" })).body.toString());
+		expect(cfg.mapStyleUrl).toBe(`${base.replace("http:", "https:")}/map/style.json`);
+		const style = JSON.parse(
+			(await raw("/map/style.json", { "x-forwarded-proto": "https" })).body.toString(),
+		);
+		expect(style.sources.land.data).toBe(`${base.replace("http:", "https:")}/map/land.json`);
+	});
+
 	it("does not echo a forged Host header into the style", async () => {
 		const style = JSON.parse((await raw("/map/style.json", { host: 'evil.example/"x' })).body.toString());
 		for (const src of Object.values(style.sources) as { data: string }[])
@@ -194,15 +290,51 @@ describe("options", () => {
 			apiBase: "",
 		});
 		const plain = readConfig([], {});
-		expect(plain).toMatchObject({ port: 8080, seed: 1, speed: 1, upstream: undefined, units: undefined });
+		expect(plain).toMatchObject({
+			port: 8080,
+			bind: "127.0.0.1",
+			admin: false,
+			sourcemaps: false,
+			seed: 1,
+			speed: 1,
+			upstream: undefined,
+			units: undefined,
+		});
 		expect(plain.settings.token).toBe("ke*7rw");
+	});
+
+	it("reads the bind address and the switches", () => {
+		expect(readConfig(["--host", "0.0.0.0", "--admin", "--port", "0"], {})).toMatchObject({
+			bind: "0.0.0.0",
+			admin: true,
+			sourcemaps: false,
+			port: 0,
+		});
+		expect(readConfig(["--sourcemaps=true"], { HOST: "[::1]", VELMORA_ADMIN: "1" })).toMatchObject({
+			bind: "::1",
+			admin: true,
+			sourcemaps: true,
+		});
+		expect(readConfig(["--admin=false"], { VELMORA_ADMIN: "1" }).admin).toBe(false);
 	});
 
 	it.each([
 		["--port", "http"],
 		["--units", "20000"],
 		["--speed", "-1"],
+		["--host", "evil host"],
+		["--admin=maybe", undefined],
 	])("rejects %s %s", (flag, value) => {
-		expect(() => readConfig([flag, value], {})).toThrow();
+		expect(() => readConfig(value === undefined ? [flag] : [flag, value], {})).toThrow();
+	});
+
+	it.each([
+		["--share-base", "javascript:alert(1)"],
+		["--install-link", "data:text/html,<script>alert(1)</script>"],
+		["--map-style-url", "file:///etc/passwd"],
+		["--tutorial-video-es", "vbscript:x"],
+		["--client-api-base", "//evil.example"],
+	])("refuses to start with %s %s, saying which setting", (flag, value) => {
+		expect(() => readConfig([flag, value], {})).toThrow(new RegExp(`${flag}.*http or https`));
 	});
 });

@@ -1,12 +1,14 @@
 // The host: serves the built app (cache headers, compression), its settings (config.json), the shared-trip
 // web link path /dt/, the offline map style, /api/* (the demo operator or a proxy) and, for tests, the
 // loopback-only admin path of the demo operator.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { ADMIN_PREFIX } from "./admin";
 import { compressStatic, type Encoding, isCompressible, pickEncoding, sendText } from "./compress";
+import { securityHeaders } from "./csp";
 import { MAP_FILES, offlineStyle } from "./map_style";
+import { API_SECURITY } from "./proxy";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -15,10 +17,12 @@ export interface HostOptions {
 	distDir?: string;
 	/** Answers /api/*: the demo operator's handler or a proxy. */
 	api?: Handler;
-	/** Answers /__admin/* (the demo operator's knobs); absent with a proxy. */
+	/** Answers /__admin/* (the demo operator's knobs); absent unless asked for, and always with a proxy. */
 	admin?: Handler;
 	/** The app's settings served as config.json; "mapStyleUrl" "" means the host's offline style. */
 	config?: Record<string, string>;
+	/** Serve the build's source maps (*.map); off by default. */
+	sourcemaps?: boolean;
 }
 
 const TYPES: Record<string, string> = {
@@ -40,18 +44,6 @@ const TYPES: Record<string, string> = {
 	".woff2": "font/woff2",
 };
 
-export const CSP =
-	"default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-	"img-src 'self' data: blob: https:; connect-src 'self' https: http:; worker-src 'self' blob:; " +
-	"font-src 'self' data:; media-src 'self' https:; object-src 'none'; base-uri 'self'; form-action 'self'; " +
-	"frame-ancestors 'none'";
-
-const SECURITY: Record<string, string> = {
-	"content-security-policy": CSP,
-	"x-content-type-options": "nosniff",
-	"referrer-policy": "same-origin",
-};
-
 interface Cached {
 	mtimeMs: number;
 	size: number;
@@ -60,10 +52,19 @@ interface Cached {
 	packed: Partial<Record<"br" | "gzip", Buffer>>;
 }
 
-/** The origin the browser used, when the Host header is a plain host[:port]; else undefined. */
+/**
+ * The origin the browser used, when the Host header is a plain host[:port]; else undefined. Behind a TLS
+ * front proxy that says so ("X-Forwarded-Proto: https"), the scheme is https.
+ */
 export function requestOrigin(req: http.IncomingMessage): string | undefined {
 	const h = req.headers.host ?? "";
-	return /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(h) ? `http://${h}` : undefined;
+	const scheme = req.headers["x-forwarded-proto"] === "https" ? "https" : "http";
+	return /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(h) ? `${scheme}://${h}` : undefined;
+}
+
+/** A path with a segment that starts with a dot (".git", ".env", "..."), which the build never holds. */
+function hasDotSegment(rel: string): boolean {
+	return rel.split("/").some((s) => s.startsWith("."));
 }
 
 function cacheControl(rel: string): string {
@@ -79,7 +80,22 @@ function cacheControl(rel: string): string {
 
 export function createHost(opts: HostOptions): http.Server {
 	const dist = path.resolve(opts.distDir ?? path.join(import.meta.dirname, ".no-app"));
+	let realDist = dist;
+	try {
+		realDist = realpathSync(dist);
+	} catch {}
 	const cache = new Map<string, Cached>();
+	const security = securityHeaders(opts.config);
+
+	/** A file inside the build, its links resolved; undefined when it is missing or leads out of the build. */
+	function inBuild(file: string): string | undefined {
+		try {
+			const real = realpathSync(file);
+			return real.startsWith(realDist + path.sep) ? real : undefined;
+		} catch {
+			return undefined;
+		}
+	}
 
 	function load(file: string): Cached | undefined {
 		let st: ReturnType<typeof statSync>;
@@ -117,7 +133,6 @@ export function createHost(opts: HostOptions): http.Server {
 			"cache-control": cc,
 			etag: c.etag,
 			vary: "accept-encoding",
-			...SECURITY,
 		};
 		if (req.headers["if-none-match"] === c.etag) {
 			res.writeHead(304, headers).end();
@@ -146,9 +161,11 @@ export function createHost(opts: HostOptions): http.Server {
 		const url = new URL(req.url ?? "/", "http://localhost");
 		const p = url.pathname;
 		if (p.startsWith("/api/")) {
+			for (const [k, v] of Object.entries(API_SECURITY)) res.setHeader(k, v);
 			if (opts.api) return opts.api(req, res);
 			return sendText(req, res, 404, "application/json; charset=utf-8", '{"detail":"no encontrado"}');
 		}
+		for (const [k, v] of Object.entries(security)) res.setHeader(k, v);
 		if (p.startsWith(ADMIN_PREFIX)) {
 			if (opts.admin) return opts.admin(req, res);
 			return sendText(req, res, 404, "text/plain; charset=utf-8", "not found");
@@ -191,17 +208,19 @@ export function createHost(opts: HostOptions): http.Server {
 			return sendText(req, res, 400, "text/plain; charset=utf-8", "bad path");
 		}
 		if (rel.includes("\0")) return sendText(req, res, 400, "text/plain; charset=utf-8", "bad path");
+		const notFound = () => sendText(req, res, 404, "text/plain; charset=utf-8", "not found");
+		// Dotfiles (/.git/config, /.env) and dot segments are never the app shell; maps only when asked for.
+		if (hasDotSegment(rel) || (!opts.sourcemaps && rel.endsWith(".map"))) return notFound();
 		if (rel.endsWith("/")) rel += "index.html";
-		const file = path.resolve(dist, `.${rel}`);
-		if (file.startsWith(dist + path.sep)) {
+		const file = inBuild(path.resolve(dist, `.${rel}`));
+		if (file) {
 			const type = TYPES[path.extname(file)] ?? "application/octet-stream";
 			if (serveFile(req, res, file, type, cacheControl(rel))) return;
 		}
 		// A missing file under /assets/ is a 404, never the app shell served as a script.
-		if (rel.startsWith("/assets/") || rel.startsWith("/bundle/") || path.extname(rel)) {
-			return sendText(req, res, 404, "text/plain; charset=utf-8", "not found", SECURITY);
-		}
-		if (!serveFile(req, res, path.join(dist, "index.html"), TYPES[".html"], "no-cache")) {
+		if (rel.startsWith("/assets/") || rel.startsWith("/bundle/") || path.extname(rel)) return notFound();
+		const shell = inBuild(path.join(dist, "index.html"));
+		if (!shell || !serveFile(req, res, shell, TYPES[".html"], "no-cache")) {
 			sendText(req, res, 503, "text/plain; charset=utf-8", "The app is not built: run npm run build.");
 		}
 	}

@@ -1,5 +1,6 @@
-// `npm start`: builds the app when the build is missing or older than its sources, then runs the host on
-// 127.0.0.1 with the demo operator (or a proxy to VELMORA_API_BASE) and prints the address to open.
+// `npm start`: builds the app when the build is missing or older than its sources, then runs the host (on
+// 127.0.0.1 unless --host says otherwise) with the demo operator (or a proxy to VELMORA_API_BASE) and prints
+// the address to open. The demo operator's test knobs are mounted only with --admin.
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -53,7 +54,10 @@ if (cfg.upstream) {
 		token: cfg.settings.token,
 	});
 	api = operator.handler;
-	admin = createAdmin(operator);
+	if (cfg.admin) {
+		admin = createAdmin(operator);
+		console.log("The demo operator's test knobs are at /__admin/ (loopback only).");
+	}
 }
 
 const distDir = cfg.distDir ?? path.join(root, "dist");
@@ -78,15 +82,22 @@ if (!cfg.distDir) {
 	}
 }
 
-const server = createHost({ distDir, api, admin, config: { ...cfg.settings } });
+const server = createHost({
+	distDir,
+	api,
+	admin,
+	config: { ...cfg.settings },
+	sourcemaps: cfg.sourcemaps,
+});
 server.on("error", (e) => {
 	console.error(`The host could not start: ${e.message}`);
 	process.exit(1);
 });
-server.listen(cfg.port, "127.0.0.1", () => {
+server.listen(cfg.port, cfg.bind, () => {
 	const addr = server.address();
 	const p = typeof addr === "object" && addr ? addr.port : cfg.port;
-	console.log(`Velmora is running at http://127.0.0.1:${p}/`);
+	const shown = cfg.bind.includes(":") ? `[${cfg.bind}]` : cfg.bind;
+	console.log(`Velmora is running at http://${shown}:${p}/`);
 });
 
 for (const sig of ["SIGINT", "SIGTERM"] as const)

@@ -1,4 +1,9 @@
 // HTTP through fetch, with an abort time-out per attempt. Works in the browser and in Node.
+//
+// Redirects are never followed: a followed redirect would carry the "token" and "rutas" headers to wherever
+// the operator's server points. The browser hides where a redirect leads ("manual" gives an opaque answer),
+// so a same-origin redirect cannot be told from a cross-origin one there; every redirect is refused, in the
+// browser and in Node alike, as a protocol failure (not retried).
 import { clock } from "./clock";
 import { type HttpClient, HttpError, type HttpResponse } from "./seams";
 
@@ -14,7 +19,13 @@ export function realHttp(): HttpClient {
 			}, timeoutMs);
 			let res: Response;
 			try {
-				res = await fetch(url, { method: "GET", headers, signal: ctl.signal, cache: "no-store" });
+				res = await fetch(url, {
+					method: "GET",
+					headers,
+					signal: ctl.signal,
+					cache: "no-store",
+					redirect: "manual",
+				});
 			} catch (e) {
 				t.cancel();
 				if (timedOut) throw new HttpError("timeout", `time-out after ${timeoutMs} ms: ${url}`);
@@ -22,6 +33,11 @@ export function realHttp(): HttpClient {
 				if (isParserFailure(e)) throw new HttpError("protocol", `malformed answer: ${causeText(e)}`);
 				// No response at all: the connection could not be made or the socket failed.
 				throw new HttpError("socket", `socket failure: ${causeText(e)}`);
+			}
+			if (isRedirect(res)) {
+				t.cancel();
+				await res.body?.cancel().catch(() => {});
+				throw new HttpError("protocol", `redirect refused: ${url}`);
 			}
 			try {
 				const buf = new Uint8Array(await res.arrayBuffer());
@@ -39,6 +55,13 @@ export function realHttp(): HttpClient {
 			}
 		},
 	};
+}
+
+/** A redirect: opaque in the browser, a 3xx with a Location in Node. */
+function isRedirect(res: Response): boolean {
+	return (
+		res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400 && res.headers.has("location"))
+	);
 }
 
 /** Node's fetch reports parser errors as a cause with an "HPE_" code; browsers give no cause. */

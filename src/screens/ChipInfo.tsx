@@ -1,6 +1,7 @@
 // The information chip at the top left: the selected unit or point, with its navigation and stops
 // buttons, the live distance and direction of a followed unit, and a close button.
 import { g } from "../shell/globals";
+import { Isolated } from "./Highlight";
 import { Arrow, Icon } from "./icons";
 import { chip_cerrar_tap, chip_navegar_tap, chip_paradas_tap } from "./main_actions";
 
@@ -30,7 +31,9 @@ export function ChipInfo() {
 			) : null}
 			<div className="chip-text">
 				<p className="chip-l1">
-					<span className="clamp2 chip-title">{g.texto_chip}</span>
+					<span className="clamp2 chip-title">
+						<Isolated text={g.texto_chip} />
+					</span>
 					{g.ver_chip_info_pos_car ? (
 						<span className="clamp2 chip-dist" data-testid="chip-dist">
 							{g.chip_info_pos_car}
@@ -38,7 +41,9 @@ export function ChipInfo() {
 					) : null}
 				</p>
 				<p className="chip-l2">
-					<span className="clamp3 chip-sub">{g.sub_texto_chip}</span>
+					<span className="clamp3 chip-sub">
+						<Isolated text={g.sub_texto_chip} />
+					</span>
 					{g.ver_chip_info_pos_car ? <Arrow deg={g.angulo_chip_info} size={19} /> : null}
 				</p>
 			</div>

@@ -7,6 +7,7 @@ import { g } from "../shell/globals";
 import type { DialogProps } from "./DialogHost";
 import { Backdrop, CloseButton, useCurveAnimation } from "./dialog_ui";
 import { elasticInOut } from "./curves";
+import { Isolated } from "./Highlight";
 import { vibracion } from "./notices";
 import { cerrar_interfaz_busqueda } from "./search";
 
@@ -85,10 +86,10 @@ export default function RouteStops({ close, props }: DialogProps) {
 								}}
 							>
 								<div data-role="stop-name" style={{ fontWeight: 600 }}>
-									{s.nombre_ruta}
+									<Isolated text={s.nombre_ruta} />
 								</div>
 								<div data-role="stop-description" style={{ color: "#555", fontSize: 14 }}>
-									{s.descripcion_ruta}
+									<Isolated text={s.descripcion_ruta} />
 								</div>
 							</button>
 							<hr style={{ margin: 0, border: 0, borderTop: "1px solid #eee" }} />

@@ -3,6 +3,7 @@
 import type { KeyboardEvent } from "react";
 import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
+import { Isolated } from "./Highlight";
 import { Icon } from "./icons";
 import { cabecera_agarre_tap, cabecera_url_tap } from "./lists/list_actions";
 import { WaveIndicator } from "./WaveIndicator";
@@ -24,7 +25,9 @@ export function titulo_deslizableSection({ onHandleKey }: { onHandleKey: (e: Key
 			</button>
 			<div className="header-row">
 				{flat ? null : <Icon name="board" size={30} color="#9c27b0" />}
-				<h2 className="company-title clamp2">{g.nombre_cia_work}</h2>
+				<h2 className="company-title clamp2">
+					<Isolated text={g.nombre_cia_work} />
+				</h2>
 				{g.mostrar_loading_mensaje ? (
 					<span className="header-loading" role="status">
 						<WaveIndicator color="#2196f3" size={17} />

@@ -11,3 +11,20 @@ it("keeps the defaults where the host's config says nothing or gives a value of 
 	applySettings(null);
 	expect(settings()).toEqual(defaultSettings);
 });
+
+it.each([
+	["javascript:alert(1)", false],
+	["data:text/html,<script>alert(1)</script>", false],
+	["JavaScript://%0aalert(1)", false],
+	["vbscript:x", false],
+	["//evil.example/x", false],
+	["/relative", false],
+	["http://", false],
+	["https://velmora.example/dt", true],
+	["HTTP://velmora.example", true],
+	["", true],
+])("takes %s as a link setting: %s", (link, ok) => {
+	applySettings({ shareBase: link, installLink: link, mapStyleUrl: link });
+	const want = ok ? link : "";
+	expect(settings()).toMatchObject({ shareBase: want, installLink: want, mapStyleUrl: want });
+});

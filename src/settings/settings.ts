@@ -24,19 +24,45 @@ export const defaultSettings: Settings = {
 	mapStyleUrl: "",
 };
 
+/** The settings that are links: each is "" (its default) or an http or https address. */
+export const LINK_SETTINGS = [
+	"apiBase",
+	"shareBase",
+	"installLink",
+	"tutorialVideoEs",
+	"tutorialVideoEn",
+	"mapStyleUrl",
+] as const satisfies readonly (keyof Settings)[];
+
+/** Whether a link setting's value is acceptable: "" or an absolute http(s) address. */
+export function isLinkValue(value: string): boolean {
+	if (value === "") return true;
+	if (!/^https?:\/\//i.test(value)) return false;
+	try {
+		const u = new URL(value);
+		return (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "";
+	} catch {
+		return false;
+	}
+}
+
 let current: Settings = { ...defaultSettings };
 
 export function settings(): Settings {
 	return current;
 }
 
-/** Merges known keys of a config object over the defaults; values of the wrong kind are ignored. */
+/**
+ * Merges known keys of a config object over the defaults; values of the wrong kind, and links that are not
+ * http(s) addresses ("javascript:", "data:", …), are ignored.
+ */
 export function applySettings(raw: unknown): Settings {
 	const next: Settings = { ...defaultSettings };
+	const links: readonly string[] = LINK_SETTINGS;
 	if (raw && typeof raw === "object") {
 		for (const k of Object.keys(defaultSettings) as (keyof Settings)[]) {
 			const v = (raw as Record<string, unknown>)[k];
-			if (typeof v === "string") next[k] = v;
+			if (typeof v === "string" && (!links.includes(k) || isLinkValue(v))) next[k] = v;
 		}
 	}
 	current = next;

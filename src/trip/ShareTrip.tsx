@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { DialogProps } from "../screens/DialogHost";
 import { elasticInOut } from "../screens/curves";
 import { useCurveAnimation } from "../screens/dialog_ui";
+import { Isolated } from "../screens/Highlight";
 import { Icon } from "../screens/icons";
 import { cssColor } from "../settings/colors";
 import { idioma } from "../settings/idiomas";
@@ -39,7 +40,6 @@ const subscribe = (fn: () => void) => {
 	return () => listeners.delete(fn);
 };
 
-
 function started(what: string, op: () => Promise<unknown>): void {
 	op().catch((e) => log("Error ", what, " ", e));
 }
@@ -63,7 +63,9 @@ function AutoItem({ a }: { a: ItemAuto }) {
 		<span className="st-item">
 			<Icon name="car" size={22} color={cssColor(a.color)} />
 			<span className="st-item-text">
-				<span className="st-item-title">{a.cod}</span>
+				<span className="st-item-title">
+					<Isolated text={a.cod} />
+				</span>
 				<span className="st-item-sub">
 					{a.ruta} {a.distancia}
 				</span>
@@ -119,7 +121,9 @@ export default function ShareTrip({ close }: DialogProps) {
 							<div className="st-auto-lines">
 								<p className="st-code">
 									{idioma("Cod auto seleccionado: ")}
-									<b data-field="cod">{s.cod_auto_select}</b>
+									<b data-field="cod">
+										<Isolated text={s.cod_auto_select} />
+									</b>
 								</p>
 								<p data-field="cia">
 									{s.datos_cia_auto_operando === "" ? "" : `Cia: ${s.datos_cia_auto_operando}`}

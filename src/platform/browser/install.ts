@@ -1,6 +1,7 @@
 // Installs the browser implementations of every seam and reads the host's settings.
 import { createStore, del, get, set } from "idb-keyval";
 import { applySettings } from "../../settings/settings";
+import { withoutBidiControls } from "../bidi";
 import { realClock, setClock } from "../clock";
 import { realHttp } from "../fetch_http";
 import { type Platform, setPlatform } from "../index";
@@ -239,7 +240,8 @@ export async function installBrowserPlatform(): Promise<void> {
 			},
 		},
 		labels: {
-			paintLabel(text, argb, ratio) {
+			paintLabel(raw, argb, ratio) {
+				const text = withoutBidiControls(raw);
 				const key = `label:${text}:${argb >>> 0}:${ratio}`;
 				let hit = painted.get(key);
 				if (hit) return hit;
