@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installBrowserPlatform } from "./platform/browser/install";
-import { main } from "./shell/startup";
+import { main } from "./app/startup";
 import { VelmoraApp } from "./screens/VelmoraApp";
 
 async function boot(): Promise<void> {

@@ -4,7 +4,7 @@ import { actualiza_lista_cars } from "../fleet/poll";
 import { muestra_ruta_id } from "../map/routes";
 import { markers } from "../map/markers";
 import { clock } from "../platform/clock";
-import { cerrar_interfaz_busqueda } from "../screens/search";
+import { cerrar_interfaz_busqueda } from "../ui_state/search";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import { startTimer_centra_car, startTimer_update_pos_car_chip } from "../shell/timers";

@@ -3,7 +3,7 @@ import { LatLngInterpolationStream } from "../fleet/interpolation";
 import { actualiza_lista_cars } from "../fleet/poll";
 import { markers, polyline_maps } from "../map/markers";
 import type { HttpResponse } from "../platform/seams";
-import { mens_toast } from "../screens/notices";
+import { mens_toast } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
 import { log } from "../shell/log";

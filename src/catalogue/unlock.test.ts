@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dialogStack, resetDialogs } from "../screens/dialogs";
+import { dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { g } from "../shell/globals";
 import { logLines } from "../shell/log";
 import { carga_empresas } from "./companies";

@@ -1,9 +1,9 @@
 // Private companies unlocked on this device. The stored proof of an unlock is the SHA-256 of the PIN, never
 // the PIN itself; a plain PIN left by an earlier installation still counts and is rewritten as a digest.
 import { limpiar_pantalla_elementos } from "../shell/timers";
-import { cerrar_interfaz_busqueda } from "../screens/search";
-import { openDialog } from "../screens/dialogs";
-import { vibracion } from "../screens/notices";
+import { cerrar_interfaz_busqueda } from "../ui_state/search";
+import { openDialog } from "../ui_state/dialogs";
+import { vibracion } from "../ui_state/notices";
 import { g } from "../shell/globals";
 import { log } from "../shell/log";
 import { setea_empresa_data } from "./companies";

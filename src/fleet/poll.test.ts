@@ -12,7 +12,7 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
 import { logLines, silenceLog } from "../shell/log";
-import { didChangeAppLifecycleState } from "../shell/startup";
+import { didChangeAppLifecycleState } from "../app/startup";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { actualiza_cars } from "./poll";
 import { car, entradaRuta, FakeInterpolator, iconoNormal, pantalla, ruta } from "./testing/fleet_fixtures";

@@ -2,7 +2,7 @@
 import type { JsonObject } from "../catalogue/records";
 import { markers } from "../map/markers";
 import { muestra_ruta_id } from "../map/routes";
-import { vibracion } from "../screens/notices";
+import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import {

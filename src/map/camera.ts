@@ -4,7 +4,7 @@ import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { CameraReport, MapController } from "../platform/map_view";
 import { settings } from "../settings/settings";
-import { vibracion } from "../screens/notices";
+import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import { markers, type MarkerTable } from "./markers";

@@ -3,7 +3,7 @@ import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { LatLng } from "../platform/latlng";
 import type { MapPolyline } from "../platform/map_view";
 import { colors_string } from "../settings/colors";
-import { vibracion } from "../screens/notices";
+import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import { limpiar_pantalla_elementos, startTimer_centra_car } from "../shell/timers";

@@ -4,7 +4,7 @@ import { type ScriptedServer, sendJson, startScripted, until } from "../catalogu
 import { DrivenClock, setClock } from "../platform/clock";
 import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { closeTopDialog, dialogStack, resetDialogs } from "../screens/dialogs";
+import { closeTopDialog, dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../shell/log";

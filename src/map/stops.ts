@@ -1,7 +1,7 @@
 // The stop list of a route and what its screen does.
 import type { lista_info_elements_class, lista_rutas_class } from "../catalogue/records";
-import { openDialog } from "../screens/dialogs";
-import { vibracion } from "../screens/notices";
+import { openDialog } from "../ui_state/dialogs";
+import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import { limpiar_pantalla_elementos } from "../shell/timers";

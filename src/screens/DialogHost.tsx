@@ -1,6 +1,6 @@
 // Renders the dialog stack over the main screen. Each dialog's code is loaded when first opened.
 import { type ComponentType, lazy, Suspense, useSyncExternalStore } from "react";
-import { closeDialog, type DialogEntry, type DialogKind, dialogStack, dialogsVersion, subscribeDialogs } from "./dialogs";
+import { closeDialog, type DialogEntry, type DialogKind, dialogStack, dialogsVersion, subscribeDialogs } from "../ui_state/dialogs";
 
 export interface DialogProps {
 	entry: DialogEntry;

@@ -5,7 +5,7 @@ import { motion } from "motion/react";
 import { useEffect, useId, useReducer, useRef, useState } from "react";
 import { clave_empresa, pin_ingresado } from "../catalogue/unlock";
 import { idioma } from "../settings/idiomas";
-import { elasticInOut } from "./curves";
+import { elasticInOut } from "../ui_state/curves";
 import type { DialogProps } from "./DialogHost";
 import { TripAnimation } from "../trip/TripAnimation";
 import { Icon } from "./icons";

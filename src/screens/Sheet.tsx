@@ -9,7 +9,7 @@ import {
 	useTransform,
 } from "motion/react";
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { type SheetMove, Snapping_controller } from "./main_screen_state";
+import { type SheetMove, Snapping_controller } from "../ui_state/main_screen_state";
 import { titulo_deslizableSection } from "./SheetHeader";
 import {
 	clampHeight,
@@ -21,7 +21,7 @@ import {
 	type SheetStop,
 	sheetStops,
 	stopMove,
-} from "./sheet_logic";
+} from "../ui_state/sheet_logic";
 
 export function Sheet({
 	screenHeight,

@@ -3,7 +3,7 @@ import { g } from "../shell/globals";
 import { lista_empresas } from "./lists/CompanyCard";
 import { lista_elementos_cards } from "./lists/ElementCard";
 import { LoadingRow } from "./LoadingRow";
-import { coincide_elemento, coincide_empresa, plan_lista } from "./search";
+import { coincide_elemento, coincide_empresa, plan_lista } from "../ui_state/search";
 
 function ElementsList() {
 	if (!g.cars_rutas_cargadas) return <LoadingRow />;

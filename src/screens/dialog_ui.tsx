@@ -2,7 +2,7 @@
 // the dialog when tapped, the grow-in animation on the app clock, and a few icons.
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { clock, type TimerHandle } from "../platform/clock";
-import { closeTopDialog } from "./dialogs";
+import { closeTopDialog } from "../ui_state/dialogs";
 import "./dialogs.css";
 
 /** Runs 0 → 1 over ms on the app clock's frames and gives the curve's value at each frame. */

@@ -5,7 +5,7 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../shell/log";
-import { dialogStack, resetDialogs } from "./dialogs";
+import { dialogStack, resetDialogs } from "../ui_state/dialogs";
 import {
 	cancelar_seguimiento_tap,
 	cercano_tap,

@@ -8,7 +8,7 @@ import { map_launcher } from "../map/navigation";
 import { ver_paradas_del_chip } from "../map/stops";
 import { platform } from "../platform/index";
 import { settings } from "../settings/settings";
-import { started } from "../shell/startup";
+import { started } from "../app/startup";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import {
@@ -16,8 +16,8 @@ import {
 	startTimer_car_cerca,
 	startTimer_update_pos_car_chip,
 } from "../shell/timers";
-import { openDialog } from "./dialogs";
-import { show_gpsDialog, vibracion } from "./notices";
+import { openDialog } from "../ui_state/dialogs";
+import { show_gpsDialog, vibracion } from "../ui_state/notices";
 
 /** Only web addresses are handed to the link opener; anything else (javascript:, data:, …) is ignored. */
 export function isWebAddress(link: string): boolean {

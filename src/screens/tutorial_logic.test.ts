@@ -4,7 +4,7 @@ import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import { g, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../shell/log";
-import { elasticInOut, easeIn } from "./curves";
+import { elasticInOut, easeIn } from "../ui_state/curves";
 import { onboard_pages, pagina_tras_arrastre } from "./onboarding_pages";
 import {
 	carga_manual,

@@ -28,7 +28,7 @@ import type { HttpClient, HttpResponse } from "../platform/seams";
 import { applySettings } from "../settings/settings";
 import { g, type MainScreenState, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../shell/log";
-import { initState, main } from "../shell/startup";
+import { initState, main } from "../app/startup";
 import { resetSharedLinks } from "../trip/shared_links";
 
 /** Real milliseconds the clock waits for loopback I/O before it calls the run stuck. */

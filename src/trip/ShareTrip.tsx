@@ -2,7 +2,7 @@
 // and unit) and the button that hands the trip message to the share sheet.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { DialogProps } from "../screens/DialogHost";
-import { elasticInOut } from "../screens/curves";
+import { elasticInOut } from "../ui_state/curves";
 import { useCurveAnimation } from "../screens/dialog_ui";
 import { Isolated } from "../screens/Highlight";
 import { Icon } from "../screens/icons";

@@ -8,7 +8,7 @@ import { setPlatform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { MapMarker, MarkerIcon } from "../platform/map_view";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { closeTopDialog, dialogStack, resetDialogs } from "../screens/dialogs";
+import { closeTopDialog, dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../shell/log";

@@ -14,8 +14,8 @@ import {
 import { markers } from "../map/markers";
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
-import { openDialog } from "../screens/dialogs";
-import { mens_iniciar_viaje } from "../screens/notices";
+import { openDialog } from "../ui_state/dialogs";
+import { mens_iniciar_viaje } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";

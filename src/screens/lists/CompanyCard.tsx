@@ -3,7 +3,7 @@ import type { lista_empresas_class } from "../../catalogue/records";
 import { Flag } from "../Flag";
 import { Highlight } from "../Highlight";
 import { Icon } from "../icons";
-import type { EntryView } from "../search";
+import type { EntryView } from "../../ui_state/search";
 import { empresa_corazon_tap, empresa_tap } from "./list_actions";
 import { NoResults } from "./NoResults";
 

@@ -4,7 +4,7 @@ import { idioma } from "../../settings/idiomas";
 import { g } from "../../shell/globals";
 import { Highlight } from "../Highlight";
 import { Arrow, Icon } from "../icons";
-import type { EntryView } from "../search";
+import type { EntryView } from "../../ui_state/search";
 import { WaveIndicator } from "../WaveIndicator";
 import { auto_corazon_tap, auto_tap, ruta_paradas_tap, ruta_switch, ruta_tap } from "./list_actions";
 import { NoResults } from "./NoResults";

@@ -9,9 +9,9 @@ import type { MarkerIcon } from "../../platform/map_view";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory/index";
 import { g, resetGlobals } from "../../shell/globals";
 import { silenceLog } from "../../shell/log";
-import { dialogStack, resetDialogs } from "../dialogs";
-import { resetMainScreenState, Snapping_controller } from "../main_screen_state";
-import type { SheetStop } from "../sheet_logic";
+import { dialogStack, resetDialogs } from "../../ui_state/dialogs";
+import { resetMainScreenState, Snapping_controller } from "../../ui_state/main_screen_state";
+import type { SheetStop } from "../../ui_state/sheet_logic";
 import {
 	auto_tap,
 	cabecera_url_tap,

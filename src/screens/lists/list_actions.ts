@@ -14,7 +14,7 @@ import { abrir_clave_empresa } from "../../catalogue/unlock";
 import { platform } from "../../platform/index";
 import { g, refrescar } from "../../shell/globals";
 import { log } from "../../shell/log";
-import { started } from "../../shell/startup";
+import { started } from "../../app/startup";
 import {
 	cancelar_seguimientocar,
 	cancelar_seguimientocar_cercano,
@@ -23,9 +23,9 @@ import {
 	startTimer_update_pos_car_chip,
 } from "../../shell/timers";
 import { isWebAddress } from "../main_actions";
-import { focusNode_search } from "../main_screen_state";
-import { vibracion } from "../notices";
-import { abrir_interfaz_busqueda, cerrar_interfaz_busqueda } from "../search";
+import { focusNode_search } from "../../ui_state/main_screen_state";
+import { vibracion } from "../../ui_state/notices";
+import { abrir_interfaz_busqueda, cerrar_interfaz_busqueda } from "../../ui_state/search";
 
 /** The grab handle of the sheet header. */
 export function cabecera_agarre_tap(): void {

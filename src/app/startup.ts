@@ -6,18 +6,18 @@ import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
 import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import type { LifecycleState } from "../platform/seams";
-import { openDialog } from "../screens/dialogs";
-import { set_animations } from "../screens/notices";
+import { openDialog } from "../ui_state/dialogs";
+import { set_animations } from "../ui_state/notices";
 import { initUniLinks } from "../trip/shared_links";
-import { g, type MainScreenState } from "./globals";
-import { log } from "./log";
+import { g, type MainScreenState } from "../shell/globals";
+import { log } from "../shell/log";
 import {
 	startTimer_actualiza_cars,
 	startTimer_actualiza_ubicacion_persona,
 	startTimer_check_permission,
 	startTimer_orientacion,
 	startTimer_seguro_error_pantalla,
-} from "./timers";
+} from "../shell/timers";
 
 /** Starts an operation without waiting for it; its failure is logged, never thrown. */
 export function started(what: string, op: () => unknown): void {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DrivenClock, setClock } from "../platform/clock";
 import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { dialogStack, resetDialogs } from "../screens/dialogs";
-import { g, resetGlobals } from "./globals";
-import { silenceLog } from "./log";
+import { dialogStack, resetDialogs } from "../ui_state/dialogs";
+import { g, resetGlobals } from "../shell/globals";
+import { silenceLog } from "../shell/log";
 import { didChangeAppLifecycleState, inicia_vars, pre_carga, read_idioma_inicial_pais, ver_onboard } from "./startup";
 
 let p: MemoryPlatform;
