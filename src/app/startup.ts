@@ -18,6 +18,7 @@ import {
 	startTimer_orientacion,
 	startTimer_seguro_error_pantalla,
 } from "../shell/timers";
+import "./engine";
 
 /** Starts an operation without waiting for it; its failure is logged, never thrown. */
 export function started(what: string, op: () => unknown): void {

@@ -1,6 +1,4 @@
 // The load of a company's units and routes into the sheet entries, and the interpolators of the units.
-import { LatLngInterpolationStream } from "../fleet/interpolation";
-import { actualiza_lista_cars } from "../fleet/poll";
 import { markers, polyline_maps } from "../map/markers";
 import type { HttpResponse } from "../platform/seams";
 import { mens_toast } from "../ui_state/notices";
@@ -13,6 +11,7 @@ import { doubleOf } from "./decode_base";
 import { type CarJson, decode_cars, decode_rutas, type RutaJson } from "./decoders";
 import { cargar_rutas_preferidas } from "./favourites";
 import { conAvisoHastaRespuesta } from "./loading_notice";
+import { rebuildUnitList } from "./unit_list_hook";
 import { key_rutas_preferidas, readPref } from "./prefs_keys";
 import type { lista_info_elements_class } from "./records";
 
@@ -119,19 +118,8 @@ export async function carga_lista_cars_y_rutas(code: string): Promise<void> {
 		g.mostrar_loading_mensaje = false;
 		mens_toast(`${g.nombre_cia_work}\n${idioma("Autos en operación:")}`, String(g.n_cars));
 		g.fecha_mem = new Array<string>(g.n_cars).fill("");
-		actualiza_lista_cars().catch((e) => log("Error actualiza_lista_cars: ", e));
+		rebuildUnitList().catch((e) => log("Error actualiza_lista_cars: ", e));
 	} catch (e) {
 		log("Error carga_lista_cars_y_rutas: ", e);
-	}
-}
-
-/** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
-export async function Crear_cars_list(): Promise<void> {
-	g.ubicaciones_car_list = [];
-	const n = Math.min(g.n_cars, g.data_cars_list.length);
-	for (let i = 0; i < n; i++) {
-		const u = g.data_cars_list[i];
-		const color = typeof u.color === "string" ? u.color : "red";
-		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), color);
 	}
 }

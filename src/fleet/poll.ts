@@ -5,18 +5,20 @@ import {
 	cargar_rutas_preferidas,
 	muestra_auto_favorito,
 } from "../catalogue/favourites";
-import { Crear_cars_list } from "../catalogue/load";
 import type { JsonObject } from "../catalogue/records";
+import { setUnitListRebuild } from "../catalogue/unit_list_hook";
 import { markers } from "../map/markers";
 import { distanceBetween } from "../platform/distance";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import {
+	registerTimerWork,
 	startTimer_actualiza_cars,
 	startTimer_mostrar_loading_carga_unidades,
 	stopTimer_mostrar_loading_carga_unidades,
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
+import { Crear_cars_list } from "./unit_list";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
 import { fillRouteInfo, decodePollUnits, unitEntry, readReal } from "./unit_entries";
@@ -201,3 +203,6 @@ export async function actualiza_lista_cars(): Promise<void> {
 		log("Error actualiza_lista_cars ", e);
 	}
 }
+
+registerTimerWork({ actualiza_cars });
+setUnitListRebuild(actualiza_lista_cars);

@@ -8,7 +8,6 @@ import { LatLng } from "../platform/latlng";
 import { platform } from "../platform/index";
 import { g, type InterpolatorLike } from "../shell/globals";
 import { log } from "../shell/log";
-import { limpiar_pantalla_elementos } from "../shell/timers";
 import { LatLngInterpolationStream } from "./interpolation";
 import { interpolatorsChanged } from "./tracking";
 import {
@@ -19,6 +18,7 @@ import {
 	routesById,
 	unitEntry,
 } from "./unit_entries";
+import { limpiar_pantalla_elementos } from "./selection";
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {

@@ -4,6 +4,10 @@
 import type { LatLng } from "../platform/latlng";
 import type { MapMarker, MapPolyline, MarkerIcon } from "../platform/map_view";
 
+/** The marker ids of a unit's icon and of its label. */
+export const markerIdCar = (num_unidad: string) => `markerId_car${num_unidad}`;
+export const markerIdLabelCar = (num_unidad: string) => `markerIdlabel_car${num_unidad}`;
+
 /** The frame stamp a touched marker carries (not enumerable, so copies made with spread do not carry it). */
 const MOVED_STAMP = "_movedStamp";
 type Stamped = MapMarker & { [MOVED_STAMP]?: number };

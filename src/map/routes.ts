@@ -6,11 +6,12 @@ import { colors_string } from "../settings/colors";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
-import { limpiar_pantalla_elementos, startTimer_centra_car } from "../shell/timers";
+import { startTimer_centra_car } from "../shell/timers";
 import { mover_mapainicio } from "./camera";
 import { markers, polyline_maps } from "./markers";
 import { check_ruta_caches, cuerpo_ruta } from "./route_cache";
 import { parseRouteDocument, readPath, readPlacemarks, readStop } from "./route_kml";
+import { limpiar_pantalla_elementos, setRouteDrawer, showStopChip } from "../fleet/selection";
 
 export const LINE_WIDTH = 2;
 const STOP_PREFIX = "markerId_ruta_";
@@ -141,16 +142,7 @@ function tapParada(markerId: string, lat: number, lon: number, name: string, des
 	const m = markers.get(markerId);
 	if (m && g.pinLocationparada_red) markers.set(markerId, { ...m, icon: g.pinLocationparada_red });
 	g.cod_ruta_select = markerId;
-	g.texto_chip = name;
-	g.sub_texto_chip = description;
-	g.ver_chip_info = true;
-	g.ver_google_go = true;
-	g.ver_paradas_link = false;
-	g.ver_chip_info_pos_car = false;
-	g.google_nav_lat = lat;
-	g.google_nav_lon = lon;
-	g.latitud_memoria = lat;
-	g.longitud_memoria = lon;
+	showStopChip(name, description, lat, lon);
 	g.en_seguimiento_car_filtrado = false;
 	startTimer_centra_car(false, "");
 	g.en_seguimiento_car_miubicacion = false;
@@ -170,3 +162,5 @@ export async function borra_ruta_id(id: number): Promise<void> {
 		log("Error borra_ruta_id ", e);
 	}
 }
+
+setRouteDrawer(muestra_ruta_id);

@@ -4,11 +4,11 @@ import { openDialog } from "../ui_state/dialogs";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
-import { limpiar_pantalla_elementos } from "../shell/timers";
 import { muestra_mark_mapa } from "./camera";
 import { cuerpo_ruta } from "./route_cache";
 import { parseRouteDocument, readPlacemarks, readStop } from "./route_kml";
 import { leer_detalle_ruta, muestra_ruta_id } from "./routes";
+import { limpiar_pantalla_elementos, showStopChip } from "../fleet/selection";
 
 /** What the route-stops screen is given. */
 export interface RutaParadasProps {
@@ -74,16 +74,7 @@ export async function ver_paradas_del_chip(): Promise<void> {
 export function elegir_parada(parada: lista_rutas_class, id: number): void {
 	vibracion(20);
 	limpiar_pantalla_elementos();
-	g.latitud_memoria = parada.lat_ruta;
-	g.longitud_memoria = parada.lon_ruta;
-	g.google_nav_lat = parada.lat_ruta;
-	g.google_nav_lon = parada.lon_ruta;
-	g.texto_chip = parada.nombre_ruta;
-	g.sub_texto_chip = parada.descripcion_ruta;
-	g.ver_chip_info = true;
-	g.ver_google_go = true;
-	g.ver_paradas_link = false;
-	g.ver_chip_info_pos_car = false;
+	showStopChip(parada.nombre_ruta, parada.descripcion_ruta, parada.lat_ruta, parada.lon_ruta);
 	refrescar();
 	void muestra_ruta_id(id, false, true);
 	muestra_mark_mapa(parada.lat_ruta, parada.lon_ruta, "parada").catch((e) =>

@@ -12,12 +12,12 @@ import { started } from "../app/startup";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import {
-	limpiar_pantalla_elementos,
 	startTimer_car_cerca,
 	startTimer_update_pos_car_chip,
 } from "../shell/timers";
 import { openDialog } from "../ui_state/dialogs";
 import { show_gpsDialog, vibracion } from "../ui_state/notices";
+import { limpiar_pantalla_elementos } from "../fleet/selection";
 
 /** Only web addresses are handed to the link opener; anything else (javascript:, data:, …) is ignored. */
 export function isWebAddress(link: string): boolean {

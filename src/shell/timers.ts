@@ -1,13 +1,4 @@
 // The periodic work of the app. Each start function cancels the timer its global holds before starting again.
-import { actualiza_cars } from "../fleet/poll";
-import {
-	actualiza_distancia_persona,
-	centra_car_filtrado,
-	centra_cars_cercano,
-	iniciar_car_cercano,
-	update_pos_car_chip,
-} from "../fleet/tracking";
-import { markers } from "../map/markers";
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g, refrescar } from "./globals";
@@ -23,6 +14,32 @@ type TimerKey =
 	| "timer_car_centra"
 	| "timer_car_cerca"
 	| "timer_update_pos_car_chip";
+
+/**
+ * The work the timers run. It belongs to the fleet, above this layer, so its owners register it here when
+ * they load; a timer whose work is not registered logs the fault and does nothing.
+ */
+export interface TimerWork {
+	actualiza_cars(): Promise<void>;
+	actualiza_distancia_persona(): Promise<void>;
+	centra_car_filtrado(cod_unidad: string): unknown;
+	centra_cars_cercano(): unknown;
+	iniciar_car_cercano(): unknown;
+	update_pos_car_chip(num_unidad: string): unknown;
+}
+
+const work: Partial<TimerWork> = {};
+
+/** Called by the owners of the timers' work when they load. */
+export function registerTimerWork(owned: Partial<TimerWork>): void {
+	Object.assign(work, owned);
+}
+
+function registered<K extends keyof TimerWork>(name: K): TimerWork[K] {
+	const fn = work[name];
+	if (!fn) throw new Error(`no ${name} registered`);
+	return fn;
+}
 
 function cancelTimer(key: TimerKey): void {
 	g[key]?.cancel();
@@ -46,7 +63,7 @@ function periodic(key: TimerKey, ms: number, tick: () => void): void {
 
 export function startTimer_actualiza_cars(on: boolean): void {
 	cancelTimer("timer_actualiza_cars");
-	if (on) periodic("timer_actualiza_cars", 5000, () => start(actualiza_cars, "actualiza_cars"));
+	if (on) periodic("timer_actualiza_cars", 5000, () => start(() => registered("actualiza_cars")(), "actualiza_cars"));
 }
 
 export function startTimer_orientacion(on: boolean): void {
@@ -67,9 +84,9 @@ let timerCheckPermission: TimerHandle | undefined;
 /** The passenger's position: now and every 35 s, for the life of the app. */
 export function startTimer_actualiza_ubicacion_persona(): void {
 	timerUbicacionPersona?.cancel();
-	start(actualiza_distancia_persona, "actualiza_distancia_persona");
+	start(() => registered("actualiza_distancia_persona")(), "actualiza_distancia_persona");
 	timerUbicacionPersona = clock().setInterval(
-		() => start(actualiza_distancia_persona, "actualiza_distancia_persona"),
+		() => start(() => registered("actualiza_distancia_persona")(), "actualiza_distancia_persona"),
 		35000,
 	);
 }
@@ -146,10 +163,10 @@ export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 		g.en_seguimiento_car_filtrado_zoominicial = false;
 		return;
 	}
-	start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado");
+	start(() => registered("centra_car_filtrado")(cod_unidad), "centra_car_filtrado");
 	g.en_seguimiento_car_filtrado = true;
 	periodic("timer_car_centra", 5000, () =>
-		start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado"),
+		start(() => registered("centra_car_filtrado")(cod_unidad), "centra_car_filtrado"),
 	);
 }
 
@@ -157,9 +174,9 @@ export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string): void {
 	cancelTimer("timer_update_pos_car_chip");
 	if (!on) return;
-	start(() => update_pos_car_chip(num_unidad), "update_pos_car_chip");
+	start(() => registered("update_pos_car_chip")(num_unidad), "update_pos_car_chip");
 	periodic("timer_update_pos_car_chip", 5000, () =>
-		start(() => update_pos_car_chip(num_unidad), "update_pos_car_chip"),
+		start(() => registered("update_pos_car_chip")(num_unidad), "update_pos_car_chip"),
 	);
 }
 
@@ -167,8 +184,8 @@ export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string):
 export function startTimer_car_cerca(on: boolean): void {
 	cancelTimer("timer_car_cerca");
 	if (!on) return;
-	start(iniciar_car_cercano, "startTimer_car_cerca1");
-	periodic("timer_car_cerca", 6000, () => start(centra_cars_cercano, "startTimer_car_cerca1"));
+	start(() => registered("iniciar_car_cercano")(), "startTimer_car_cerca1");
+	periodic("timer_car_cerca", 6000, () => start(() => registered("centra_cars_cercano")(), "startTimer_car_cerca1"));
 }
 
 export async function check_permisos(): Promise<void> {
@@ -188,25 +205,6 @@ export function cancelar_seguimientocar(): void {
 }
 
 export function cancelar_seguimientocar_cercano(): void {
-	g.seguimiento_car_cercano = false;
-	startTimer_car_cerca(false);
-}
-
-export function limpiar_pantalla_elementos(): void {
-	if (g.cod_car_select !== undefined) {
-		const m = markers.get(g.cod_car_select);
-		if (m && g.pinLocationIcon_car) markers.set(m.markerId, { ...m, icon: g.pinLocationIcon_car, zIndex: 1 });
-	}
-	g.cod_car_select = undefined;
-	g.ver_chip_info = false;
-	g.filtro_rutas_ycars = false;
-	g.ver_google_go = false;
-	g.latitud_memoria = 0.0;
-	g.longitud_memoria = 0.0;
-	g.en_seguimiento_car_filtrado = false;
-	startTimer_centra_car(false, "");
-	g.en_seguimiento_car_miubicacion = false;
-	g.mylocation_enable = false;
 	g.seguimiento_car_cercano = false;
 	startTimer_car_cerca(false);
 }

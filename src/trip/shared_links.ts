@@ -9,9 +9,8 @@ import {
 	add_empresas_desbloquedas,
 	cargar_empresas_desbloquedas,
 	clave_coincide,
-	clave_empresa,
 } from "../catalogue/unlock";
-import { markers } from "../map/markers";
+import { fillUnitChip, followUnit, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "../fleet/selection";
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { openDialog } from "../ui_state/dialogs";
@@ -19,11 +18,8 @@ import { mens_iniciar_viaje } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
-import {
-	startTimer_actualiza_cars,
-	startTimer_centra_car,
-	startTimer_update_pos_car_chip,
-} from "../shell/timers";
+import { startTimer_actualiza_cars } from "../shell/timers";
+import { clave_empresa } from "../catalogue/pin_entry";
 
 /** The last unit answer of a link. */
 export let data_auto: CarRutaEmpresaJson[] = [];
@@ -186,13 +182,9 @@ export async function seguir_unidad_viaje(u: UnidadViaje): Promise<void> {
 		log("rutas_lista_preferidas: ", rutas.join(","), " empresa: ", u.empresa.cod_empresa);
 		mens_iniciar_viaje(idioma("Localizando la Unidad ") + u.cod_unidad);
 		await setea_empresa_data(u.empresa.id, true);
-		g.texto_chip = u.cod_unidad;
-		g.sub_texto_chip = `${u.ruta.descripcion} ${u.ruta.detalle}`;
-		g.id_link_parada_cars = u.ruta.id;
-		g.ver_chip_info_pos_car = true;
-		g.ver_paradas_link = true;
-		g.ver_chip_info = true;
-		startTimer_update_pos_car_chip(true, u.num_unidad);
+		fillUnitChip(u.cod_unidad, `${u.ruta.descripcion} ${u.ruta.detalle}`, u.ruta.id);
+		showUnitChip();
+		keepUnitChipCurrent(u.num_unidad);
 		refrescar();
 		busca_marcador_unidad(u);
 	} finally {
@@ -203,20 +195,15 @@ export async function seguir_unidad_viaje(u: UnidadViaje): Promise<void> {
 
 /** Every 2 seconds until the unit's marker is on the map; then the unit is selected and followed. */
 function busca_marcador_unidad(u: UnidadViaje): void {
-	const id = `markerId_car${u.num_unidad}`;
 	const t = clock().setInterval(() => {
-		const m = markers.get(id);
-		if (!m) return;
+		// Selected like a tapped unit, so its marker keeps the selected icon as it moves.
+		if (!markUnitSelected(u.num_unidad)) return;
 		t.cancel();
 		pendientes.delete(t);
-		// Selected like a tapped unit, so its marker keeps the selected icon as it moves.
-		g.cod_car_select = id;
-		if (g.pinLocationIcon_car_select) markers.set(id, { ...m, icon: g.pinLocationIcon_car_select });
-		startTimer_centra_car(true, u.cod_unidad);
+		followUnit(u.cod_unidad);
 		// The chip's first update may have run before the poll knew the unit and hidden it; now it is known.
-		g.ver_chip_info_pos_car = true;
-		g.ver_chip_info = true;
-		startTimer_update_pos_car_chip(true, u.num_unidad);
+		showUnitChip();
+		keepUnitChipCurrent(u.num_unidad);
 		refrescar();
 	}, BUSQUEDA_MARCADOR_MS);
 	pendientes.add(t);
