@@ -7,6 +7,7 @@ const rec = (name: string) => () => {
 	return Promise.resolve();
 };
 
+vi.mock("./engine", () => ({}));
 vi.mock("../ui_state/notices", () => ({ set_animations: rec("set_animations") }));
 vi.mock("../map/camera", () => ({
 	cargar_estilo_mapa: rec("cargar_estilo_mapa"),

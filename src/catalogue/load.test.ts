@@ -4,7 +4,8 @@ import { LatLng } from "../platform/latlng";
 import { g } from "../shell/globals";
 import { logLines } from "../shell/log";
 import type { HttpResponse } from "../platform/seams";
-import { carga_lista_cars_y_rutas, Crear_cars_list, procesa_cars, procesa_rutas } from "./load";
+import { Crear_cars_list } from "../fleet/unit_list";
+import { carga_lista_cars_y_rutas, procesa_cars, procesa_rutas } from "./load";
 import { key_rutas_preferidas, writePref } from "./prefs_keys";
 import { type CatalogueEnv, catalogueEnv, ruta, unidad } from "./testing/env";
 

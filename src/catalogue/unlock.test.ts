@@ -8,13 +8,11 @@ import { empresas_claves } from "./records";
 import { sha256Hex, sha256HexLocal } from "./sha256";
 import { type CatalogueEnv, catalogueEnv, detalle, ruta, settleIo, unidad } from "./testing/env";
 import {
-	abrir_clave_empresa,
 	add_empresas_desbloquedas,
 	cargar_empresas_desbloquedas,
 	clave_coincide,
-	clave_empresa,
-	pin_ingresado,
 } from "./unlock";
+import { abrir_clave_empresa, clave_empresa, pin_ingresado } from "./pin_entry";
 
 let env: CatalogueEnv;
 

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
+import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
+import { logLines } from "../shell/log";
 import {
 	cargar_estilo_mapa,
 	init_markers,
@@ -16,21 +15,16 @@ import {
 	on_camera_moved,
 	on_map_ready,
 } from "./camera";
-import { markers, resetMapModel } from "./markers";
+import { markers } from "./markers";
 import { RecordingMap } from "./testing/fixtures";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 let clk: DrivenClock;
 let redraws: number;
 
 beforeEach(() => {
-	resetGlobals();
-	resetMapModel();
-	silenceLog();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	applySettings({});
 	g.pinLocationpersona = { key: "yo", bytes: new Uint8Array(1), width: 33, height: 33 };
 	g.pinLocationparada_red = { key: "red", bytes: new Uint8Array(1), width: 40, height: 40 };
