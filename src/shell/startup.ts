@@ -1,6 +1,7 @@
 // Start-up: the reads before the first frame, the main screen's start order and its lifecycle.
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { read_empresa_data_inicial } from "../catalogue/companies";
+import { catchUpMotion } from "../fleet/interpolation";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
 import { delay } from "../platform/clock";
@@ -110,6 +111,8 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 		log("paused");
 		startTimer_actualiza_cars(false);
 	} else if (state === "resumed") {
+		// Frames stopped meanwhile: what was gliding or queued is old, each unit is drawn at its newest fix.
+		catchUpMotion();
 		startTimer_actualiza_cars(true);
 	}
 }
