@@ -16,6 +16,7 @@ import {
 	fillRouteInfo,
 	firstIndexByCode,
 	type RebuiltEntries,
+	routeColour,
 	routesById,
 	unitEntry,
 } from "./unit_entries";
@@ -241,7 +242,7 @@ export async function revisar_cambios_cars(
 		log("-Insertar: ", u.cod_unidad);
 		retirar(interpoladores, num);
 		const ruta = rutas.get(u.rutaid);
-		const color = typeof ruta?.color === "string" ? ruta.color : "red";
+		const color = ruta ? routeColour(ruta) : "BLUE";
 		interpoladores.agregar(new LatLngInterpolationStream(num, color));
 		if (unidades.cuantos(u.cod_unidad) === 0) unidades.agregar(primeraPorCod.get(u.cod_unidad)!);
 		log("Fin insert");
