@@ -221,7 +221,7 @@ export class MovementPath {
 		const elapsed = now - pool[b + START_TIME];
 		pool[b + ELAPSED] = elapsed;
 		const t = elapsed / 1000.0;
-		pool[b + T] = t < 1 ? t : 1;
+		pool[b + T] = Math.min(t, 1);
 		this.compute();
 	}
 

@@ -18,6 +18,7 @@ import {
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import { conservar_fechas, registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
 import { fillRouteInfo, decodePollUnits, unitEntry, readReal } from "./unit_entries";
 
@@ -100,7 +101,10 @@ function aplicar_posiciones(unidades: JsonObject[]): void {
 		if (i < fechas.length) {
 			const fecha = u.fecha as string;
 			if (fecha !== fechas[i] || (fecha === "" && fechas[i] === "")) {
-				mover_carropos(lat, lon, u.num_unidad as string);
+				const num = u.num_unidad as string;
+				// Before the hand-over: a unit whose data was old glides again with its new fix.
+				registrar_fecha(num, fecha);
+				mover_carropos(lat, lon, num);
 			}
 			fechas[i] = fecha;
 		}
@@ -221,6 +225,7 @@ async function reconstruir(): Promise<void> {
 	g.n_cars = seleccion.length;
 	refrescar();
 	g.fecha_mem = new Array<string>(g.n_cars).fill("");
+	conservar_fechas(new Set(seleccion.map((u) => String(u.num_unidad))));
 	// The next poll is compared with the units the interpolators are made for (the company's load), so the
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;

@@ -9,6 +9,7 @@ import { platform } from "../platform/index";
 import { g, type InterpolatorLike } from "../shell/globals";
 import { log } from "../shell/log";
 import { limpiar_pantalla_elementos } from "../shell/timers";
+import { olvidar_fecha } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
 import { interpolatorsChanged } from "./tracking";
 import {
@@ -233,6 +234,7 @@ export async function revisar_cambios_cars(
 		}
 		markers.delete(`markerId_car${num}`);
 		markers.delete(`markerIdlabel_car${num}`);
+		olvidar_fecha(num);
 		retirar(interpoladores, num);
 		unidades.quitarPrimero(u.cod_unidad);
 	}
