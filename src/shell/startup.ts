@@ -15,6 +15,7 @@ import { log } from "./log";
 import {
 	startTimer_actualiza_cars,
 	startTimer_actualiza_ubicacion_persona,
+	startTimer_centra_car,
 	startTimer_check_permission,
 	startTimer_orientacion,
 	startTimer_seguro_error_pantalla,
@@ -114,6 +115,9 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 		// Frames stopped meanwhile: what was gliding or queued is old, each unit is drawn at its newest fix.
 		catchUpMotion();
 		startTimer_actualiza_cars(true);
+		// A followed unit stays followed: centred now on its newest fix, and again with every tick after.
+		if (g.en_seguimiento_car_filtrado && g.cod_car_seguimiento !== "")
+			startTimer_centra_car(true, g.cod_car_seguimiento);
 	}
 }
 
