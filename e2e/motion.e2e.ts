@@ -160,12 +160,19 @@ describe("live motion when frames stop", () => {
 
 	it("a page frozen for 8 s in the middle of a glide draws each unit at its newest fix when it thaws", async () => {
 		const { context, page, errors, polls } = await withRouteOn(browser, base);
-		const cdp = await context.newCDPSession(page);
 		const targets = await glidingTargets(polls);
 		const after = polls.length;
-		await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
-		await new Promise((r) => setTimeout(r, 8000));
-		await cdp.send("Page.setWebLifecycleState", { state: "active" });
+		// Headless Chromium does not freeze a page it shows (Page.setWebLifecycleState changes nothing
+		// there), so the page gets what a freeze gives it: the freeze event, a thread that runs nothing
+		// (no frame, no timer), then the resume event.
+		await page.evaluate(() => {
+			document.dispatchEvent(new Event("freeze"));
+			const t = performance.now();
+			while (performance.now() - t < 8000) {
+				// frozen
+			}
+			document.dispatchEvent(new Event("resume"));
+		});
 		const drawn = await drawnUnits(page);
 		expect(worstMiss(targets, drawn, polls, after)).toBeLessThan(2);
 		expect(errors).toEqual([]);
