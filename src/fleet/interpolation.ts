@@ -197,12 +197,19 @@ class StepSequence extends MovementPath implements FrameClient {
 	catchUp(): void {
 		if (this.ended || this.drawingFirst) return;
 		const o = this.owner;
-		let newest = this.moving ? this.target : undefined;
+		const wasMoving = this.moving;
+		let newest = wasMoving ? this.target : undefined;
 		for (let p = o.positions.take(); p; p = o.positions.take()) newest = p;
 		this.moving = false;
 		if (!newest) return;
-		if (!o.previousLatLng) {
+		const prev = o.previousLatLng;
+		if (!prev) {
 			this.drawFirst(newest);
+			return;
+		}
+		// Jitter stays swallowed: a unit at rest is not moved by a fix a few metres off.
+		if (!wasMoving && SphericalUtil.computeDistanceBetween(prev, newest) < JITTER_METRES) {
+			o.previousLatLng = newest;
 			return;
 		}
 		this.jumpTo(newest);
