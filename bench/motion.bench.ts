@@ -6,6 +6,7 @@ import { LatLng } from "../src/platform/latlng";
 import { memoryPlatform } from "../src/platform/memory/index";
 import { g, resetGlobals } from "../src/shell/globals";
 import { silenceLog } from "../src/shell/log";
+import { dataAgePass, oldDataCount, registrar_fecha, resetDataAge, texto_ultima_senal } from "../src/fleet/data_age";
 import { motionLoop } from "../src/fleet/frame_loop";
 import { LatLngInterpolationStream, resetMotion } from "../src/fleet/interpolation";
 import { SphericalUtil } from "../src/fleet/spherical_util";
@@ -80,6 +81,9 @@ async function sharedLoop(): Promise<{ frameMs: number; paintsPerFrame: number; 
 		{ length: UNITS },
 		(_, i) => new LatLngInterpolationStream(String(i), i % 2 ? "blue" : "red"),
 	);
+	g.ubicaciones_car_list = units;
+	// Every unit has a live data age, as after a poll: the frame must not pay for it.
+	for (let i = 0; i < UNITS; i++) registrar_fecha(String(i), "f0");
 	for (const [i, u] of units.entries()) u.addLatLng(startPoint(i));
 	await settle();
 	if (markers.size !== 2 * UNITS) throw new Error(`first positions not drawn: ${markers.size}`);
@@ -170,6 +174,52 @@ async function perUnitTimers(): Promise<{ roundMs: number; paintsPerRound: numbe
 	return { roundMs: Math.max(0.001, median(times.slice(3)) - 2), paintsPerRound: paints / 25 };
 }
 
+/**
+ * The once-a-second data-age pass over 10,000 units of which `stale` have old data, against the scan
+ * a careful engineer would write first: every unit's age worked out and its text checked, every second.
+ */
+async function dataAge(stale: number): Promise<{ passMs: number; scanMs: number }> {
+	const { clk } = await setup();
+	resetDataAge();
+	const at: number[] = [];
+	const shown: string[] = [];
+	for (let i = 0; i < UNITS; i++) {
+		// The stale ones reported first and never again; the rest keep reporting.
+		if (i === stale) clk.t += 40_000;
+		registrar_fecha(String(i), `f${i}`);
+		at.push(clk.t);
+		shown.push("");
+	}
+	const scan = () => {
+		const now = clk.t;
+		let changed = 0;
+		for (let i = 0; i < UNITS; i++) {
+			const age = now - at[i];
+			const text = age >= 30_000 ? texto_ultima_senal(age) : "";
+			if (text !== shown[i]) {
+				shown[i] = text;
+				changed++;
+			}
+		}
+		return changed;
+	};
+	const passes: number[] = [];
+	const scans: number[] = [];
+	// Fewer than 30 passes, so the units that keep reporting stay live without new fixes here.
+	for (let k = 0; k < 25; k++) {
+		clk.t += 1000;
+		let t0 = performance.now();
+		dataAgePass();
+		passes.push(performance.now() - t0);
+		t0 = performance.now();
+		scan();
+		scans.push(performance.now() - t0);
+	}
+	if (oldDataCount() !== stale) throw new Error(`stale units: ${oldDataCount()} of ${stale}`);
+	resetDataAge();
+	return { passMs: median(passes.slice(3)), scanMs: median(scans.slice(3)) };
+}
+
 export async function run(): Promise<BenchResult[]> {
 	const runs = [];
 	for (let i = 0; i < 3; i++) runs.push(await sharedLoop());
@@ -177,6 +227,9 @@ export async function run(): Promise<BenchResult[]> {
 	const shared = runs[1];
 	const naive = await perUnitTimers();
 	await crea_label_cars_map("0", "red");
+	resetMotion();
+	const ageNone = await dataAge(0);
+	const ageSome = await dataAge(100);
 	resetMotion();
 	return [
 		lowerIsBetter(
@@ -196,5 +249,19 @@ export async function run(): Promise<BenchResult[]> {
 			),
 			ratio: naive.paintsPerRound / Math.max(1, shared.paintsPerFrame),
 		},
+		lowerIsBetter(
+			`data-age pass, ${UNITS} units, none stale (once a second)`,
+			ageNone.passMs,
+			"ms",
+			"every unit's age and text worked out each second",
+			ageNone.scanMs,
+		),
+		lowerIsBetter(
+			`data-age pass, ${UNITS} units, 100 stale (once a second)`,
+			ageSome.passMs,
+			"ms",
+			"every unit's age and text worked out each second",
+			ageSome.scanMs,
+		),
 	];
 }

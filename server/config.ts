@@ -45,6 +45,7 @@ const OPTIONS = {
 	tutorialVideoEs: { flag: "tutorial-video-es", env: "VELMORA_TUTORIAL_VIDEO_ES" },
 	tutorialVideoEn: { flag: "tutorial-video-en", env: "VELMORA_TUTORIAL_VIDEO_EN" },
 	mapStyleUrl: { flag: "map-style-url", env: "VELMORA_MAP_STYLE_URL" },
+	staleAfterSeconds: { flag: "stale-after-seconds", env: "VELMORA_STALE_AFTER_SECONDS" },
 } satisfies Record<string, Option>;
 
 function flagValue(argv: string[], name: string): string | undefined {
@@ -134,6 +135,7 @@ export const USAGE = `Options (flag, or environment variable):
   --install-link URL    VELMORA_INSTALL_LINK
   --tutorial-video-es URL, --tutorial-video-en URL
   --map-style-url URL   VELMORA_MAP_STYLE_URL    online map style (default: the host's offline style)
+  --stale-after-seconds N VELMORA_STALE_AFTER_SECONDS  a unit without a new fix for N s shows as old (default 30)
   --dist DIR            VELMORA_DIST             serve this build (and do not build)
   --admin               VELMORA_ADMIN=1          mount the demo operator's test knobs at /__admin/ (loopback only)
   --sourcemaps          VELMORA_SOURCEMAPS=1     serve the build's source maps

@@ -1,6 +1,7 @@
 // Start-up: the reads before the first frame, the main screen's start order and its lifecycle.
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { read_empresa_data_inicial } from "../catalogue/companies";
+import { catchUpMotion } from "../fleet/interpolation";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
 import { delay } from "../platform/clock";
@@ -14,6 +15,7 @@ import { log } from "../shell/log";
 import {
 	startTimer_actualiza_cars,
 	startTimer_actualiza_ubicacion_persona,
+	startTimer_centra_car,
 	startTimer_check_permission,
 	startTimer_orientacion,
 	startTimer_seguro_error_pantalla,
@@ -111,7 +113,12 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 		log("paused");
 		startTimer_actualiza_cars(false);
 	} else if (state === "resumed") {
+		// Frames stopped meanwhile: what was gliding or queued is old, each unit is drawn at its newest fix.
+		catchUpMotion();
 		startTimer_actualiza_cars(true);
+		// A followed unit stays followed: centred now on its newest fix, and again with every tick after.
+		if (g.en_seguimiento_car_filtrado && g.cod_car_seguimiento !== "")
+			startTimer_centra_car(true, g.cod_car_seguimiento);
 	}
 }
 

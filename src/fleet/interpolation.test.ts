@@ -3,8 +3,10 @@ import { markers } from "../map/markers";
 import type { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
 import type { MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
 import { logLines } from "../shell/log";
 import { motionLoop } from "./frame_loop";
+import { didChangeAppLifecycleState } from "../app/startup";
 import { LatLngInterpolationStream } from "./interpolation";
 import type { LatLngDelta } from "./lat_lng_delta";
 import { addMarkerAssets, offset, setupMotion } from "./motion_fixture";
@@ -97,8 +99,8 @@ describe("marker motion of one unit", () => {
 		expect(last.at - t0).toBeGreaterThanOrEqual(1000);
 		expect(last.at - t0).toBeLessThan(1000 + 2 * clk.frameMs);
 		expect(Math.abs(last.rotation - 90)).toBeLessThan(0.01);
-		// The marker stops at the last drawn point, a hair past the target at most.
-		expect(dist(icon("5")!.position, target)).toBeLessThan(1);
+		// The last pass is held at the target: the marker ends on it, never past it.
+		expect(dist(icon("5")!.position, target)).toBeLessThan(1e-6);
 	});
 
 	it("handles fixes that arrive during a movement one after another, in order", async () => {
@@ -237,5 +239,95 @@ describe("the shared frame loop", () => {
 		await clk.advance(500);
 		expect(steps.length).toBeLessThanOrEqual(motionLoop.frames - frames + 1);
 		expect(steps.length).toBeGreaterThan(20);
+	});
+});
+
+describe("frames that stop in the middle of a glide", () => {
+	/** A unit gliding 40 m east, 300 ms into its movement. */
+	async function gliding(num: string): Promise<{ u: LatLngInterpolationStream; target: LatLng }> {
+		const u = new LatLngInterpolationStream(num, "red");
+		u.addLatLng(START);
+		await clk.advance(16);
+		const target = offset(START, 40, 90);
+		u.addLatLng(target);
+		await clk.advance(300);
+		expect(u.state).toBe("moving");
+		return { u, target };
+	}
+
+	it.each([5_000, 30_000, 120_000])(
+		"a pass %i ms late ends the movement on its target, and the next glide starts there",
+		async (stallMs) => {
+			const { u, target } = await gliding("1");
+			const steps = recordSteps(u);
+			const before = dist(icon("1")!.position, START);
+			expect(before).toBeGreaterThan(5);
+			expect(before).toBeLessThan(40);
+			// The thread is busy (or the page frozen): the frame due now comes stallMs later.
+			clk.stall(stallMs);
+			await clk.advance(0);
+			expect(dist(icon("1")!.position, target)).toBeLessThan(1e-6);
+			expect(steps).toHaveLength(1);
+			expect(Math.abs(steps[0].rotation - 90)).toBeLessThan(0.01);
+			await clk.advance(100);
+			expect(u.state).toBe("waiting");
+			expect(dist(u.previousLatLng!, target)).toBeLessThan(1e-6);
+
+			const next = offset(target, 30, 0);
+			u.addLatLng(next);
+			await clk.advance(32);
+			const first = steps[1];
+			expect(dist(first.from, target)).toBeLessThan(1e-6);
+			expect(dist(first.to, target)).toBeLessThan(2);
+			await clk.advance(1200);
+			expect(dist(icon("1")!.position, next)).toBeLessThan(1e-6);
+		},
+	);
+
+	it("on coming back, units are drawn at their newest fix at once, then glide as usual", async () => {
+		const { u, target } = await gliding("2");
+		g.ubicaciones_car_list = [u];
+		const newest = offset(target, 60, 0);
+		u.addLatLng(offset(target, 20, 0));
+		u.addLatLng(newest);
+		didChangeAppLifecycleState("paused");
+		clk.stall(60_000);
+		const was = icon("2")!.position;
+		didChangeAppLifecycleState("resumed");
+		expect(dist(icon("2")!.position, newest)).toBeLessThan(1e-6);
+		expect(icon("2")!.rotation).toBeCloseTo(SphericalUtil.getAngle(newest, was), 6);
+		await clk.advance(100);
+		expect(dist(icon("2")!.position, newest)).toBeLessThan(1e-6);
+		expect(u.state).toBe("waiting");
+		const later = offset(newest, 50, 90);
+		u.addLatLng(later);
+		await clk.advance(500);
+		const mid = dist(icon("2")!.position, newest);
+		expect(mid).toBeGreaterThan(10);
+		expect(mid).toBeLessThan(40);
+		await clk.advance(700);
+		expect(dist(icon("2")!.position, later)).toBeLessThan(1e-6);
+	});
+
+	it("a held unit is drawn where each new fix is, without a glide; jitter is still swallowed", async () => {
+		const u = new LatLngInterpolationStream("3", "red");
+		const steps = recordSteps(u);
+		u.addLatLng(START);
+		await clk.advance(16);
+		u.held = true;
+		const far = offset(START, 80, 180);
+		u.addLatLng(far);
+		await clk.settle();
+		expect(dist(icon("3")!.position, far)).toBeLessThan(1e-6);
+		expect(steps).toHaveLength(1);
+		expect(u.state).toBe("waiting");
+		u.addLatLng(offset(far, 3, 0));
+		await clk.advance(1000);
+		expect(steps).toHaveLength(1);
+		u.held = false;
+		u.addLatLng(offset(far, 50, 90));
+		await clk.advance(200);
+		expect(u.state).toBe("moving");
+		expect(steps.length).toBeGreaterThan(3);
 	});
 });

@@ -2,7 +2,7 @@
 // Every moving unit is advanced by the one shared frame loop, one pass per frame.
 import type { LatLng } from "../platform/latlng";
 import type { InterpolatorLike } from "../shell/globals";
-import { refrescar } from "../shell/globals";
+import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import { type FrameClient, motionLoop } from "./frame_loop";
 import { LatLngDelta } from "./lat_lng_delta";
@@ -54,6 +54,8 @@ class StepSequence extends MovementPath implements FrameClient {
 	color: string;
 	inFrameLoop = false;
 	private drawingFirst = false;
+	/** Where the movement under way goes. */
+	private target: LatLng | undefined;
 	private subscription: StepSubscription | undefined;
 	private readonly owner: LatLngInterpolationStream;
 
@@ -125,6 +127,12 @@ class StepSequence extends MovementPath implements FrameClient {
 
 	/** Hands over and draws the step to `p`; the point then becomes the last drawn one. */
 	private drawStep(p: LatLng, bearing: number): void {
+		this.handOver(p, bearing);
+		this.acceptPoint();
+		this.paint(p, bearing);
+	}
+
+	private handOver(p: LatLng, bearing: number): void {
 		// Nobody listening to the steps is the usual case: then no step object is made.
 		if (this.stepsListened)
 			(this.subscription as StepSubscription).onStep(
@@ -132,7 +140,9 @@ class StepSequence extends MovementPath implements FrameClient {
 			);
 		if (!Number.isNaN(bearing)) this.lastRotation = bearing;
 		this.lastDrawn = p;
-		this.acceptPoint();
+	}
+
+	private paint(p: LatLng, bearing: number): void {
 		try {
 			let d = this.draw;
 			const id = this.unitId;
@@ -167,12 +177,62 @@ class StepSequence extends MovementPath implements FrameClient {
 				o.previousLatLng = pos;
 				continue;
 			}
+			if (o.held) {
+				if (!this.jumpTo(pos)) return false;
+				continue;
+			}
+			this.target = pos;
 			this.startTime = now;
 			this.elapsed = 0;
 			this.start(prev, pos, this.lastDrawn ?? prev);
 			this.moving = true;
 			return true;
 		}
+	}
+
+	/**
+	 * Ends the movement under way and the queued positions at the newest of them, drawn there at once.
+	 * A first drawing still under way keeps its queue: it is handled when that drawing is done.
+	 */
+	catchUp(): void {
+		if (this.ended || this.drawingFirst) return;
+		const o = this.owner;
+		const wasMoving = this.moving;
+		let newest = wasMoving ? this.target : undefined;
+		for (let p = o.positions.take(); p; p = o.positions.take()) newest = p;
+		this.moving = false;
+		if (!newest) return;
+		const prev = o.previousLatLng;
+		if (!prev) {
+			this.drawFirst(newest);
+			return;
+		}
+		// Jitter stays swallowed: a unit at rest is not moved by a fix a few metres off.
+		if (!wasMoving && SphericalUtil.computeDistanceBetween(prev, newest) < JITTER_METRES) {
+			o.previousLatLng = newest;
+			return;
+		}
+		this.jumpTo(newest);
+	}
+
+	/**
+	 * Draws the unit at `pos` in one step from where it was last drawn, which then is where the next
+	 * movement starts. False when the sequence ended (cancelled) instead.
+	 */
+	private jumpTo(pos: LatLng): boolean {
+		if (this.cancelled) {
+			this.end();
+			return false;
+		}
+		const o = this.owner;
+		const from = (this.lastDrawn ?? o.previousLatLng) as LatLng;
+		const bearing = SphericalUtil.getAngle(pos, from);
+		if (!Number.isNaN(bearing) && SphericalUtil.computeDistanceBetween(pos, from) >= MIN_STEP_METRES) {
+			this.handOver(pos, bearing);
+			this.paint(pos, bearing);
+		}
+		o.previousLatLng = this.lastDrawn ?? pos;
+		return true;
 	}
 
 	private drawFirst(pos: LatLng): void {
@@ -216,6 +276,11 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 	readonly movementDurationMs = 1000;
 	/** Where the next movement starts; absent until the first position is drawn. */
 	previousLatLng: LatLng | undefined;
+	/**
+	 * Set while the unit's data is old: a new position is then drawn at once where it is, without a
+	 * glide, so an old fix never looks like live motion.
+	 */
+	held = false;
 	private stepSubscription: StepSubscription | undefined;
 	private sequence: StepSequence | undefined;
 	private unitNumber: string;
@@ -264,6 +329,11 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 		this.positions.addLatLng(position);
 	}
 
+	/** Ends the glide under way, and any queued positions, at the newest position: drawn there now. */
+	catchUp(): void {
+		this.sequence?.catchUp();
+	}
+
 	/** Stops the marker motion: at the next step, or at once when the unit is not moving. */
 	cancel(): void {
 		this.stepSubscription?.cancel();
@@ -283,6 +353,14 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 		if (this.sequence.hasEnded) return "ended";
 		return this.sequence.isMoving ? "moving" : "waiting";
 	}
+}
+
+/**
+ * Every unit drawn at its newest position at once (the app is back after being hidden or frozen: what
+ * was under way then is old news); later positions glide as usual.
+ */
+export function catchUpMotion(): void {
+	for (const it of g.ubicaciones_car_list) if (it instanceof LatLngInterpolationStream) it.catchUp();
 }
 
 /** Stops all marker motion and forgets the label and marker caches (for tests). */

@@ -211,14 +211,17 @@ export class MovementPath {
 	}
 
 	/**
-	 * The pass of a movement at `now` (ms): elapsed := now − start time, then `at`(elapsed / 1000).
+	 * The pass of a movement at `now` (ms): elapsed := now − start time, then `at`(elapsed / 1000) with the
+	 * fraction held at 1: a pass that comes late (frames stopped while the page was hidden or the thread
+	 * was busy) lands on the target instead of far past it along the great circle.
 	 * Numbers go through the path's slot, not through calls, so a pass boxes none of them.
 	 */
 	protected seek(now: number): void {
 		const b = this.base;
 		const elapsed = now - pool[b + START_TIME];
 		pool[b + ELAPSED] = elapsed;
-		pool[b + T] = elapsed / 1000.0;
+		const t = elapsed / 1000.0;
+		pool[b + T] = Math.min(t, 1);
 		this.compute();
 	}
 

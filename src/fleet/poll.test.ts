@@ -362,6 +362,7 @@ describe("units entering and leaving between polls", () => {
 		const its = listaReconstruida([car("1"), car("2")]);
 		g.data_rutas_list = [ruta(12), ruta(7, { color: "GREEN" })];
 		g.lista_elementos_detalle.splice(1, 0, entradaRuta(7));
+		g.rutas_filtro_consultas = "12,7";
 		answer = [car("1"), car("2")];
 		await actualiza_cars();
 		answer = [car("1"), car("2", { rutaid: 7 })];
@@ -375,6 +376,8 @@ describe("units entering and leaving between polls", () => {
 
 	it("a reconciliation error ends the poll before any position is applied", async () => {
 		const its = listaReconstruida([car("1")]);
+		// Route 99 is selected but was never loaded.
+		g.rutas_filtro_consultas = "12,99";
 		answer = [car("1")];
 		await actualiza_cars();
 		answer = [car("1"), car("9", { rutaid: 99 })];

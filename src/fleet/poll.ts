@@ -20,31 +20,68 @@ import {
 import type { HttpResponse } from "../platform/seams";
 import { Crear_cars_list } from "./unit_list";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import { conservar_fechas, registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
 import { fillRouteInfo, decodePollUnits, unitEntry, readReal } from "./unit_entries";
 
-/** The request is answered (or has failed for good): the poll is no longer outstanding. */
+/**
+ * The request is answered or has failed for good: the poll is no longer outstanding, and nothing is
+ * loading any more, so the units notice goes too.
+ */
 function fin_peticion(): void {
 	g.cargando_datos_cars = false;
 	stopTimer_mostrar_loading_carga_unidades();
+	if (g.mostrar_loading_carga_unidades) {
+		g.mostrar_loading_carga_unidades = false;
+		refrescar();
+	}
 }
 
-/** Sends the poll request; throws when it fails for good. */
-async function pedir_cars(): Promise<HttpResponse> {
-	log("Cars Ruta filtro:", g.rutas_filtro_consultas, " len rutas string: ", g.rutas_filtro_consultas.length);
+/** Sends the poll request; throws when it fails for good. Gives the answer and the routes it was asked for. */
+async function pedir_cars(): Promise<{ res: HttpResponse; rutas: string }> {
+	const rutas = g.rutas_filtro_consultas;
+	log("Cars Ruta filtro:", rutas, " len rutas string: ", rutas.length);
 	g.cargando_datos_cars = true;
 	startTimer_mostrar_loading_carga_unidades();
 	let res: HttpResponse;
 	try {
-		res = await api_get(endpoints.car_poll(g.cod_cia_work), { rutas: g.rutas_filtro_consultas });
+		res = await api_get(endpoints.car_poll(g.cod_cia_work), { rutas });
 	} catch (e) {
 		// Retries exhausted or a failure that is not retried: the next tick polls again.
 		fin_peticion();
 		throw e;
 	}
 	fin_peticion();
-	g.mostrar_loading_carga_unidades = false;
-	return res;
+	return { res, rutas };
+}
+
+let filtroTexto: string | undefined;
+let filtroIds = new Set<number>();
+
+/**
+ * The units of the selected routes only. A server that ignores the "rutas" header answers with every
+ * unit of the company; those of other routes must not enter the list. Gives the same array when every
+ * unit is on a selected route (the usual case).
+ */
+function de_rutas_seleccionadas(unidades: JsonObject[]): JsonObject[] {
+	const texto = g.rutas_filtro_consultas;
+	if (texto !== filtroTexto) {
+		filtroTexto = texto;
+		filtroIds = new Set(
+			texto
+				.split(",")
+				.map((x) => x.trim())
+				.filter((x) => /^[+-]?\d+$/.test(x))
+				.map((x) => Number.parseInt(x, 10)),
+		);
+	}
+	const ids = filtroIds;
+	let i = 0;
+	while (i < unidades.length && ids.has(unidades[i].rutaid as number)) i++;
+	if (i === unidades.length) return unidades;
+	const propias = unidades.slice(0, i);
+	for (; i < unidades.length; i++) if (ids.has(unidades[i].rutaid as number)) propias.push(unidades[i]);
+	return propias;
 }
 
 /** Distances to the passenger, the nearest unit, and new fixes handed to the interpolators. */
@@ -66,7 +103,10 @@ function aplicar_posiciones(unidades: JsonObject[]): void {
 		if (i < fechas.length) {
 			const fecha = u.fecha as string;
 			if (fecha !== fechas[i] || (fecha === "" && fechas[i] === "")) {
-				mover_carropos(lat, lon, u.num_unidad as string);
+				const num = u.num_unidad as string;
+				// Before the hand-over: a unit whose data was old glides again with its new fix.
+				registrar_fecha(num, fecha);
+				mover_carropos(lat, lon, num);
 			}
 			fechas[i] = fecha;
 		}
@@ -86,7 +126,7 @@ export async function processPollAnswer(
 	) => FleetDifferences = fleetDifferences,
 ): Promise<{ distancias: Promise<void> }> {
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
-	const unidades = decodePollUnits(JSON.parse(bodyText(res)));
+	const unidades = de_rutas_seleccionadas(decodePollUnits(JSON.parse(bodyText(res))));
 	g.data_cars = unidades;
 	const recien =
 		g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== ""
@@ -117,7 +157,15 @@ export async function processPollAnswer(
 }
 
 async function poll(): Promise<void> {
-	await processPollAnswer(await pedir_cars());
+	const { res, rutas } = await pedir_cars();
+	if (rutas !== g.rutas_filtro_consultas) {
+		// The selection changed while the request was out: the answer is for routes no longer shown, and
+		// the rebuild's own poll found this one outstanding and was skipped. Ask again for the new ones.
+		log("Cars respuesta de rutas anteriores descartada: ", rutas);
+		await poll();
+		return;
+	}
+	await processPollAnswer(res);
 }
 
 /**
@@ -179,6 +227,7 @@ async function reconstruir(): Promise<void> {
 	g.n_cars = seleccion.length;
 	refrescar();
 	g.fecha_mem = new Array<string>(g.n_cars).fill("");
+	conservar_fechas(new Set(seleccion.map((u) => String(u.num_unidad))));
 	// The next poll is compared with the units the interpolators are made for (the company's load), so the
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;

@@ -192,8 +192,8 @@ describe("applying units that left and entered service", () => {
 		expect(g.ubicaciones_car_list).toHaveLength(2);
 		const nuevo = g.ubicaciones_car_list[1];
 		expect(nuevo).not.toBe(its[1]);
-		// Route 7 has no colour: the new interpolator is red, the entry takes the sheet's default.
-		expect([nuevo.id_car, nuevo.color]).toEqual(["2", "red"]);
+		// Route 7 has no colour: the new interpolator is blue, as a unit of that route loaded with the company.
+		expect([nuevo.id_car, nuevo.color]).toEqual(["2", "BLUE"]);
 		expect(g.data_cars_list.map((u) => [u.cod_unidad, u.rutaid])).toEqual([
 			["U1", 12],
 			["U2", 7],

@@ -8,6 +8,7 @@ import { LatLng } from "../platform/latlng";
 import { platform } from "../platform/index";
 import { g, type InterpolatorLike } from "../shell/globals";
 import { log } from "../shell/log";
+import { olvidar_fecha } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
 import { interpolatorsChanged } from "./tracking";
 import {
@@ -15,6 +16,7 @@ import {
 	fillRouteInfo,
 	firstIndexByCode,
 	type RebuiltEntries,
+	routeColour,
 	routesById,
 	unitEntry,
 } from "./unit_entries";
@@ -232,6 +234,7 @@ export async function revisar_cambios_cars(
 		}
 		markers.delete(`markerId_car${num}`);
 		markers.delete(`markerIdlabel_car${num}`);
+		olvidar_fecha(num);
 		retirar(interpoladores, num);
 		unidades.quitarPrimero(u.cod_unidad);
 	}
@@ -241,7 +244,7 @@ export async function revisar_cambios_cars(
 		log("-Insertar: ", u.cod_unidad);
 		retirar(interpoladores, num);
 		const ruta = rutas.get(u.rutaid);
-		const color = typeof ruta?.color === "string" ? ruta.color : "red";
+		const color = ruta ? routeColour(ruta) : "BLUE";
 		interpoladores.agregar(new LatLngInterpolationStream(num, color));
 		if (unidades.cuantos(u.cod_unidad) === 0) unidades.agregar(primeraPorCod.get(u.cod_unidad)!);
 		log("Fin insert");

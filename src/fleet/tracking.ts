@@ -233,8 +233,16 @@ export async function centra_car_filtrado(cod_unidad: string): Promise<void> {
 	g.en_seguimiento_car_filtrado_zoominicial = true;
 }
 
+let unidadChip: string | undefined;
+
+/** The unit number the chip last showed a distance for (its data age is shown beside it). */
+export function unidad_chip(): string | undefined {
+	return unidadChip;
+}
+
 /** Refreshes the chip of unit n: its distance text and the angle of its arrow. */
 export async function update_pos_car_chip(num_unidad: string): Promise<void> {
+	unidadChip = num_unidad;
 	const u = primeraUnidad("num_unidad", num_unidad);
 	if (!u) {
 		// The unit stopped operating.

@@ -168,6 +168,7 @@ describe("add_mark_car_map", () => {
 		const copy = { ...markers.get("markerId_car5")! };
 		expect(Object.keys(copy).sort()).toEqual([
 			"anchor",
+			"faded",
 			"icon",
 			"markerId",
 			"onTap",

@@ -145,6 +145,8 @@ interface UnitDrawState {
 	labelMarker: MovingMarker | undefined;
 	/** The trust epoch in which this unit's objects were last known to be the ones in the table. */
 	trustedEpoch: number;
+	/** The unit's data is old: its markers are drawn faded. */
+	faded: boolean;
 }
 
 const units = new Map<string, UnitDrawState>();
@@ -165,6 +167,7 @@ function unitState(num_unidad: string): UnitDrawState {
 			iconMarker: undefined,
 			labelMarker: undefined,
 			trustedEpoch: -1,
+			faded: false,
 			iconId: markerIdCar(num_unidad),
 			labelId: markerIdLabelCar(num_unidad),
 			onTap: () => tocar_unidad(num_unidad),
@@ -233,6 +236,7 @@ function putMarkers(s: UnitDrawState, position: LatLng, rotation: number, label:
 	if (iconMarker === undefined || labelMarker === undefined) {
 		const newIcon = new MovingMarker(s.iconId, position, icon, ANCHOR_ICON, rotation, zIndex, s.onTap);
 		const newLabel = new MovingMarker(s.labelId, position, label, labelAnchorNow, 0, 0, undefined);
+		if (s.faded) newIcon.faded = newLabel.faded = true;
 		s.iconMarker = newIcon;
 		s.labelMarker = newLabel;
 		markers.set(s.iconId, newIcon);
@@ -318,6 +322,30 @@ export function drawUnitStep(unit: UnitDraw, position: LatLng, rotation: number,
 	add_mark_car_map(position.latitude, position.longitude, rotation, num_unidad, color).catch((e) =>
 		log("Error add_mark_car_map ", e),
 	);
+}
+
+/**
+ * Draws a unit's icon and label faded (its data is old) or as usual. Markers drawn later keep the choice;
+ * markers the unit does not have yet take it when they are made.
+ */
+export function setUnitFaded(num_unidad: string, faded: boolean): void {
+	const s = units.get(num_unidad) ?? (faded ? unitState(num_unidad) : undefined);
+	if (!s || s.faded === faded) return;
+	s.faded = faded;
+	// Touching its own markers leaves the unit's trust in them as it was; storing a copy does not.
+	let mine = markers.version === versionAfterMine;
+	for (const m of [s.iconMarker, s.labelMarker]) {
+		if (!m) continue;
+		m.faded = faded;
+		const held = markers.get(m.markerId);
+		if (held === m) markers.touch(m);
+		else if (held) {
+			// Someone stored a copy (a selection): that copy is what is drawn until the unit moves again.
+			markers.set(m.markerId, { ...held, faded });
+			mine = false;
+		}
+	}
+	if (mine) versionAfterMine = markers.version;
 }
 
 /** Forgets the painted labels, the per-unit state and any icon load (for tests). */

@@ -28,6 +28,7 @@ export class MovingMarker implements MapMarker {
 	declare anchor: [number, number];
 	declare readonly markerId: string;
 	declare onTap: (() => void) | undefined;
+	declare faded: boolean;
 	constructor(
 		markerId: string,
 		position: LatLng,
@@ -45,6 +46,7 @@ export class MovingMarker implements MapMarker {
 		this.anchor = anchor;
 		this.markerId = markerId;
 		this.onTap = onTap;
+		this.faded = false;
 		// Room for the map view's note of where it keeps this marker, so that note needs no storage
 		// outside the object either.
 		Object.defineProperty(this, VIEW_SLOT, { value: -1, writable: true, enumerable: false });

@@ -136,6 +136,13 @@ export class DrivenClock implements Clock {
 	async settle(turns = 5): Promise<void> {
 		for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
 	}
+	/**
+	 * Moves time forward by ms and runs nothing, as a busy or frozen thread does: what fell due meanwhile
+	 * runs late, at the next `advance`.
+	 */
+	stall(ms: number): void {
+		this.t += ms;
+	}
 	/** Moves time forward by ms, running every timer that falls due, in order. */
 	async advance(ms: number): Promise<void> {
 		const end = this.t + ms;

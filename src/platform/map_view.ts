@@ -22,6 +22,8 @@ export interface MapMarker {
 	rotation: number;
 	zIndex: number;
 	onTap?: () => void;
+	/** Drawn at half opacity: what it shows is old data (a unit without a recent fix). */
+	faded?: boolean;
 }
 
 export interface MapPolyline {

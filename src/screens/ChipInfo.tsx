@@ -1,7 +1,9 @@
 // The information chip at the top left: the selected unit or point, with its navigation and stops
 // buttons, the live distance and direction of a followed unit, and a close button.
+import { unidad_chip } from "../fleet/tracking";
 import { g } from "../shell/globals";
 import { Isolated } from "./Highlight";
+import { LastSignal } from "./LastSignal";
 import { Arrow, Icon } from "./icons";
 import { chip_cerrar_tap, chip_navegar_tap, chip_paradas_tap } from "./main_actions";
 
@@ -46,6 +48,7 @@ export function ChipInfo() {
 					</span>
 					{g.ver_chip_info_pos_car ? <Arrow deg={g.angulo_chip_info} size={19} /> : null}
 				</p>
+				{g.ver_chip_info_pos_car ? <LastSignal num_unidad={unidad_chip()} /> : null}
 			</div>
 			<button type="button" className="chip-btn" aria-label="Cerrar" onClick={chip_cerrar_tap}>
 				<span

@@ -73,6 +73,8 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	[" - País por defecto: ", " - Default country: "],
 	["Ver Manual", "See Manual"],
 	["Documentación", "Documentation"],
+	["Última señal hace {n} s", "Last signal {n} s ago"],
+	["Última señal hace {n} min", "Last signal {n} min ago"],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */

@@ -12,6 +12,8 @@ export interface Settings {
 	tutorialVideoEn: string;
 	/** Map style URL; "" means the offline style served by the host. */
 	mapStyleUrl: string;
+	/** Seconds without a new fix after which a unit is shown as old data (a whole number, at least 1). */
+	staleAfterSeconds: string;
 }
 
 export const defaultSettings: Settings = {
@@ -22,6 +24,7 @@ export const defaultSettings: Settings = {
 	tutorialVideoEs: "https://velmora.app/tutorial/es",
 	tutorialVideoEn: "https://velmora.app/tutorial/en",
 	mapStyleUrl: "",
+	staleAfterSeconds: "30",
 };
 
 /** The settings that are links: each is "" (its default) or an http or https address. */
@@ -67,4 +70,11 @@ export function applySettings(raw: unknown): Settings {
 	}
 	current = next;
 	return current;
+}
+
+/** The seconds of `staleAfterSeconds`; a value that is not a whole number of at least 1 gives the default 30. */
+export function staleAfterMs(): number {
+	const text = current.staleAfterSeconds;
+	const n = /^\s*\d{1,6}\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
+	return (n >= 1 ? n : 30) * 1000;
 }

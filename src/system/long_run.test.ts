@@ -85,8 +85,8 @@ describe("a long day", () => {
 		])
 			expect(t?.isActive ?? false).toBe(false);
 		expect(motionLoop.running).toBe(false);
-		// The unit poll, the compass, the passenger's position and the permission check.
-		expect(sys.clk.scheduled).toBe(4);
+		// The unit poll, the compass, the passenger's position, the permission check and the units' data age.
+		expect(sys.clk.scheduled).toBe(5);
 		expect(sys.held()).toBe(0);
 		expect(sys.http.inflight).toBe(0);
 	});

@@ -310,11 +310,19 @@ export async function installBrowserPlatform(): Promise<void> {
 				const onVis = () =>
 					fn((document.visibilityState === "hidden" ? "paused" : "resumed") as LifecycleState);
 				const onHide = () => fn("paused");
+				// A page the browser froze (and later thaws) ran no timers or frames meanwhile.
+				const onResume = () => {
+					if (document.visibilityState !== "hidden") fn("resumed");
+				};
 				document.addEventListener("visibilitychange", onVis);
 				window.addEventListener("pagehide", onHide);
+				document.addEventListener("freeze", onHide);
+				document.addEventListener("resume", onResume);
 				return () => {
 					document.removeEventListener("visibilitychange", onVis);
 					window.removeEventListener("pagehide", onHide);
+					document.removeEventListener("freeze", onHide);
+					document.removeEventListener("resume", onResume);
 				};
 			},
 		},

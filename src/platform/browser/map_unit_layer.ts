@@ -13,6 +13,7 @@ const VERT = `#version 300 es
 in vec3 a_dyn;
 in vec4 a_uv;
 in vec4 a_geom;
+in float a_alpha;
 uniform mat4 u_matrix;
 uniform vec2 u_viewport;
 uniform float u_bearing;
@@ -21,7 +22,9 @@ uniform float u_texel;
 flat out mat2 v_m;
 flat out vec2 v_c;
 flat out vec4 v_clamp;
+flat out float v_alpha;
 void main() {
+	v_alpha = a_alpha;
 	vec4 c = u_matrix * vec4(a_dyn.xy, 0.0, 1.0);
 	float a = a_dyn.z - u_bearing;
 	float s = sin(a);
@@ -49,10 +52,12 @@ precision highp float;
 flat in mat2 v_m;
 flat in vec2 v_c;
 flat in vec4 v_clamp;
+flat in float v_alpha;
 uniform sampler2D u_tex;
 out vec4 color;
 void main() {
-	color = texture(u_tex, clamp(v_m * gl_PointCoord + v_c, v_clamp.xy, v_clamp.zw));
+	// Premultiplied texels: fading scales all four channels.
+	color = v_alpha * texture(u_tex, clamp(v_m * gl_PointCoord + v_c, v_clamp.xy, v_clamp.zw));
 }`;
 
 function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader {
@@ -84,6 +89,7 @@ export class UnitLayer implements CustomLayerInterface {
 	private vao: WebGLVertexArrayObject | null = null;
 	private dynBuf: WebGLBuffer | null = null;
 	private statBuf: WebGLBuffer | null = null;
+	private alphaBuf: WebGLBuffer | null = null;
 	private indexBuf: WebGLBuffer | null = null;
 	/** The instances near enough to the view to show, in drawing order. */
 	private visible = new Uint32Array(256);
@@ -127,6 +133,11 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.vertexAttribPointer(aUv, 4, gl.FLOAT, false, STAT * 4, 0);
 		gl.enableVertexAttribArray(aGeom);
 		gl.vertexAttribPointer(aGeom, 4, gl.FLOAT, false, STAT * 4, 16);
+		this.alphaBuf = gl.createBuffer();
+		gl.bindBuffer(gl.ARRAY_BUFFER, this.alphaBuf);
+		const aAlpha = gl.getAttribLocation(p, "a_alpha");
+		gl.enableVertexAttribArray(aAlpha);
+		gl.vertexAttribPointer(aAlpha, 1, gl.FLOAT, false, 4, 0);
 		this.indexBuf = gl.createBuffer();
 		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
 		gl.bindVertexArray(null);
@@ -145,11 +156,19 @@ export class UnitLayer implements CustomLayerInterface {
 			gl.bufferData(gl.ARRAY_BUFFER, st.dyn, gl.DYNAMIC_DRAW);
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
 			gl.bufferData(gl.ARRAY_BUFFER, st.stat, gl.DYNAMIC_DRAW);
+			gl.bindBuffer(gl.ARRAY_BUFFER, this.alphaBuf);
+			gl.bufferData(gl.ARRAY_BUFFER, st.alpha, gl.DYNAMIC_DRAW);
 			this.bufCapacity = st.capacity;
 			st.resized = false;
 			st.cleanDyn();
 			st.cleanStat();
+			st.cleanAlpha();
 			return;
+		}
+		if (st.alphaLo < st.alphaHi) {
+			gl.bindBuffer(gl.ARRAY_BUFFER, this.alphaBuf);
+			gl.bufferSubData(gl.ARRAY_BUFFER, st.alphaLo * 4, st.alpha, st.alphaLo, st.alphaHi - st.alphaLo);
+			st.cleanAlpha();
 		}
 		if (st.dynLo < st.dynHi) {
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { LatLng } from "../latlng";
 import { mercatorX, mercatorY } from "./map_mercator";
 import type { MapMarker, MarkerIcon } from "../map_view";
-import { DYN, isUnitMarkerId, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
+import { DYN, FADED_ALPHA, isUnitMarkerId, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
 
 const icon = (key: string, w = 20, h = 30): MarkerIcon => ({
 	key,
@@ -220,5 +220,30 @@ describe("the instances near the view", () => {
 		]);
 		// The margin is the widest sprite's reach: a 20 × 30 icon anchored at (0.4, 0.6) reaches about 23 px.
 		expect(store.maxReach).toBeCloseTo(0.1 * 20 + 0.1 * 30 + 0.5 * Math.hypot(20, 30), 5);
+	});
+
+	it("keeps each instance's fading through growth, removals and reordering, marking only what changed", () => {
+		const ms = Array.from({ length: 5 }, (_, i) => marker(`markerId_car${i}`, -12 + i * 0.01, -77, 1));
+		for (const m of ms) store.upsert(m);
+		const alphaOf = (id: string) => store.alpha[store.slotOf.get(id)!];
+		expect(ms.map((m) => alphaOf(m.markerId))).toEqual([1, 1, 1, 1, 1]);
+		store.cleanAlpha();
+		ms[3].faded = true;
+		store.move(ms[3]);
+		expect(alphaOf("markerId_car3")).toBe(FADED_ALPHA);
+		const s3 = store.slotOf.get("markerId_car3")!;
+		expect([store.alphaLo, store.alphaHi]).toEqual([s3, s3 + 1]);
+		store.cleanAlpha();
+		// A move that leaves the fading as it was marks nothing.
+		store.move(ms[3]);
+		expect(store.alphaLo).toBeGreaterThanOrEqual(store.alphaHi);
+		store.remove("markerId_car0");
+		ms[2].zIndex = 3;
+		store.upsert(ms[2]);
+		store.ensureOrder();
+		for (const m of ms.slice(1)) expect(alphaOf(m.markerId)).toBe(m === ms[3] ? FADED_ALPHA : 1);
+		ms[3].faded = false;
+		store.upsert(ms[3]);
+		expect(alphaOf("markerId_car3")).toBe(1);
 	});
 });

@@ -20,6 +20,8 @@ export interface SpriteRect {
 export type SpriteLookup = (key: string) => SpriteRect | undefined;
 
 const DEG = Math.PI / 180;
+/** Opacity of a faded marker (a unit whose data is old). */
+export const FADED_ALPHA = 0.5;
 
 /** The slot a marker object was last written to, kept on the object (not enumerable, so copies made with
  * spread do not carry it). Only a hint: the store checks it still holds that very object there. */
@@ -45,6 +47,11 @@ export class UnitStore {
 	/** Exact mercator position of each instance, for hit-testing and re-basing. */
 	merc: Float64Array;
 	z: Int32Array;
+	/** Opacity of each instance: 1, or FADED_ALPHA for a faded marker. */
+	alpha: Float32Array;
+	/** Dirty instance range [lo, hi) of `alpha`. */
+	alphaLo = 0;
+	alphaHi = 0;
 	ids: string[] = [];
 	iconKeys: string[] = [];
 	/** The icon object each instance was last given: the same object means the same sprite. */
@@ -92,6 +99,7 @@ export class UnitStore {
 		this.stat = new Float32Array(capacity * STAT);
 		this.merc = new Float64Array(capacity * 2);
 		this.z = new Int32Array(capacity);
+		this.alpha = new Float32Array(capacity);
 		this.mercY = new MercatorReferences(capacity);
 	}
 
@@ -106,9 +114,22 @@ export class UnitStore {
 		const z = new Int32Array(cap);
 		z.set(this.z);
 		this.mercY.grow(cap);
-		Object.assign(this, { capacity: cap, dyn, stat, merc, z, resized: true });
+		const alpha = new Float32Array(cap);
+		alpha.set(this.alpha);
+		Object.assign(this, { capacity: cap, dyn, stat, merc, z, alpha, resized: true });
 		this.markDyn(0, this.count);
 		this.markStat(0, this.count);
+		this.markAlpha(0, this.count);
+	}
+
+	private markAlpha(lo: number, hi: number): void {
+		if (this.alphaLo >= this.alphaHi) {
+			this.alphaLo = lo;
+			this.alphaHi = hi;
+		} else {
+			if (lo < this.alphaLo) this.alphaLo = lo;
+			if (hi > this.alphaHi) this.alphaHi = hi;
+		}
 	}
 
 	private markDyn(lo: number, hi: number): void {
@@ -192,6 +213,11 @@ export class UnitStore {
 		} else if (s < this.dynLo) this.dynLo = s;
 		else if (s >= this.dynHi) this.dynHi = s + 1;
 		this.generation++;
+		const a = m.faded === true ? FADED_ALPHA : 1;
+		if (this.alpha[s] !== a) {
+			this.alpha[s] = a;
+			this.markAlpha(s, s + 1);
+		}
 		const anchor = m.anchor;
 		if (this.icons[s] !== m.icon || this.anchors[s] !== anchor) this.restyle(s, m, anchor);
 	}
@@ -283,6 +309,8 @@ export class UnitStore {
 		this.stat.copyWithin(to * STAT, from * STAT, from * STAT + STAT);
 		this.merc.copyWithin(to * 2, from * 2, from * 2 + 2);
 		this.z[to] = this.z[from];
+		this.alpha[to] = this.alpha[from];
+		this.markAlpha(to, to + 1);
 		this.ids[to] = this.ids[from];
 		this.iconKeys[to] = this.iconKeys[from];
 		this.icons[to] = this.icons[from];
@@ -306,6 +334,7 @@ export class UnitStore {
 		const stat = this.stat.slice(0, n * STAT);
 		const merc = this.merc.slice(0, n * 2);
 		const z = this.z.slice(0, n);
+		const alpha = this.alpha.slice(0, n);
 		const ids = this.ids.slice();
 		const keys = this.iconKeys.slice();
 		const icons = this.icons.slice();
@@ -317,6 +346,7 @@ export class UnitStore {
 			this.stat.set(stat.subarray(from * STAT, from * STAT + STAT), to * STAT);
 			this.merc.set(merc.subarray(from * 2, from * 2 + 2), to * 2);
 			this.z[to] = z[from];
+			this.alpha[to] = alpha[from];
 			this.ids[to] = ids[from];
 			this.iconKeys[to] = keys[from];
 			this.icons[to] = icons[from];
@@ -328,6 +358,7 @@ export class UnitStore {
 		});
 		this.markDyn(0, n);
 		this.markStat(0, n);
+		this.markAlpha(0, n);
 	}
 
 	/**
@@ -379,5 +410,9 @@ export class UnitStore {
 
 	cleanStat(): void {
 		this.statLo = this.statHi = 0;
+	}
+
+	cleanAlpha(): void {
+		this.alphaLo = this.alphaHi = 0;
 	}
 }
