@@ -30,7 +30,7 @@ const { DrivenClock, setClock } = await import("../platform/clock");
 const { setPlatform } = await import("../platform/index");
 const { memoryPlatform } = await import("../platform/memory/index");
 const { g, resetGlobals } = await import("../shell/globals");
-const { silenceLog } = await import("../shell/log");
+const { silenceLog } = await import("../platform/log");
 const { initState } = await import("./startup");
 
 let clk: InstanceType<typeof DrivenClock>;

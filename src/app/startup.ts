@@ -11,7 +11,7 @@ import { openDialog } from "../ui_state/dialogs";
 import { set_animations } from "../ui_state/notices";
 import { initUniLinks } from "../trip/shared_links";
 import { g, type MainScreenState } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import {
 	startTimer_actualiza_cars,
 	startTimer_actualiza_ubicacion_persona,

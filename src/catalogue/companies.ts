@@ -3,7 +3,7 @@
 import { mover_mapainicio } from "../map/camera";
 import { platform } from "../platform/index";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { startTimer_actualiza_cars, startTimer_ver_loading } from "../shell/timers";
 import { api_get, bodyJson, endpoints } from "./api";
 import { numberOr, textOr } from "./decode_base";

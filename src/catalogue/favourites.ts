@@ -4,7 +4,7 @@ import { muestra_ruta_id } from "../map/routes";
 import { clock } from "../platform/clock";
 import { cerrar_interfaz_busqueda } from "../ui_state/search";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { markUnitSelected, showAndFollowUnit } from "../fleet/selection";
 import {
 	key_autos_preferidos,

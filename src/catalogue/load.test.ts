@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { markers, polyline_maps } from "../map/markers";
 import { LatLng } from "../platform/latlng";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import type { HttpResponse } from "../platform/seams";
 import { Crear_cars_list } from "../fleet/unit_list";
 import { carga_lista_cars_y_rutas, procesa_cars, procesa_rutas } from "./load";

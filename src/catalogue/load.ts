@@ -4,7 +4,7 @@ import type { HttpResponse } from "../platform/seams";
 import { mens_toast } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { startTimer_ver_loading } from "../shell/timers";
 import { api_get, bodyJson, endpoints } from "./api";
 import { doubleOf } from "./decode_base";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { carga_empresas } from "./companies";
 import { PREF, readPref, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";

@@ -1,7 +1,7 @@
 // Private companies unlocked on this device. The stored proof of an unlock is the SHA-256 of the PIN, never
 // the PIN itself; a plain PIN left by an earlier installation still counts and is rewritten as a digest.
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { PREF, readPref, serialized, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
 import { sha256Hex } from "./sha256";

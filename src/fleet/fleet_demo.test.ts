@@ -8,7 +8,7 @@ import { DrivenClock } from "../platform/clock";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { actualiza_lista_cars } from "./poll";
 import { iconoNormal, iconoSelect, pantalla } from "./testing/fleet_fixtures";
 import { resetAll } from "../testing/env";

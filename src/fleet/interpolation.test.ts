@@ -4,7 +4,7 @@ import type { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
 import type { MemoryPlatform } from "../platform/memory/index";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { motionLoop } from "./frame_loop";
 import { didChangeAppLifecycleState } from "../app/startup";
 import { LatLngInterpolationStream } from "./interpolation";

@@ -10,7 +10,7 @@ import { LatLng } from "../platform/latlng";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { didChangeAppLifecycleState } from "../app/startup";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { actualiza_cars } from "./poll";

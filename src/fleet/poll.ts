@@ -10,7 +10,7 @@ import { setUnitListRebuild } from "../catalogue/unit_list_hook";
 import { markers } from "../map/markers";
 import { distanceBetween } from "../platform/distance";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import {
 	registerTimerWork,
 	startTimer_actualiza_cars,

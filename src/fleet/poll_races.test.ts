@@ -8,7 +8,7 @@ import { type ScriptedServer, sendJson, startScripted, until } from "../catalogu
 import { markers } from "../map/markers";
 import { applySettings } from "../settings/settings";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { actualiza_cars, actualiza_lista_cars } from "./poll";
 import { setupMotion } from "./motion_fixture";
 import { car, entradaRuta, pantalla, ruta } from "./testing/fleet_fixtures";

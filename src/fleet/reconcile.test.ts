@@ -6,7 +6,7 @@ import { DrivenClock, setClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { startTimer_car_cerca, startTimer_centra_car } from "../shell/timers";
 import { fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import {

@@ -7,7 +7,7 @@ import { markers } from "../map/markers";
 import { LatLng } from "../platform/latlng";
 import { platform } from "../platform/index";
 import { g, type InterpolatorLike } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { olvidar_fecha } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
 import { interpolatorsChanged } from "./tracking";

@@ -4,7 +4,7 @@ import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { startTimer_car_cerca, startTimer_centra_car, startTimer_update_pos_car_chip } from "../shell/timers";
 import { partes_distancia, texto_distancia } from "./distance_text";
 import { grados } from "./spherical_util";

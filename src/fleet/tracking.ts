@@ -5,7 +5,7 @@ import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { CameraUpdate } from "../platform/map_view";
 import { g, type InterpolatorLike, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { registerTimerWork } from "../shell/timers";
 import { texto_distancia } from "./distance_text";
 import { fillUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";

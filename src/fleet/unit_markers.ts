@@ -6,7 +6,7 @@ import { LatLng } from "../platform/latlng";
 import type { MarkerIcon } from "../platform/map_view";
 import { colors_string } from "../settings/colors";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { tocar_unidad } from "./unit_tap";
 
 /** Marker images of the app, served from public/assets. */

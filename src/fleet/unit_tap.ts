@@ -1,7 +1,7 @@
 // A tap on a unit's icon: select it, fill the unit chip, follow it and show its route.
 import type { JsonObject } from "../catalogue/records";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { vibracion } from "../ui_state/notices";
 import { limpiar_pantalla_elementos, markUnitSelected, showAndFollowUnit } from "./selection";
 

@@ -4,7 +4,7 @@ import { LatLng } from "../platform/latlng";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import {
 	cargar_estilo_mapa,
 	init_markers,

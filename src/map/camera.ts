@@ -6,7 +6,7 @@ import type { CameraReport, MapController } from "../platform/map_view";
 import { settings } from "../settings/settings";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { markers, type MarkerTable } from "./markers";
 
 /** The offline style the host serves when no style address is set. */

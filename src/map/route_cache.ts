@@ -2,7 +2,7 @@
 import { api_get, bodyJson, bodyText, endpoints } from "../catalogue/api";
 import { platform } from "../platform/index";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 
 /** Cached bodies older than this count as missing. */
 export const RUTA_CACHE_MAX_AGE_MS = 10 * 24 * 60 * 60 * 1000;

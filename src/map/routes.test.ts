@@ -6,7 +6,7 @@ import { type MemoryPlatform } from "../platform/memory/index";
 import { colors_string } from "../settings/colors";
 import { applySettings } from "../settings/settings";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { markers, polyline_maps } from "./markers";
 import { add_mark_parade, borra_ruta_id, muestra_ruta_id } from "./routes";
 import { cdata, detalle, kml, RecordingMap } from "./testing/fixtures";

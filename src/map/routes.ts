@@ -5,7 +5,7 @@ import type { MapPolyline } from "../platform/map_view";
 import { colors_string } from "../settings/colors";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { startTimer_centra_car } from "../shell/timers";
 import { mover_mapainicio } from "./camera";
 import { markers, polyline_maps } from "./markers";

@@ -3,7 +3,7 @@ import type { lista_info_elements_class, lista_rutas_class } from "../catalogue/
 import { openDialog } from "../ui_state/dialogs";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { muestra_mark_mapa } from "./camera";
 import { cuerpo_ruta } from "./route_cache";
 import { parseRouteDocument, readPlacemarks, readStop } from "./route_kml";

@@ -2,7 +2,7 @@
 import * as pdfjs from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { DialogProps } from "./DialogHost";
 import { elasticInOut } from "../ui_state/curves";
 import { Backdrop, CloseButton, DIcon, Spinner, useCurveAnimation } from "./dialog_ui";

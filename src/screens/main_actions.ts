@@ -10,7 +10,7 @@ import { platform } from "../platform/index";
 import { settings } from "../settings/settings";
 import { started } from "../app/startup";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import {
 	startTimer_car_cerca,
 	startTimer_update_pos_car_chip,

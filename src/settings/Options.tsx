@@ -11,7 +11,7 @@ import { vibracion } from "../ui_state/notices";
 import { WaveIndicator } from "../screens/WaveIndicator";
 import { ver_onboard } from "../app/startup";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { idioma } from "./idiomas";
 import {
 	cambia_pais,

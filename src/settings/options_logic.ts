@@ -8,7 +8,7 @@ import type { lista_paises_class } from "../catalogue/records";
 import { platform } from "../platform/index";
 import { vibracion } from "../ui_state/notices";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { idioma } from "./idiomas";
 
 export const version_text = "Ver. 1.0.6";

@@ -1,5 +1,5 @@
 // Starting an operation without waiting for it: the one place a fire-and-forget failure is contained.
-import { log } from "./log";
+import { log } from "../platform/log";
 
 /** Starts `op` and does not wait for it; a failure, thrown or rejected, is logged under `what`. */
 export function started(what: string, op: () => unknown): void {

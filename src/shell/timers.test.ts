@@ -5,7 +5,7 @@ import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { g } from "./globals";
-import { logLines } from "./log";
+import { logLines } from "../platform/log";
 import {
 	cancelar_seguimientocar,
 	cancelar_seguimientocar_cercano,

@@ -2,7 +2,7 @@
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g, refrescar } from "./globals";
-import { log } from "./log";
+import { log } from "../platform/log";
 
 type TimerKey =
 	| "timer_actualiza_cars"

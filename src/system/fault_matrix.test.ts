@@ -18,7 +18,7 @@ import { check_ruta_caches } from "../map/route_cache";
 import { muestra_ruta_id } from "../map/routes";
 import type { LatLng } from "../platform/latlng";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { started } from "../app/startup";
 import { carga_autos_share_viaje, share_viaje } from "../trip/share_trip";
 import { data_auto, iniciar_seguimiento_viaje } from "../trip/shared_links";

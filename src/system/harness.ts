@@ -27,7 +27,7 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import type { HttpClient, HttpResponse } from "../platform/seams";
 import { applySettings } from "../settings/settings";
 import { g, type MainScreenState, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
+import { silenceLog } from "../platform/log";
 import { initState, main } from "../app/startup";
 import { resetSharedLinks } from "../trip/shared_links";
 

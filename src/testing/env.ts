@@ -7,7 +7,7 @@ import { DrivenClock, setClock } from "../platform/clock";
 import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import { resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
+import { silenceLog } from "../platform/log";
 import { resetSharedLinks } from "../trip/shared_links";
 import { resetDialogs } from "../ui_state/dialogs";
 import { resetMainScreenState } from "../ui_state/main_screen_state";

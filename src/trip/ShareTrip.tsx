@@ -8,7 +8,7 @@ import { Isolated } from "../screens/Highlight";
 import { Icon } from "../screens/icons";
 import { cssColor } from "../settings/colors";
 import { idioma } from "../settings/idiomas";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import {
 	abrir_share_trip,
 	cerrar_share_trip,

@@ -21,7 +21,7 @@ import { colors_string } from "../settings/colors";
 import { idioma } from "../settings/idiomas";
 import { settings } from "../settings/settings";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 
 /** The open screen, as far as the logic needs it. */
 export interface ShareTripScreen {

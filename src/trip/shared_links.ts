@@ -17,7 +17,7 @@ import { openDialog } from "../ui_state/dialogs";
 import { mens_iniciar_viaje } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { clave_empresa } from "../catalogue/pin_entry";
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { lista_empresas_class, lista_info_elements_class } from "../catalogue/records";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import {
 	focusNode_search,
 	resetMainScreenState,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DrivenClock, setClock } from "../platform/clock";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { elasticInOut } from "./curves";
 import {
 	clampHeight,

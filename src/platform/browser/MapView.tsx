@@ -5,6 +5,7 @@ import { on_camera_moved, on_map_ready } from "../../map/camera";
 import { g } from "../../shell/globals";
 import type { CameraReport, CameraUpdate, MapController } from "../map_view";
 import { MapAdapter, type MapAdapterOptions } from "./map_adapter";
+import { log } from "../log";
 
 let current: MapAdapter | undefined;
 
@@ -51,7 +52,7 @@ export function MapView({
 				...options,
 			});
 		} catch (e) {
-			console.log("Error mapa", e);
+			log("Error mapa ", e);
 			return;
 		}
 		current = adapter;

@@ -12,6 +12,7 @@ import { Overlays } from "./map_overlays";
 import { isUnitMarkerId, UnitStore } from "./map_unit_store";
 import { UnitLayer } from "./map_unit_layer";
 import { hitUnit } from "./map_hit";
+import { log } from "../log";
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -193,7 +194,7 @@ export class MapAdapter implements MapController {
 			try {
 				this.sync();
 			} catch (e) {
-				console.log("Error sync mapa", e);
+				log("Error sync mapa ", e);
 			}
 			this.loop();
 		});
@@ -207,7 +208,7 @@ export class MapAdapter implements MapController {
 		try {
 			handler();
 		} catch (e) {
-			console.log("Error tap", e);
+			log("Error tap ", e);
 		}
 	}
 
@@ -257,7 +258,7 @@ export class MapAdapter implements MapController {
 		try {
 			style = JSON.parse(text) as StyleSpecification;
 		} catch (e) {
-			console.log("Error estilo del mapa", e);
+			log("Error estilo del mapa ", e);
 			return;
 		}
 		if (!style || typeof style !== "object" || style.version !== 8) return;

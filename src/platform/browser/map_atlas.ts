@@ -2,6 +2,7 @@
 // uploaded once per key; the atlas doubles in size (re-uploading what it holds) when it runs out of room.
 import type { MarkerIcon } from "../map_view";
 import type { SpriteRect } from "./map_unit_store";
+import { log } from "../log";
 
 /** Transparent texels around every entry: the unit layer clamps its reads onto them outside a sprite. */
 const PAD = 1;
@@ -51,7 +52,7 @@ export class SpriteAtlas {
 			})
 			.catch((e) => {
 				this.loading.delete(icon.key);
-				console.log("Error icono del mapa", icon.key, e);
+				log("Error icono del mapa ", icon.key, " ", e);
 			});
 	}
 
@@ -75,7 +76,7 @@ export class SpriteAtlas {
 			}
 			if (this.shelfY + h <= this.size && w <= this.size) break;
 			if (!this.grow()) {
-				console.log("Error atlas lleno", key);
+				log("Error atlas lleno ", key);
 				bitmap.close();
 				return;
 			}

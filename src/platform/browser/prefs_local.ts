@@ -1,6 +1,7 @@
 // The preference store on localStorage. Each value is kept with its kind, so a read of another kind fails.
 import { type PrefKind, WrongKindError } from "../seams";
 import { TypedStore } from "../typed_store";
+import { log } from "../log";
 
 const PREFIX = "velmora:";
 
@@ -51,7 +52,7 @@ export class LocalStoragePrefs extends TypedStore {
 		try {
 			this.storage.setItem(PREFIX + key, JSON.stringify(e));
 		} catch (err) {
-			console.log("Error guardando preferencia", key, err);
+			log("Error guardando preferencia ", key, " ", err);
 		}
 	}
 }

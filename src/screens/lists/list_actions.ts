@@ -11,7 +11,7 @@ import { borra_ruta_id, muestra_ruta_id } from "../../map/routes";
 import { ver_paradas_de_ruta } from "../../map/stops";
 import { platform } from "../../platform/index";
 import { g, refrescar } from "../../shell/globals";
-import { log } from "../../shell/log";
+import { log } from "../../platform/log";
 import { started } from "../../app/startup";
 import { cancelar_seguimientocar, cancelar_seguimientocar_cercano } from "../../shell/timers";
 import { isWebAddress } from "../main_actions";

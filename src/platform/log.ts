@@ -1,4 +1,4 @@
-// Diagnostic console lines. Tests can silence or capture them.
+// Diagnostic console lines: the one place that writes to the console. Tests can silence or capture them.
 let sink: ((line: string) => void) | undefined = (line) => console.log(line);
 export const logLines: string[] = [];
 let capture = false;
