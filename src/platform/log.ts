@@ -15,8 +15,3 @@ export function silenceLog(keep = true): void {
 	capture = keep;
 	logLines.length = 0;
 }
-
-export function restoreLog(): void {
-	sink = (line) => console.log(line);
-	capture = false;
-}

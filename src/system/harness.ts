@@ -26,7 +26,7 @@ import { addMarkerAssets } from "../fleet/motion_fixture";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import type { HttpClient, HttpResponse } from "../platform/seams";
 import { applySettings } from "../settings/settings";
-import { g, type MainScreenState, resetGlobals } from "../shell/globals";
+import { type MainScreenState, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../platform/log";
 import { initState, main } from "../app/startup";
 import { resetSharedLinks } from "../trip/shared_links";
@@ -329,9 +329,4 @@ export function watchProcess(): { errors: unknown[]; stop(): void } {
 			process.off("uncaughtException", onError);
 		},
 	};
-}
-
-/** The working company's unit count as the app's own state holds it. */
-export function appUnits(): { interpolators: number; answer: number } {
-	return { interpolators: g.ubicaciones_car_list.length, answer: g.data_cars?.length ?? 0 };
 }

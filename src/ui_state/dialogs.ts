@@ -54,10 +54,6 @@ export function dialogStack(): readonly DialogEntry[] {
 	return stack;
 }
 
-export function isDialogOpen(kind: DialogKind): boolean {
-	return stack.some((d) => d.kind === kind);
-}
-
 export function subscribeDialogs(fn: () => void): () => void {
 	listeners.add(fn);
 	return () => listeners.delete(fn);
