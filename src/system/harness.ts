@@ -28,8 +28,8 @@ import type { HttpClient, HttpResponse } from "../platform/seams";
 import { applySettings } from "../settings/settings";
 import { type MainScreenState, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../platform/log";
+import { resetAll } from "../testing/env";
 import { initState, main } from "../app/startup";
-import { resetSharedLinks } from "../trip/shared_links";
 
 /** Real milliseconds the clock waits for loopback I/O before it calls the run stuck. */
 const IO_STUCK_MS = 15000;
@@ -182,10 +182,7 @@ export function unitsMovedSince(before: Map<string, LatLng>): number {
 
 /** Starts the operator on loopback and installs a fresh app state around it (not booted yet). */
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
-	resetGlobals();
-	resetMapModel();
-	resetMotion();
-	resetSharedLinks();
+	resetAll();
 	silenceLog(opts.keepLog ?? true);
 	const clk = new SystemClock();
 	clk.frameMs = opts.frameMs ?? 16;
