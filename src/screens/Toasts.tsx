@@ -1,7 +1,7 @@
-// Shows the platform toasts published on the toast bus: short ones near the bottom, centred ones mid-screen.
+// The toasts themselves: short ones near the bottom, centred ones mid-screen. Loaded with the first toast.
 import { useEffect } from "react";
 import { Toaster, toast } from "sonner";
-import { subscribeToasts, type ToastEvent } from "../platform/browser/toast_bus";
+import type { ToastEvent } from "../platform/browser/toast_bus";
 
 /** Display times of a short and a long toast. */
 export const TOAST_SHORT_MS = 2000;
@@ -26,8 +26,9 @@ function show({ text, options }: ToastEvent): void {
 	});
 }
 
-export function ToastHost() {
-	useEffect(() => subscribeToasts(show), []);
+/** Shows the toasts that came before this code was loaded, then every later one as it comes. */
+export default function Toasts({ take }: { take: (show: (t: ToastEvent) => void) => () => void }) {
+	useEffect(() => take(show), [take]);
 	return (
 		<>
 			<Toaster
