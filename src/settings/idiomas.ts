@@ -73,6 +73,10 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	[" - País por defecto: ", " - Default country: "],
 	["Ver Manual", "See Manual"],
 	["Documentación", "Documentation"],
+	["Siguiendo la unidad ", "Following car "],
+	[" que te compartieron", ", shared with you"],
+	["Cerrar", "Close"],
+	["Conexión no segura (http): el navegador bloquea la ubicación y compartir. Abra la app con una dirección https:// para usarlos.", "Not a secure connection (http): the browser blocks location and sharing. Open the app at an https:// address to use them."],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */

@@ -199,6 +199,12 @@ export async function installBrowserPlatform(): Promise<void> {
 				linkListeners.add(fn);
 				return () => linkListeners.delete(fn);
 			},
+			handled() {
+				const u = new URL(location.href);
+				if (!u.searchParams.has("car")) return;
+				u.searchParams.delete("car");
+				history.replaceState(history.state, "", `${u.pathname}${u.search}${u.hash}`);
+			},
 		},
 		opener: {
 			async open(url) {
@@ -323,6 +329,7 @@ export async function installBrowserPlatform(): Promise<void> {
 				o?.lock?.("portrait-primary").catch(() => {});
 			},
 			devicePixelRatio: () => window.devicePixelRatio || 1,
+			secureContext: () => window.isSecureContext !== false,
 		},
 	};
 	setPlatform(p);
