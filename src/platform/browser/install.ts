@@ -1,5 +1,6 @@
 // Installs the browser implementations of every seam and reads the host's settings.
 import { createStore, del, get, set } from "idb-keyval";
+import { apps_navegacion, url_navegacion } from "../../map/navigation";
 import { applySettings } from "../../settings/settings";
 import { realClock, setClock } from "../clock";
 import { realHttp } from "../fetch_http";
@@ -221,15 +222,10 @@ export async function installBrowserPlatform(): Promise<void> {
 		},
 		navigation: {
 			async available() {
-				const apple = /iPhone|iPad|Macintosh/.test(navigator.userAgent);
-				return apple ? ["apple", "google"] : ["google"];
+				return apps_navegacion({ userAgent: navigator.userAgent });
 			},
 			async launch(app, t) {
-				const url =
-					app === "google"
-						? `https://www.google.com/maps/dir/?api=1&destination=${t.latitude},${t.longitude}`
-						: `https://maps.apple.com/?daddr=${t.latitude},${t.longitude}&q=${encodeURIComponent(t.title)}`;
-				window.open(url, "_blank", "noopener,noreferrer");
+				window.open(url_navegacion(app, t), "_blank", "noopener,noreferrer");
 			},
 		},
 		assets: {
