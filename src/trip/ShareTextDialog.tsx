@@ -1,5 +1,5 @@
 // Shown when the phone can neither open a share sheet nor copy: the trip message in a field the passenger
-// can select, and a copy button that tries every way the browser has.
+// can select, and a copy button.
 import { useEffect, useRef } from "react";
 import { platform } from "../platform/index";
 import type { DialogProps } from "../screens/DialogHost";
@@ -7,14 +7,11 @@ import { Backdrop } from "../screens/dialog_ui";
 import { idioma } from "../settings/idiomas";
 import "./share_trip.css";
 
-/** Copies the field's text: the clipboard when allowed, else the browser's copy of the selection. */
-async function copiar(field: HTMLTextAreaElement): Promise<boolean> {
-	try {
-		await navigator.clipboard.writeText(field.value);
-		return true;
-	} catch {
-		// No clipboard here (a page without a secure context, a denied permission): copy the selection.
-	}
+/**
+ * Copies the field's text with the browser's copy of the selection, which works within a tap even where
+ * the clipboard interface is blocked (the share service has already tried that one).
+ */
+function copiar(field: HTMLTextAreaElement): boolean {
 	field.focus();
 	field.select();
 	try {
@@ -32,10 +29,10 @@ export default function ShareTextDialog({ close, props }: DialogProps) {
 		field.current?.focus({ preventScroll: true });
 		field.current?.select();
 	}, []);
-	const onCopy = async () => {
+	const onCopy = () => {
 		const el = field.current;
 		if (!el) return;
-		const ok = await copiar(el);
+		const ok = copiar(el);
 		platform().toast.show(
 			idioma(ok ? "Mensaje copiado, péguelo para compartir su viaje." : "Seleccione el mensaje y cópielo."),
 		);
@@ -67,7 +64,7 @@ export default function ShareTextDialog({ close, props }: DialogProps) {
 					<button type="button" onClick={() => close()}>
 						{idioma("Cerrar")}
 					</button>
-					<button type="button" onClick={() => void onCopy()}>
+					<button type="button" onClick={onCopy}>
 						{idioma("Copiar")}
 					</button>
 				</div>
