@@ -12,7 +12,7 @@ export default defineConfig({
 			// A same-origin registerSW.js, since the host allows no inline script.
 			injectRegister: "script-defer",
 			manifestFilename: "manifest.webmanifest",
-			includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
+			includeAssets: ["favicon.svg"],
 			// The browser fetches the install icons itself; the app never shows them.
 			includeManifestIcons: false,
 			manifest: {
@@ -42,7 +42,8 @@ export default defineConfig({
 				dontCacheBustURLsMatching: /^bundle\//,
 				maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
 				navigateFallback: "/index.html",
-				navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/map\//],
+				// The tutorial pages are pages of their own, not the app.
+				navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/map\//, /^\/tutorial\//],
 				cleanupOutdatedCaches: true,
 				clientsClaim: true,
 				skipWaiting: true,
