@@ -1,6 +1,9 @@
-// Notices across the top of the map, under the search bar, each with its own close button: the unit that is
-// followed because it was shared, and why location and sharing are off on a page without a secure context.
+// Notices across the top of the map, under the search bar (and under the information chip while it shows),
+// each with its own close button: the unit that is followed because it was shared, and why location and
+// sharing are off on a page without a secure context. The column of buttons on the right stays free.
+import { useLayoutEffect, useState } from "react";
 import { idioma } from "../settings/idiomas";
+import { g } from "../shell/globals";
 import { aviso_compartido, cierra_aviso_compartido, texto_aviso_compartido } from "../trip/shared_banner";
 import { Icon, type IconName } from "./icons";
 import { aviso_conexion_visible, cierra_aviso_conexion, texto_aviso_conexion } from "./secure_notice";
@@ -28,12 +31,25 @@ function Banner({
 	);
 }
 
+/** Where the information chip ends, when it shows; 0 otherwise. */
+function chipBottom(): number {
+	const el = document.querySelector('[data-testid="chip-info"]');
+	if (!g.ver_chip_info || !el || el.classList.contains("faded")) return 0;
+	return el.getBoundingClientRect().bottom;
+}
+
 export function TopNotices() {
 	const shared = aviso_compartido();
 	const insecure = aviso_conexion_visible();
+	const [below, setBelow] = useState(0);
+	// After each redraw: the chip may have come, gone or changed its height.
+	useLayoutEffect(() => {
+		const b = chipBottom();
+		if (Math.abs(b - below) > 1) setBelow(b);
+	});
 	if (shared === undefined && !insecure) return null;
 	return (
-		<div className="top-notices">
+		<div className="top-notices" style={below ? { top: below + 6 } : undefined}>
 			{shared !== undefined ? (
 				<Banner
 					kind="shared"
