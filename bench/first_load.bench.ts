@@ -17,8 +17,11 @@ import { type BenchResult, lowerIsBetter } from "./harness";
 const root = path.resolve(import.meta.dirname, "..");
 const KB = 1024;
 
-/** The build before the split, measured with this bench (first-load JS brotli; precache bytes and files). */
-const BEFORE = { firstLoadJs: 591 * KB, precache: 5087 * KB, precacheFiles: 325 };
+/**
+ * The build before the split (commit 6faf2b7), measured with this bench: first-visit JavaScript as the host
+ * sent it (brotli, its own level 9), and the precache's bytes and files.
+ */
+const BEFORE = { firstLoadJs: 588 * KB, precache: 5087 * KB, precacheFiles: 319 };
 const BUDGET = { firstLoadJs: 450 * KB, precache: 2048 * KB };
 /** How long the page is watched after the map has drawn, for what the first screen loads on its own. */
 const SETTLE_MS = 4000;
