@@ -10,7 +10,7 @@ import { limpiar_pantalla_elementos, startTimer_centra_car } from "../shell/time
 import { mover_mapainicio } from "./camera";
 import { markers, polyline_maps } from "./markers";
 import { check_ruta_caches, cuerpo_ruta } from "./route_cache";
-import { parseRouteDocument, readPath, readPlacemarks, readStop } from "./route_kml";
+import { routeReader } from "./route_reader";
 
 export const LINE_WIDTH = 2;
 const STOP_PREFIX = "markerId_ruta_";
@@ -48,6 +48,7 @@ export async function muestra_ruta_id(id: number, frame: boolean, check: boolean
 		if (body === undefined) return false;
 		const { points, color } = leer_detalle_ruta(body);
 		if (points === "") return false;
+		const { parseRouteDocument, readPath, readPlacemarks, readStop } = await routeReader();
 		const doc = parseRouteDocument(points);
 		const { version, encoding, standalone } = doc.declaration;
 		for (const v of [version, encoding, standalone]) log(v ?? "null");

@@ -7,7 +7,7 @@ import { log } from "../shell/log";
 import { limpiar_pantalla_elementos } from "../shell/timers";
 import { muestra_mark_mapa } from "./camera";
 import { cuerpo_ruta } from "./route_cache";
-import { parseRouteDocument, readPlacemarks, readStop } from "./route_kml";
+import { routeReader } from "./route_reader";
 import { leer_detalle_ruta, muestra_ruta_id } from "./routes";
 
 /** What the route-stops screen is given. */
@@ -28,6 +28,7 @@ export async function carga_paradas_info(id: number): Promise<boolean | undefine
 		const { points } = leer_detalle_ruta(body);
 		g.rutas_lista.length = 0;
 		if (points === "") return false;
+		const { parseRouteDocument, readPlacemarks, readStop } = await routeReader();
 		const placemarks = readPlacemarks(parseRouteDocument(points));
 		if (placemarks.length === 0) return false;
 		for (let i = 1; i < placemarks.length; i++) {

@@ -102,6 +102,8 @@ export interface IncomingLinks {
 	initialLink(): Promise<string | undefined>;
 	/** Later links while the app is open; returns an unsubscribe function. */
 	subscribe(onLink: (link: string) => void): () => void;
+	/** The link has been handled: the page's address no longer carries it, so a reload does not replay it. */
+	handled(link: string): void;
 }
 
 export interface LinkOpener {
@@ -154,4 +156,6 @@ export interface DeviceInfo {
 	/** Asks for portrait-up orientation. */
 	requestPortrait(): void;
 	devicePixelRatio(): number;
+	/** False on a page served over plain HTTP (not localhost): location, share and clipboard are blocked. */
+	secureContext(): boolean;
 }

@@ -9,7 +9,7 @@ import { platform } from "../platform/index";
 import type { LifecycleState } from "../platform/seams";
 import { openDialog } from "../screens/dialogs";
 import { set_animations } from "../screens/notices";
-import { initUniLinks } from "../trip/shared_links";
+import { abierto_por_link_compartido, initUniLinks } from "../trip/shared_links";
 import { g, type MainScreenState } from "./globals";
 import { log } from "./log";
 import {
@@ -75,13 +75,19 @@ export async function inicia_vars(): Promise<void> {
 	startTimer_actualiza_ubicacion_persona();
 }
 
-/** forzar = false shows the onboarding now; true shows it after about a second, once per installation. */
+/**
+ * forzar = false shows the onboarding now; true shows it after about a second, once per installation, unless
+ * the app was opened by a shared link.
+ */
 export async function ver_onboard(forzar: boolean): Promise<void> {
 	if (!forzar) {
 		void openDialog("onboarding");
 		return;
 	}
 	await delay(999);
+	// A friend's shared link on a first start: the unit it names comes first; the onboarding waits for
+	// the next ordinary start (the key stays unset).
+	if (abierto_por_link_compartido()) return;
 	const prefs = platform().prefs;
 	const revisado = (await prefs.getBool("onboard_revisado")) ?? false;
 	if (revisado !== true) void openDialog("onboarding");

@@ -82,6 +82,7 @@ export type MemoryPlatform = Platform & {
 		initialLink: string | undefined;
 		navApps: Array<"google" | "apple">;
 		shareResult: "shared" | "copied" | "failed";
+		secureContext: boolean;
 		assets: Map<string, string | Uint8Array>;
 	};
 	emitLink(link: string): void;
@@ -106,6 +107,7 @@ export function memoryPlatform(): MemoryPlatform {
 		initialLink: undefined,
 		navApps: ["google"],
 		shareResult: "shared",
+		secureContext: true,
 		assets: new Map(),
 	};
 	let paints = 0;
@@ -163,6 +165,11 @@ export function memoryPlatform(): MemoryPlatform {
 				linkListeners.add(fn);
 				return () => linkListeners.delete(fn);
 			},
+			handled(link) {
+				rec("links.handled", link);
+				// Like the page's address, which loses the link once it is handled.
+				if (state.initialLink === link) state.initialLink = undefined;
+			},
 		},
 		emitLink(link: string) {
 			for (const l of linkListeners) l(link);
@@ -217,6 +224,7 @@ export function memoryPlatform(): MemoryPlatform {
 			localeName: () => state.locale,
 			requestPortrait: () => rec("device.requestPortrait"),
 			devicePixelRatio: () => 1,
+			secureContext: () => state.secureContext,
 		},
 	};
 	return p;
