@@ -110,12 +110,17 @@ describe("add_empresas_desbloquedas", () => {
 		expect((await stored())?.map((e) => e.id)).toEqual([2]);
 	});
 
-	it("ends without storing anything when the stored text is not JSON", async () => {
-		await writePref(PREF.empresas_desbloquedas_json, "{broken");
-		g.lista_Empresas_Claves = [new empresas_claves(9, "x")];
-		await expect(add_empresas_desbloquedas(5, "1234", true)).resolves.toBeUndefined();
-		expect(await readPref(PREF.empresas_desbloquedas_json)).toBe("{broken");
-		expect(g.lista_Empresas_Claves).toEqual([new empresas_claves(9, "x")]);
+	it.each([
+		["not JSON", "{broken"],
+		["not an array", '{"id":5}'],
+		["a bad entry", '[{"id":"5","password":"x"}]'],
+	])("stores the unlock over a stored text that is %s, and remembers it from then on", async (_n, text) => {
+		await writePref(PREF.empresas_desbloquedas_json, text);
+		await add_empresas_desbloquedas(5, "1234", true);
+		const digest = await sha256Hex("1234");
+		expect(await stored()).toEqual([{ id: 5, password: digest }]);
+		await cargar_empresas_desbloquedas();
+		expect(g.lista_Empresas_Claves).toEqual([new empresas_claves(5, digest)]);
 	});
 });
 

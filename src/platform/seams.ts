@@ -5,18 +5,10 @@ import type { MarkerIcon } from "./map_view";
 /** Kinds of value the preference store holds. */
 export type PrefKind = "bool" | "int" | "double" | "string" | "stringList";
 
-export class WrongKindError extends Error {
-	constructor(
-		readonly key: string,
-		readonly expected: PrefKind,
-		readonly found: string,
-	) {
-		super(`preference "${key}" holds a ${found}, not a ${expected}`);
-		this.name = "WrongKindError";
-	}
-}
-
-/** Key-value preference store. A get of a key written with another kind rejects with WrongKindError. */
+/**
+ * Key-value preference store. A get of a key written with another kind finds it absent; the next set of the
+ * key replaces the value with one of the new kind.
+ */
 export interface PreferenceStore {
 	getBool(key: string): Promise<boolean | undefined>;
 	getInt(key: string): Promise<number | undefined>;
