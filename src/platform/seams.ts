@@ -31,8 +31,11 @@ export interface HttpResponse {
 	body: Uint8Array;
 }
 
-/** Failure kinds of one HTTP attempt: only "timeout" and "socket" are worth retrying. */
-export type HttpFailureKind = "timeout" | "socket" | "protocol";
+/**
+ * Failure kinds of one HTTP attempt: only "timeout" and "socket" are worth retrying. "too_large": the body
+ * passed the most the caller accepts, and was not read further.
+ */
+export type HttpFailureKind = "timeout" | "socket" | "protocol" | "too_large";
 
 export class HttpError extends Error {
 	constructor(
@@ -45,8 +48,16 @@ export class HttpError extends Error {
 }
 
 export interface HttpClient {
-	/** One GET attempt; rejects with HttpError("timeout") when no response arrived within timeoutMs. */
-	get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse>;
+	/**
+	 * One GET attempt; rejects with HttpError("timeout") when no response arrived within timeoutMs, and with
+	 * HttpError("too_large") as soon as the body passes maxBytes (when given).
+	 */
+	get(
+		url: string,
+		headers: Record<string, string>,
+		timeoutMs: number,
+		maxBytes?: number,
+	): Promise<HttpResponse>;
 }
 
 export interface Position {

@@ -90,14 +90,19 @@ class CountingHttp implements HttpClient {
 		this.recent.push(a);
 		if (this.recent.length > 200) this.recent.splice(0, this.recent.length - 200);
 	}
-	async get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+	async get(
+		url: string,
+		headers: Record<string, string>,
+		timeoutMs: number,
+		maxBytes?: number,
+	): Promise<HttpResponse> {
 		const p = new URL(url).pathname;
 		this.inflight++;
 		const seq = ++this.sent;
 		const poll = "rutas" in headers;
 		if (poll) this.polls++;
 		try {
-			const res = await this.inner.get(url, headers, timeoutMs);
+			const res = await this.inner.get(url, headers, timeoutMs, maxBytes);
 			this.keep({ path: p, seq, poll, at: this.now(), status: res.status });
 			return res;
 		} catch (e) {
