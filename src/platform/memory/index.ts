@@ -2,13 +2,7 @@
 import type { Platform } from "../index";
 import type { MarkerIcon } from "../map_view";
 import { realHttp } from "../fetch_http";
-import {
-	type AppLifecycle,
-	type FileCache,
-	type LifecycleState,
-	type PrefKind,
-	type Position,
-} from "../seams";
+import type { AppLifecycle, FileCache, LifecycleState, PrefKind, Position } from "../seams";
 import { clock } from "../clock";
 import { type StoredEntry, TypedStore } from "../typed_store";
 
