@@ -6,7 +6,7 @@ import { g } from "../shell/globals";
 import { log } from "../shell/log";
 import { startTimer_actualiza_cars, startTimer_ver_loading } from "../shell/timers";
 import { api_get, bodyJson, endpoints } from "./api";
-import { numberOr, textOr } from "./decode_base";
+import { MAX_LAT, MAX_LON, numberOr, textOr } from "./decode_base";
 import {
 	decode_empresa_default,
 	decode_empresa_detalle,
@@ -208,6 +208,11 @@ export async function setea_empresa_data_inicial(): Promise<void> {
 	await writePref(PREF.iniciado_primera_vez, true);
 }
 
+/** A stored coordinate the map cannot show (stored before such answers were refused) counts as absent. */
+function enRango(v: number, limit: number, absent: number): number {
+	return Math.abs(v) <= limit ? v : absent;
+}
+
 /** Restores the working company from the store at start (and fetches the default one on the first run). */
 export async function read_empresa_data_inicial(): Promise<void> {
 	try {
@@ -215,8 +220,8 @@ export async function read_empresa_data_inicial(): Promise<void> {
 		g.nombre_cia_work = await readPref(PREF.nombre_empresa);
 		g.ciudad_cia_work = await readPref(PREF.ciudad_empresa);
 		g.url_cia_work = await readPref(PREF.url_empresa);
-		g.lat_cia_work = await readPref(PREF.lat_empresa);
-		g.lon_cia_work = await readPref(PREF.lon_empresa);
+		g.lat_cia_work = enRango(await readPref(PREF.lat_empresa), MAX_LAT, PREF.lat_empresa.absent);
+		g.lon_cia_work = enRango(await readPref(PREF.lon_empresa), MAX_LON, PREF.lon_empresa.absent);
 		g.zoom_cia_work = await readPref(PREF.zoom_empresa);
 		await setea_empresa_data_inicial();
 		g.id_cia_work = await readPref(PREF.id_cia);

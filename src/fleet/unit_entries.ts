@@ -1,5 +1,5 @@
 // Unit objects of the units answer: checking their members and turning them into sheet entries.
-import { parseDoubleText } from "../catalogue/decode_base";
+import { MAX_LAT, MAX_LON, parseDoubleText } from "../catalogue/decode_base";
 import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 
@@ -122,6 +122,13 @@ export function fillRouteInfo(
 const numerico = (v: unknown): boolean =>
 	v === null || v === undefined || num(v) || (typeof v === "string" && parseDoubleText(v) !== undefined);
 
+/** A position member within ±limit (absent or null reads as 0.0). */
+const coordenada = (v: unknown, limit: number): boolean => {
+	if (v === null || v === undefined) return true;
+	const n = num(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
+	return n !== undefined && Math.abs(n) <= limit;
+};
+
 /** True when the unit has every member of the units answer with its kind (named reads: the poll's hot path). */
 function unidad_valida(u: unknown): boolean {
 	if (typeof u !== "object" || u === null || Array.isArray(u)) return false;
@@ -135,8 +142,8 @@ function unidad_valida(u: unknown): boolean {
 		texto(o.descripcion) &&
 		texto(o.fecha) &&
 		entero(o.rutaid) &&
-		numerico(o.lat) &&
-		numerico(o.lon) &&
+		coordenada(o.lat, MAX_LAT) &&
+		coordenada(o.lon, MAX_LON) &&
 		numerico(o.ang) &&
 		numerico(o.distancia_cliente) &&
 		(o.color === undefined || o.color === null || texto(o.color))

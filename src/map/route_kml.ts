@@ -174,6 +174,8 @@ function pointOf(group: string): [number, number] {
 	if (c2 < 0) c2 = group.length;
 	const lon = parseReal(group.slice(0, c1));
 	const lat = parseReal(group.slice(c1 + 1, c2));
+	if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180))
+		throw new RouteDocumentError(`point outside the earth's coordinates: "${group}"`);
 	return [lat, lon];
 }
 
