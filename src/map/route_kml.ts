@@ -39,7 +39,9 @@ const TEXT = "#text";
 const ATTRS = ":@";
 
 // The coordinates of a long path are kept as raw text: the parser is far slower on one huge text node.
+// Element names are read without their namespace prefix ("kml:Placemark" is a Placemark).
 const parser = new XMLParser({
+	removeNSPrefix: true,
 	preserveOrder: true,
 	ignoreAttributes: false,
 	attributeNamePrefix: "",
