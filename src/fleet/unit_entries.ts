@@ -2,6 +2,7 @@
 import { MAX_LAT, MAX_LON, parseDoubleText } from "../catalogue/decode_base";
 import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
+import { log } from "../shell/log";
 
 /** A real read from a member that may be a number, a numeric text, or absent (0.0). */
 export function readReal(u: JsonObject, key: string): number {
@@ -87,6 +88,41 @@ export interface RebuiltEntries {
 /** A lookup of something by code. */
 export interface ByCode<T> {
 	get(cod: unknown): T | undefined;
+}
+
+/** Units reported as riding a route the current routes answer does not list, by code and route. */
+const sinRutaAvisadas = new Set<string>();
+let idsDeRutas: { rutas: readonly JsonObject[]; ids: Set<unknown> } | undefined;
+
+/**
+ * The units whose route is among `rutas`. A unit on a route the server does not list (a route retired since)
+ * has no colour and no route entry to be counted in, so it is left out, and reported once; every other unit
+ * is shown as usual. The same array comes back when every unit's route is known.
+ */
+export function unitsOnKnownRoutes<T extends JsonObject>(unidades: T[], rutas: readonly JsonObject[]): T[] {
+	if (idsDeRutas?.rutas !== rutas) {
+		// Another routes answer (a new load): its units are reported afresh.
+		idsDeRutas = { rutas, ids: new Set(rutas.map((r) => r.id)) };
+		sinRutaAvisadas.clear();
+	}
+	const ids = idsDeRutas.ids;
+	let i = 0;
+	while (i < unidades.length && ids.has(unidades[i].rutaid)) i++;
+	if (i === unidades.length) return unidades;
+	const out = unidades.slice(0, i);
+	for (; i < unidades.length; i++) {
+		const u = unidades[i];
+		if (ids.has(u.rutaid)) {
+			out.push(u);
+			continue;
+		}
+		const clave = `${String(u.cod_unidad)}|${String(u.rutaid)}`;
+		if (!sinRutaAvisadas.has(clave)) {
+			sinRutaAvisadas.add(clave);
+			log("Unidad en una ruta que el servidor no lista, se omite: ", u.cod_unidad, " ruta ", u.rutaid);
+		}
+	}
+	return out;
 }
 
 /** A route's colour name; a route without one is blue. */
