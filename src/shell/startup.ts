@@ -1,6 +1,6 @@
 // Start-up: the reads before the first frame, the main screen's start order and its lifecycle.
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
-import { read_empresa_data_inicial } from "../catalogue/companies";
+import { reanudar_empresa_default, read_empresa_data_inicial } from "../catalogue/companies";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
 import { delay } from "../platform/clock";
@@ -111,6 +111,7 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 		startTimer_actualiza_cars(false);
 	} else if (state === "resumed") {
 		startTimer_actualiza_cars(true);
+		reanudar_empresa_default();
 	}
 }
 

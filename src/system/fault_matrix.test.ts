@@ -105,6 +105,7 @@ const OPERATIONS: Operation[] = [
 			}),
 		shown: company,
 		done: () => ok(sysNow, "/api/empresa_default/", since) && g.empresa_seteadas,
+		retriesItself: true,
 	},
 	{
 		endpoint: "empresas_detalle",

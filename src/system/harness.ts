@@ -14,6 +14,7 @@ import type { EndpointName, Fault } from "../../server/faults";
 import { createHost } from "../../server/host";
 import { createOperator, type Operator } from "../../server/operator";
 import { setRetryRandom } from "../catalogue/api";
+import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetMotion } from "../fleet/interpolation";
 import { on_map_ready } from "../map/camera";
 import { markers, resetMapModel } from "../map/markers";
@@ -191,6 +192,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 	resetMapModel();
 	resetMotion();
 	resetSharedLinks();
+	resetEmpresaDefault();
 	silenceLog(opts.keepLog ?? true);
 	const clk = new SystemClock();
 	clk.frameMs = opts.frameMs ?? 16;
