@@ -250,32 +250,35 @@ describe("answer size caps", () => {
 	it.each([
 		["declares its length", true],
 		["streams without a length", false],
-	])("a 500 MB units answer that %s ends the request at once, unread and not retried", async (_n, declared) => {
-		const chunk = Buffer.alloc(1024 * 1024, 0x20);
-		let written = 0;
-		let closed = false;
-		await serve((_q, r) => {
-			const total = 500 * chunk.length;
-			r.writeHead(200, {
-				"content-type": "application/json",
-				...(declared ? { "content-length": total } : {}),
+	])(
+		"a 500 MB units answer that %s ends the request at once, unread and not retried",
+		async (_n, declared) => {
+			const chunk = Buffer.alloc(1024 * 1024, 0x20);
+			let written = 0;
+			let closed = false;
+			await serve((_q, r) => {
+				const total = 500 * chunk.length;
+				r.writeHead(200, {
+					"content-type": "application/json",
+					...(declared ? { "content-length": total } : {}),
+				});
+				r.on("close", () => (closed = true));
+				const more = () => {
+					while (!closed && written < total) {
+						written += chunk.length;
+						if (!r.write(chunk)) return void r.once("drain", more);
+					}
+					r.end();
+				};
+				more();
 			});
-			r.on("close", () => (closed = true));
-			const more = () => {
-				while (!closed && written < total) {
-					written += chunk.length;
-					if (!r.write(chunk)) return void r.once("drain", more);
-				}
-				r.end();
-			};
-			more();
-		});
-		const r = track(api_get(endpoints.car_poll("LIM"), { rutas: "1" }));
-		await until(() => r.done, "the request to end", 10000);
-		expect((r.error as HttpError).kind).toBe("too_large");
-		await until(() => closed, "the connection to close");
-		// Read no further than the cap and what the socket buffers held meanwhile.
-		expect(written).toBeLessThan(ANSWER_CAPS.units + 64 * chunk.length);
-		expect(srv!.requests).toHaveLength(1);
-	});
+			const r = track(api_get(endpoints.car_poll("LIM"), { rutas: "1" }));
+			await until(() => r.done, "the request to end", 10000);
+			expect((r.error as HttpError).kind).toBe("too_large");
+			await until(() => closed, "the connection to close");
+			// Read no further than the cap and what the socket buffers held meanwhile.
+			expect(written).toBeLessThan(ANSWER_CAPS.units + 64 * chunk.length);
+			expect(srv!.requests).toHaveLength(1);
+		},
+	);
 });

@@ -76,7 +76,10 @@ export class Reader {
 	 */
 	double(o: JsonObject, key: string, at: string, nullable: boolean, limit?: number): void {
 		const v = o[key];
-		if (typeof v === "number" && Number.isFinite(v)) return this.within(v, limit, at, key);
+		if (typeof v === "number" && Number.isFinite(v)) {
+			this.within(v, limit, at, key);
+			return;
+		}
 		if (nullable && v == null) return;
 		this.wrong(at, key, "number", v);
 	}
@@ -97,11 +100,15 @@ export class Reader {
 	numeric(o: JsonObject, key: string, at: string, limit?: number): void {
 		const v = o[key];
 		if (v == null) return;
-		if (typeof v === "number" && Number.isFinite(v)) return this.within(v, limit, at, key);
+		if (typeof v === "number" && Number.isFinite(v)) {
+			this.within(v, limit, at, key);
+			return;
+		}
 		if (typeof v === "string") {
 			const n = parseDoubleText(v);
 			if (n === undefined) this.fail(`${at}.${key}`, `Invalid double: "${v}"`);
-			return this.within(n, limit, at, key);
+			this.within(n, limit, at, key);
+			return;
 		}
 		this.wrong(at, key, "number or numeric text", v);
 	}

@@ -390,7 +390,9 @@ describe("units entering and leaving between polls", () => {
 		expect(logLines.some((l) => l.startsWith("Error actualiza_cars "))).toBe(false);
 		expect(logLines.filter((l) => l.includes("no lista") && l.includes("U9"))).toHaveLength(1);
 		expect(g.data_cars?.map((u) => u.cod_unidad)).toEqual(["U1"]);
-		expect(g.lista_elementos_detalle.filter((e) => e.tipo === "car").map((e) => e.cod_unidad)).toEqual(["U1"]);
+		expect(g.lista_elementos_detalle.filter((e) => e.tipo === "car").map((e) => e.cod_unidad)).toEqual([
+			"U1",
+		]);
 		expect(its[0].positions).toHaveLength(3);
 	});
 });
