@@ -117,7 +117,8 @@ export function unitsOnKnownRoutes<T extends JsonObject>(unidades: T[], rutas: r
 			continue;
 		}
 		const clave = `${String(u.cod_unidad)}|${String(u.rutaid)}`;
-		if (!sinRutaAvisadas.has(clave)) {
+		// With no routes loaded yet there is nothing to tell: no unit can be shown until they arrive.
+		if (rutas.length > 0 && !sinRutaAvisadas.has(clave)) {
 			sinRutaAvisadas.add(clave);
 			log("Unidad en una ruta que el servidor no lista, se omite: ", u.cod_unidad, " ruta ", u.rutaid);
 		}
