@@ -298,15 +298,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 			await sys.advanceUntil(() => sys.started, 3 * 3600_000, 1000);
 		},
 		advance: (ms) => clk.advance(ms),
-		async advanceUntil(cond, maxMs, stepMs = 100) {
-			let t = 0;
-			while (!cond()) {
-				if (t >= maxMs) throw new Error(`condition not met within ${maxMs} driven ms`);
-				await clk.advance(stepMs);
-				t += stepMs;
-			}
-			return t;
-		},
+		advanceUntil: (cond, maxMs, stepMs) => advanceUntil(clk, cond, maxMs, stepMs),
 		down: stop,
 		up: listen,
 		fault: (endpoint, f) => operator.faults.set(endpoint, f),
@@ -321,6 +313,22 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 		},
 	};
 	return sys;
+}
+
+/** Advances the clock in steps until the condition holds; the driven ms it took. Throws after `maxMs`. */
+export async function advanceUntil(
+	clk: DrivenClock,
+	cond: () => boolean,
+	maxMs: number,
+	stepMs = 100,
+): Promise<number> {
+	let t = 0;
+	while (!cond()) {
+		if (t >= maxMs) throw new Error(`condition not met within ${maxMs} driven ms`);
+		await clk.advance(stepMs);
+		t += stepMs;
+	}
+	return t;
 }
 
 /** Collects uncaught exceptions and unhandled rejections while a test runs. */

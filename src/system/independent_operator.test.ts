@@ -25,7 +25,7 @@ import { g, resetGlobals } from "../shell/globals";
 import { logLines, silenceLog } from "../shell/log";
 import { initState, main } from "../shell/startup";
 import { resetSharedLinks } from "../trip/shared_links";
-import { SystemClock, watchProcess } from "./harness";
+import { advanceUntil, SystemClock, watchProcess } from "./harness";
 
 const quietMap: MapController = {
 	animateCamera: async () => {},
@@ -113,15 +113,7 @@ async function start(op: FakeOperator, prefs?: MemoryPlatform["prefs"]["data"]):
 		plat,
 		started: () => started,
 		failures,
-		async advanceUntil(cond, maxMs, stepMs = 100) {
-			let t = 0;
-			while (!cond()) {
-				if (t >= maxMs) throw new Error(`condition not met within ${maxMs} driven ms`);
-				await clk.advance(stepMs);
-				t += stepMs;
-			}
-			return t;
-		},
+		advanceUntil: (cond, maxMs, stepMs) => advanceUntil(clk, cond, maxMs, stepMs),
 	};
 	await clk.settle();
 	return a;
