@@ -40,7 +40,8 @@ const contexts: BrowserContext[] = [];
 let problems: string[] = [];
 
 beforeAll(async () => {
-	op = await startFakeOperator(lima());
+	// It serves the whole file (both tests, their retries and a slow machine), then stops by itself.
+	op = await startFakeOperator(lima(), { lifetimeMs: 15 * 60_000, maxRequests: 20_000 });
 	host = createHost({ distDir: inject("distDir"), api: createProxy({ base: op.base }) });
 	await new Promise<void>((resolve, reject) => {
 		host.once("error", reject);

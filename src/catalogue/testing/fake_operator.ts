@@ -1,7 +1,7 @@
 // A scripted operator for the catalogue tests: answers the catalogue endpoints from plain data that a test
 // can change between calls, and lets a test replace the answer of one path (status, raw body, no answer).
 import type { ServerResponse } from "node:http";
-import { type ScriptedServer, sendJson, startScripted } from "./scripted_server";
+import { type Limits, type ScriptedServer, sendJson, startScripted } from "./scripted_server";
 
 export interface OperatorData {
 	paises: unknown[];
@@ -67,19 +67,26 @@ function answer(data: OperatorData, path: string, paises: string): unknown[] | u
 	return undefined;
 }
 
-export async function startFakeOperator(data: OperatorData = emptyData()): Promise<FakeOperator> {
+export async function startFakeOperator(
+	data: OperatorData = emptyData(),
+	limits?: Limits,
+): Promise<FakeOperator> {
 	const overrides = new Map<string, Override>();
 	const queued = new Map<string, Override[]>();
-	const op = (await startScripted((req, res: ServerResponse, seen) => {
-		const o = queued.get(seen.path)?.shift() ?? overrides.get(seen.path);
-		if (o === "hang") return;
-		if (o && "bytes" in o) return sendBlanks(res, o.bytes);
-		if (o) return sendJson(res, o.body, o.status ?? 200, o.contentType);
-		const paises = String(req.headers.paises ?? "");
-		const body = answer(op.data, seen.path, paises);
-		if (body === undefined) return sendJson(res, { error: "not found" }, 404);
-		sendJson(res, body);
-	})) as FakeOperator;
+	const op = (await startScripted(
+		(req, res: ServerResponse, seen) => {
+			const o = queued.get(seen.path)?.shift() ?? overrides.get(seen.path);
+			if (o === "hang") return;
+			if (o && "bytes" in o) return sendBlanks(res, o.bytes);
+			if (o) return sendJson(res, o.body, o.status ?? 200, o.contentType);
+			const paises = String(req.headers.paises ?? "");
+			const body = answer(op.data, seen.path, paises);
+			if (body === undefined) return sendJson(res, { error: "not found" }, 404);
+			sendJson(res, body);
+		},
+		0,
+		limits,
+	)) as FakeOperator;
 	op.data = data;
 	op.overrides = overrides;
 	op.queued = queued;
