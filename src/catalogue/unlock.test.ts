@@ -7,6 +7,7 @@ import { PREF, readPref, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
 import { sha256Hex, sha256HexLocal } from "./sha256";
 import { type CatalogueEnv, catalogueEnv, detalle, ruta, settleIo, unidad } from "./testing/env";
+import { until } from "./testing/scripted_server";
 import {
 	abrir_clave_empresa,
 	add_empresas_desbloquedas,
@@ -185,10 +186,9 @@ describe("entering the PIN", () => {
 		expect(g.ver_elementos_car_rutas).toBe(true);
 		expect(g.empresas_lista[0].empresa_desbloqueada).toBe(true);
 		expect(env.plat.calls).toContainEqual({ op: "vibrate", args: [20] });
-		await settleIo(80);
-		expect(g.cod_cia_work).toBe("PRIV");
+		await until(() => g.cod_cia_work === "PRIV" && g.data_cars_todas.length === 1, "the company's load");
 		expect(g.empresa_seteadas).toBe(true);
-		expect(g.data_cars_todas).toHaveLength(1);
+		await settleIo();
 		expect(await stored()).toEqual([{ id: 30, password: sha256HexLocal("2468") }]);
 		// Loaded again, the company stays unlocked.
 		g.empresas_cargadas = false;
