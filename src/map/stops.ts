@@ -6,9 +6,10 @@ import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import { limpiar_pantalla_elementos } from "../shell/timers";
 import { muestra_mark_mapa } from "./camera";
+import { leer_detalle_ruta } from "./route_body";
 import { cuerpo_ruta } from "./route_cache";
 import { routeReader } from "./route_reader";
-import { leer_detalle_ruta, muestra_ruta_id } from "./routes";
+import { muestra_ruta_id } from "./routes";
 
 /** What the route-stops screen is given. */
 export interface RutaParadasProps {

@@ -1,6 +1,6 @@
 // Start-up: the reads before the first frame, the main screen's start order and its lifecycle.
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
-import { read_empresa_data_inicial } from "../catalogue/companies";
+import { reanudar_empresa_default, read_empresa_data_inicial } from "../catalogue/companies";
 import { catchUpMotion } from "../fleet/interpolation";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
@@ -124,6 +124,7 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 		// A followed unit stays followed: centred now on its newest fix, and again with every tick after.
 		if (g.en_seguimiento_car_filtrado && g.cod_car_seguimiento !== "")
 			startTimer_centra_car(true, g.cod_car_seguimiento);
+		reanudar_empresa_default();
 	}
 }
 

@@ -293,8 +293,8 @@ describe("following the unit of a link", () => {
 
 describe("a store that fails on the way", () => {
 	it("still leaves the unit refresh running", async () => {
-		await p.prefs.setString("rutas_preferidas_KOVA", "not a list");
 		await iniciar_seguimiento_viaje("KV101");
+		p.prefs.failReads = new Error("store broken");
 		await clk.advance(ESPERA_INICIO_MS);
 		await until(() => g.timer_actualiza_cars?.isActive === true, "the refresh again");
 		expect(g.texto_chip).toBe("");

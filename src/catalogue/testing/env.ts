@@ -9,6 +9,7 @@ import { applySettings } from "../../settings/settings";
 import { resetGlobals } from "../../shell/globals";
 import { silenceLog } from "../../shell/log";
 import { setRetryRandom } from "../api";
+import { resetEmpresaDefault } from "../companies";
 import { emptyData, type FakeOperator, type OperatorData, startFakeOperator } from "./fake_operator";
 
 export interface CatalogueEnv {
@@ -21,6 +22,7 @@ export interface CatalogueEnv {
 export async function catalogueEnv(data: OperatorData = emptyData()): Promise<CatalogueEnv> {
 	resetGlobals();
 	resetMapModel();
+	resetEmpresaDefault();
 	const plat = memoryPlatform();
 	setPlatform(plat);
 	silenceLog();
