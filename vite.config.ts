@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress.ts";
 
 export default defineConfig({
 	plugins: [
@@ -11,7 +12,9 @@ export default defineConfig({
 			// A same-origin registerSW.js, since the host allows no inline script.
 			injectRegister: "script-defer",
 			manifestFilename: "manifest.webmanifest",
-			includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
+			includeAssets: ["favicon.svg"],
+			// The browser fetches the install icons itself; the app never shows them.
+			includeManifestIcons: false,
 			manifest: {
 				id: "/",
 				name: "Velmora app",
@@ -31,18 +34,33 @@ export default defineConfig({
 				],
 			},
 			workbox: {
-				// The app shell and every shipped asset (manuals, pictures, animations, the PDF worker).
-				globPatterns: ["**/*.{js,mjs,css,html,png,svg,pdf,json,webmanifest,txt}"],
-				globIgnores: ["**/*.map"],
+				// The first visit stores what the first screen needs offline (the shell, the map library and its
+				// worker, the marker pictures); the rest is cached when first used (below).
+				globPatterns: ["index.html", "assets/markers/*.png", "bundle/{index,maplibre-gl-worker}-*.{js,css}"],
+				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
 				// Only the bundler's hashed files are versioned by name; the shipped assets get a revision.
 				dontCacheBustURLsMatching: /^bundle\//,
 				maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
 				navigateFallback: "/index.html",
-				navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/map\//],
+				// The tutorial pages are pages of their own, not the app.
+				navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/map\//, /^\/tutorial\//],
 				cleanupOutdatedCaches: true,
 				clientsClaim: true,
 				skipWaiting: true,
 				runtimeCaching: [
+					// What the first visit did not store: hashed bundles never change; the shipped assets
+					// (manuals, animations, pictures, the tutorial pages) are shown from the cache and refreshed.
+					{
+						urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/bundle/"),
+						handler: "CacheFirst",
+						options: { cacheName: "velmora-bundle", expiration: { maxEntries: 400 } },
+					},
+					{
+						urlPattern: ({ url, sameOrigin }) =>
+							sameOrigin && (url.pathname.startsWith("/assets/") || url.pathname.startsWith("/tutorial/")),
+						handler: "StaleWhileRevalidate",
+						options: { cacheName: "velmora-assets", expiration: { maxEntries: 100 } },
+					},
 					// Server answers and settings always come from the network, never from a cache.
 					{ urlPattern: ({ url }) => url.pathname.startsWith("/api/"), handler: "NetworkOnly" },
 					{ urlPattern: ({ url }) => url.pathname === "/config.json", handler: "NetworkOnly" },
@@ -55,6 +73,7 @@ export default defineConfig({
 				],
 			},
 		}),
+		precompress(),
 	],
 	// Hashed bundles live apart from the shipped assets, so only they are cached as immutable.
 	build: { outDir: "dist", assetsDir: "bundle", sourcemap: true, chunkSizeWarningLimit: 2000 },

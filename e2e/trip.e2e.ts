@@ -4,10 +4,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { loadDataset } from "../server/dataset";
-import { Fleet } from "../server/simulation";
 import { launch, shotPath } from "./browser";
-import { steadyInService } from "./service";
+import { unidadDe as unidadDeHost } from "./service";
 
 interface UnidadRow {
 	cod_unidad: string;
@@ -29,26 +27,8 @@ const dataset = JSON.parse(
 
 const base = () => inject("baseUrl");
 
-// The shared host's fleet, seen ahead (its default seed).
-const demo = loadDataset({});
-const fleet = new Fleet(demo, 1);
-
-async function simulatedNow(): Promise<number> {
-	const r = await fetch(`${base()}/__admin/time`);
-	return ((await r.json()) as { time: number }).time;
-}
-
-async function unidadDe(
-	pred: (e: EmpresaRow) => boolean,
-	enServicio: boolean,
-): Promise<UnidadRow & { empresa: EmpresaRow }> {
-	const now = await simulatedNow();
-	for (const u of demo.unidades) {
-		const e = dataset.empresas.find((x) => x.id === u.empresa_id)!;
-		if (pred(e) && steadyInService(fleet, u, now, enServicio)) return { ...u, empresa: e };
-	}
-	throw new Error("no unit of that kind in the demo data");
-}
+const unidadDe = (pred: (e: EmpresaRow) => boolean, enServicio: boolean) =>
+	unidadDeHost(base(), pred, enServicio);
 
 /** A stored preference of the page (the browser store keeps each value with its kind). */
 async function pref(page: Page, key: string): Promise<unknown> {

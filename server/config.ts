@@ -133,7 +133,7 @@ export const USAGE = `Options (flag, or environment variable):
   --client-api-base URL VELMORA_CLIENT_API_BASE  API base the app uses (default: the host itself)
   --share-base URL      VELMORA_SHARE_BASE       base of shared web links (default: the host itself)
   --install-link URL    VELMORA_INSTALL_LINK
-  --tutorial-video-es URL, --tutorial-video-en URL
+  --tutorial-video-es URL, --tutorial-video-en URL  (default: the host's own tutorial pages)
   --map-style-url URL   VELMORA_MAP_STYLE_URL    online map style (default: the host's offline style)
   --stale-after-seconds N VELMORA_STALE_AFTER_SECONDS  a unit without a new fix for N s shows as old (default 30)
   --dist DIR            VELMORA_DIST             serve this build (and do not build)

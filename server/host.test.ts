@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -110,6 +110,22 @@ describe("static files", () => {
 		const plain = await raw("/bundle/index-AbCd1234.js", { "accept-encoding": `${enc};q=0` });
 		expect(plain.headers["content-encoding"]).toBeUndefined();
 		expect(plain.body.toString()).toBe(script);
+	});
+
+	it("sends the build's own compressed copy when it is as new as the file, and compresses itself otherwise", async () => {
+		const body = `/* fresh */ ${script}`;
+		const stale = `/* old */ ${script}`;
+		const file = path.join(dist, "bundle", "copy-1.js");
+		// A stale copy (older than its file) is never sent: the file changed after the build made it.
+		writeFileSync(`${file}.gz`, zlib.gzipSync(stale));
+		utimesSync(`${file}.gz`, new Date(0), new Date(0));
+		writeFileSync(file, body);
+		writeFileSync(`${file}.br`, zlib.brotliCompressSync(body));
+		const br = await raw("/bundle/copy-1.js", { "accept-encoding": "br" });
+		expect(br.headers["content-encoding"]).toBe("br");
+		expect(br.body.equals(readFileSync(`${file}.br`))).toBe(true);
+		const gz = await raw("/bundle/copy-1.js", { "accept-encoding": "gzip" });
+		expect(zlib.gunzipSync(gz.body).toString()).toBe(body);
 	});
 
 	it("compresses API answers too, and answers 304 to a known ETag", async () => {

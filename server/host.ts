@@ -119,6 +119,17 @@ export function createHost(opts: HostOptions): http.Server {
 		return c;
 	}
 
+	/** The build's own compressed copy of a file (made at its best level), when it is as new as the file. */
+	function precompressed(file: string, enc: "br" | "gzip", c: Cached): Buffer | undefined {
+		const copy = `${file}.${enc === "br" ? "br" : "gz"}`;
+		try {
+			if (statSync(copy).mtimeMs < c.mtimeMs) return undefined;
+			return readFileSync(copy);
+		} catch {
+			return undefined;
+		}
+	}
+
 	function serveFile(
 		req: http.IncomingMessage,
 		res: http.ServerResponse,
@@ -141,7 +152,7 @@ export function createHost(opts: HostOptions): http.Server {
 		let body = c.raw;
 		const enc: Encoding = c.raw.length >= 1024 && isCompressible(type) ? pickEncoding(req) : undefined;
 		if (enc) {
-			c.packed[enc] ??= compressStatic(c.raw, enc);
+			c.packed[enc] ??= precompressed(file, enc, c) ?? compressStatic(c.raw, enc);
 			body = c.packed[enc]!;
 			headers["content-encoding"] = enc;
 		}

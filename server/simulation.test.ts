@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { metresBetween } from "./dataset";
 import { createOperator } from "./operator";
-import { MAX_JITTER_M } from "./simulation";
+import { MAX_JITTER_M, MIN_SERVICE_WINDOW_S } from "./simulation";
 import { TEST_START } from "./testing";
 
 interface Car {
@@ -68,14 +68,14 @@ describe("the simulated fleet", () => {
 		expect(Date.parse(b[0].fecha)).toBeGreaterThan(Date.parse(a[0].fecha));
 	});
 
-	it("takes units out of service and back in over ten minutes", () => {
+	it("takes units out of service and back in over two hours", () => {
 		const op = frozen(2);
 		const first = new Set(carsAt(op, "KOVA").map((c) => c.id));
 		let left = 0;
 		let entered = 0;
 		let prev = first;
-		for (let s = 5; s <= 600; s += 5) {
-			op.advance(5000);
+		for (let s = 30; s <= 7200; s += 30) {
+			op.advance(30_000);
 			const now = new Set(carsAt(op, "KOVA").map((c) => c.id));
 			left += [...prev].filter((id) => !now.has(id)).length;
 			entered += [...now].filter((id) => !prev.has(id)).length;
@@ -85,6 +85,36 @@ describe("the simulated fleet", () => {
 		expect(entered).toBeGreaterThan(0);
 		// Most of the fleet stays in service.
 		expect(prev.size).toBeGreaterThan(op.dataset.unidadesByEmpresa.get(21)!.length / 2);
+	});
+
+	it("starts and ends service only at a route end, in windows of at least twenty minutes", () => {
+		const op = frozen(3);
+		const e = op.dataset.empresaByCode.get("KOVA")!;
+		const units = op.dataset.unidadesByEmpresa.get(e.id)!.slice(0, 40);
+		const step = 5000;
+		let switches = 0;
+		for (const u of units) {
+			const r = op.dataset.rutaById.get(u.rutaid)!;
+			const ends = [
+				[r.lats[0], r.lons[0]],
+				[r.lats[r.lats.length - 1], r.lons[r.lons.length - 1]],
+			];
+			let was = op.fleet.inService(u, TEST_START);
+			let lastSwitch: number | undefined;
+			for (let t = TEST_START + step; t <= TEST_START + 6 * 3600_000; t += step) {
+				const is = op.fleet.inService(u, t);
+				if (is === was) continue;
+				switches++;
+				// The unit is at a route end when its service changes, however it changes.
+				const at = op.fleet.fix(u, t + 1000);
+				const toEnd = Math.min(...ends.map(([la, lo]) => metresBetween(la, lo, at.lat, at.lon)));
+				expect(toEnd).toBeLessThan(MAX_JITTER_M + 1);
+				if (lastSwitch !== undefined) expect(t - lastSwitch).toBeGreaterThanOrEqual(MIN_SERVICE_WINDOW_S * 1000 - step);
+				lastSwitch = t;
+				was = is;
+			}
+		}
+		expect(switches).toBeGreaterThan(5);
 	});
 
 	it("shows operando false for a unit that is out of service, true while it runs", async () => {

@@ -1,6 +1,6 @@
 // The simulated fleet. Every unit's state is a pure function of (seed, simulated time): it runs its route's
 // path out and back at its own cruising speed, dwells at each stop, reports a fix every few seconds, and
-// leaves and re-enters service in windows of a few minutes. Nothing is stepped, so any instant can be
+// leaves and re-enters service only at a route end, in windows of at least twenty minutes. Nothing is stepped, so any instant can be
 // asked for in any order and the same seed always gives the same fleet.
 import type { Dataset, Ruta } from "./dataset";
 import type { UnidadRow } from "./dataset_types";
@@ -52,6 +52,8 @@ export const IN_SERVICE_SHARE = 0.85;
 /** A stopped unit's fix wanders at most this far from the stop, so two fixes differ by under 5.5 m. */
 export const MAX_JITTER_M = 2.7;
 const LAYOVER_S = 90;
+/** The shortest time a unit stays in service, or out of it. */
+export const MIN_SERVICE_WINDOW_S = 20 * 60;
 
 interface UnitParams {
 	unit: UnidadRow;
@@ -62,8 +64,12 @@ interface UnitParams {
 	reportMs: number;
 	reportPhase: number;
 	jitters: boolean;
-	serviceWindow: number;
-	serviceOffset: number;
+	/** Seconds of one way along the route (driving and dwells) and of one way with its layover. */
+	runS: number;
+	halfS: number;
+	/** Legs per service window (a leg runs from one arrival at a route end to the next), and a phase in legs. */
+	serviceLegs: number;
+	servicePhase: number;
 }
 
 export interface UnitFix {
@@ -96,27 +102,36 @@ export class Fleet {
 		const ruta = this.ds.rutaById.get(unit.rutaid);
 		const speed = vmin + (vmax - vmin) * hash01(s, unit.id, 1);
 		const dwell = (emp?.espera ?? 20) * (0.7 + 0.6 * hash01(s, unit.id, 2));
-		const cycle = ruta ? 2 * (ruta.length / speed + ruta.paradas.length * dwell + LAYOVER_S) : 1;
+		const runS = ruta ? ruta.length / speed + ruta.stopAt.length * dwell : 1;
+		const halfS = runS + LAYOVER_S;
+		const serviceLegs = Math.max(1, Math.ceil(MIN_SERVICE_WINDOW_S / halfS));
 		return {
 			unit,
 			ruta,
 			speed,
 			dwell,
-			offset: cycle * hash01(s, unit.id, 3),
+			offset: 2 * halfS * hash01(s, unit.id, 3),
 			reportMs: 3000 + Math.floor(2000 * hash01(s, unit.id, 4)),
 			reportPhase: Math.floor(5000 * hash01(s, unit.id, 5)),
 			jitters: hash01(s, unit.id, 6) < 0.3,
-			serviceWindow: 150 + 150 * hash01(s, unit.id, 7),
-			serviceOffset: 300 * hash01(s, unit.id, 8),
+			runS,
+			halfS,
+			serviceLegs,
+			servicePhase: Math.floor(serviceLegs * hash01(s, unit.id, 8)),
 		};
 	}
 
-	/** Whether the unit is in service at simulated time t (ms). */
+	/**
+	 * Whether the unit is in service at simulated time t (ms). Service changes only when the unit arrives at a
+	 * route end: a leg runs from one such arrival (through the layover and the next way along) to the next,
+	 * and a window of whole legs, at least twenty minutes long, is in or out of service as a whole.
+	 */
 	inService(unit: UnidadRow, t: number): boolean {
 		const p = this.params.get(unit.id) ?? this.paramsOf(unit);
 		if (!p.ruta) return false;
-		const k = Math.floor((t / 1000 + p.serviceOffset) / p.serviceWindow);
-		return hash01(this.seed, unit.id, 9, k) < IN_SERVICE_SHARE;
+		const leg = Math.floor((t / 1000 + p.offset - p.runS) / p.halfS);
+		const w = Math.floor((leg + p.servicePhase) / p.serviceLegs);
+		return hash01(this.seed, unit.id, 9, w) < IN_SERVICE_SHARE;
 	}
 
 	/** The unit's last reported fix at simulated time t (ms). */
@@ -143,8 +158,8 @@ export class Fleet {
 	/** Distance along the path and direction at time tSec, with dwells at stops and a layover at each end. */
 	private along(p: UnitParams, r: Ruta, tSec: number): { d: number; reverse: boolean; parado: boolean } {
 		const n = r.stopAt.length;
-		const run = r.length / p.speed + n * p.dwell;
-		const half = run + LAYOVER_S;
+		const run = p.runS;
+		const half = p.halfS;
 		let tau = (((tSec + p.offset) % (2 * half)) + 2 * half) % (2 * half);
 		const reverse = tau >= half;
 		if (reverse) tau -= half;

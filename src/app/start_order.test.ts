@@ -17,7 +17,10 @@ vi.mock("../catalogue/favourites", () => ({ muestra_rutas_favoritas: rec("muestr
 vi.mock("../catalogue/load", () => ({
 	carga_lista_cars_y_rutas: (cod: string) => rec(`carga_lista_cars_y_rutas(${cod})`)(),
 }));
-vi.mock("../trip/shared_links", () => ({ initUniLinks: rec("initUniLinks") }));
+vi.mock("../trip/shared_links", () => ({
+	initUniLinks: rec("initUniLinks"),
+	abierto_por_link_compartido: () => false,
+}));
 vi.mock("../shell/timers", () => ({
 	startTimer_orientacion: (on: boolean) => order.push(`startTimer_orientacion(${on})`),
 	startTimer_check_permission: rec("startTimer_check_permission"),

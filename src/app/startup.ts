@@ -1,6 +1,6 @@
 // Start-up: the reads before the first frame, the main screen's start order and its lifecycle.
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
-import { read_empresa_data_inicial } from "../catalogue/companies";
+import { reanudar_empresa_default, read_empresa_data_inicial } from "../catalogue/companies";
 import { catchUpMotion } from "../fleet/interpolation";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
@@ -9,7 +9,7 @@ import { platform } from "../platform/index";
 import type { LifecycleState } from "../platform/seams";
 import { openDialog } from "../ui_state/dialogs";
 import { set_animations } from "../ui_state/notices";
-import { initUniLinks } from "../trip/shared_links";
+import { abierto_por_link_compartido, initUniLinks } from "../trip/shared_links";
 import { g, type MainScreenState } from "../shell/globals";
 import { log } from "../platform/log";
 import {
@@ -76,13 +76,19 @@ export async function inicia_vars(): Promise<void> {
 	startTimer_actualiza_ubicacion_persona();
 }
 
-/** forzar = false shows the onboarding now; true shows it after about a second, once per installation. */
+/**
+ * forzar = false shows the onboarding now; true shows it after about a second, once per installation, unless
+ * the app was opened by a shared link.
+ */
 export async function ver_onboard(forzar: boolean): Promise<void> {
 	if (!forzar) {
 		void openDialog("onboarding");
 		return;
 	}
 	await delay(999);
+	// A friend's shared link on a first start: the unit it names comes first; the onboarding waits for
+	// the next ordinary start (the key stays unset).
+	if (abierto_por_link_compartido()) return;
 	const prefs = platform().prefs;
 	const revisado = (await prefs.getBool("onboard_revisado")) ?? false;
 	if (revisado !== true) void openDialog("onboarding");
@@ -119,6 +125,7 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 		// A followed unit stays followed: centred now on its newest fix, and again with every tick after.
 		if (g.en_seguimiento_car_filtrado && g.cod_car_seguimiento !== "")
 			startTimer_centra_car(true, g.cod_car_seguimiento);
+		reanudar_empresa_default();
 	}
 }
 

@@ -6,6 +6,7 @@ import { setPlatform } from "../platform/index";
 import { memoryPlatform } from "../platform/memory/index";
 import type { HttpError, HttpResponse } from "../platform/seams";
 import { applySettings } from "../settings/settings";
+import { ANSWER_CAPS, answerKindOfPath } from "./answer_caps";
 import { api_get, backoffDelay, bodyJson, bodyText, endpoints, setRetryRandom } from "./api";
 import { type ScriptedServer, sendJson, startScripted, until } from "./testing/scripted_server";
 import { resetAll } from "../testing/env";
@@ -61,7 +62,7 @@ describe("endpoints", () => {
 		["cars_y_rutas", endpoints.cars_y_rutas_deempresa("KOVA"), "/api/car/cars_y_rutas_deempresa/KOVA", 350],
 		["car_ruta_empresa", endpoints.car_ruta_empresa("AB12"), "/api/car/car_ruta_empresa/AB12", 350],
 	])("%s", (_n, ep, path, attempts) => {
-		expect(ep).toEqual({ path, attempts });
+		expect(ep).toEqual({ path, attempts, kind: answerKindOfPath(path) });
 	});
 
 	it("puts outside values into the path as one segment", () => {
@@ -226,4 +227,54 @@ describe("bodyText", () => {
 		const got = bodyJson(await api_get(endpoints.paises())) as string[];
 		expect(got[0]).toBe("\u00c3\u00a1");
 	});
+});
+
+describe("answer size caps", () => {
+	it.each([
+		["units", endpoints.car_poll("LIM"), ANSWER_CAPS.units],
+		["route document", endpoints.ruta_detalle(12), ANSWER_CAPS.route_document],
+		["routes", endpoints.ruta("LIM"), ANSWER_CAPS.routes],
+		["catalogue", endpoints.empresas(), ANSWER_CAPS.catalogue],
+	])("a %s answer one byte under its cap is read whole", async (_k, ep, cap) => {
+		await serve((_q, r) => {
+			r.writeHead(200, { "content-type": "application/json" });
+			r.end(Buffer.alloc(cap, 0x20));
+		});
+		expect((await api_get(ep)).body.byteLength).toBe(cap);
+	});
+
+	it.each([
+		["declares its length", true],
+		["streams without a length", false],
+	])(
+		"a 500 MB units answer that %s ends the request at once, unread and not retried",
+		async (_n, declared) => {
+			const chunk = Buffer.alloc(1024 * 1024, 0x20);
+			let written = 0;
+			let closed = false;
+			await serve((_q, r) => {
+				const total = 500 * chunk.length;
+				r.writeHead(200, {
+					"content-type": "application/json",
+					...(declared ? { "content-length": total } : {}),
+				});
+				r.on("close", () => (closed = true));
+				const more = () => {
+					while (!closed && written < total) {
+						written += chunk.length;
+						if (!r.write(chunk)) return void r.once("drain", more);
+					}
+					r.end();
+				};
+				more();
+			});
+			const r = track(api_get(endpoints.car_poll("LIM"), { rutas: "1" }));
+			await until(() => r.done, "the request to end", 10000);
+			expect((r.error as HttpError).kind).toBe("too_large");
+			await until(() => closed, "the connection to close");
+			// Read no further than the cap and what the socket buffers held meanwhile.
+			expect(written).toBeLessThan(ANSWER_CAPS.units + 64 * chunk.length);
+			expect(srv!.requests).toHaveLength(1);
+		},
+	);
 });

@@ -1,9 +1,11 @@
 // Every request to the operator's server goes through `api_get`: the token header, a 2-second time-out
-// per attempt, retries with exponential back-off for time-outs and socket failures only.
+// per attempt, retries with exponential back-off for time-outs and socket failures only, and the size cap
+// of the answer's kind (an answer past it ends the request as bad input, not retried).
 import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import { HttpError, type HttpResponse } from "../platform/seams";
 import { settings } from "../settings/settings";
+import { ANSWER_CAPS, type AnswerKind, answerKindOfPath } from "./answer_caps";
 
 export const ATTEMPT_TIMEOUT_MS = 2000;
 
@@ -30,25 +32,27 @@ export function seg(value: string | number): string {
 	return encodeURIComponent(s);
 }
 
+function ep(path: string, attempts: number): Endpoint {
+	return { path, attempts, kind: answerKindOfPath(path) };
+}
+
 export const endpoints = {
-	paises: () => ({ path: "/api/paises/", attempts: 950 }),
-	empresas: () => ({ path: "/api/empresas/", attempts: 350 }),
-	empresa_default: () => ({ path: "/api/empresa_default/", attempts: 350 }),
-	empresas_detalle: (id: number) => ({ path: `/api/empresas_detalle/${seg(id)}`, attempts: 350 }),
-	ruta_default: (cod: string) => ({ path: `/api/ruta_default/${seg(cod)}`, attempts: 350 }),
-	car: (cod: string) => ({ path: `/api/car/${seg(cod)}`, attempts: 350 }),
-	ruta: (cod: string) => ({ path: `/api/ruta/${seg(cod)}`, attempts: 350 }),
-	car_poll: (cod: string) => ({ path: `/api/car/${seg(cod)}`, attempts: 950 }),
-	ruta_detalle: (id: number | string) => ({ path: `/api/ruta_detalle/${seg(id)}`, attempts: 350 }),
-	ruta_fechacrea: (id: number | string) => ({ path: `/api/ruta_fechacrea/${seg(id)}`, attempts: 350 }),
-	cars_y_rutas_deempresa: (cod: string) => ({
-		path: `/api/car/cars_y_rutas_deempresa/${seg(cod)}`,
-		attempts: 350,
-	}),
-	car_ruta_empresa: (cod: string) => ({ path: `/api/car/car_ruta_empresa/${seg(cod)}`, attempts: 350 }),
+	paises: () => ep("/api/paises/", 950),
+	empresas: () => ep("/api/empresas/", 350),
+	empresa_default: () => ep("/api/empresa_default/", 350),
+	empresas_detalle: (id: number) => ep(`/api/empresas_detalle/${seg(id)}`, 350),
+	ruta_default: (cod: string) => ep(`/api/ruta_default/${seg(cod)}`, 350),
+	car: (cod: string) => ep(`/api/car/${seg(cod)}`, 350),
+	ruta: (cod: string) => ep(`/api/ruta/${seg(cod)}`, 350),
+	car_poll: (cod: string) => ep(`/api/car/${seg(cod)}`, 950),
+	ruta_detalle: (id: number | string) => ep(`/api/ruta_detalle/${seg(id)}`, 350),
+	ruta_fechacrea: (id: number | string) => ep(`/api/ruta_fechacrea/${seg(id)}`, 350),
+	cars_y_rutas_deempresa: (cod: string) => ep(`/api/car/cars_y_rutas_deempresa/${seg(cod)}`, 350),
+	car_ruta_empresa: (cod: string) => ep(`/api/car/car_ruta_empresa/${seg(cod)}`, 350),
 } as const;
 
-export type Endpoint = { path: string; attempts: number };
+/** A request: its path, how many attempts it gets, and the kind of answer it expects (whose cap applies). */
+export type Endpoint = { path: string; attempts: number; kind?: AnswerKind };
 
 function baseUrl(): string {
 	const b = settings().apiBase;
@@ -66,7 +70,7 @@ export async function api_get(
 	const headers = { token: settings().token, ...extraHeaders };
 	for (let n = 1; ; n++) {
 		try {
-			return await platform().http.get(url, headers, ATTEMPT_TIMEOUT_MS);
+			return await platform().http.get(url, headers, ATTEMPT_TIMEOUT_MS, ANSWER_CAPS[ep.kind ?? "catalogue"]);
 		} catch (e) {
 			const retryable = e instanceof HttpError && (e.kind === "timeout" || e.kind === "socket");
 			if (!retryable || n >= ep.attempts) throw e;

@@ -5,6 +5,7 @@ import {
 	get_paises,
 	paises_header,
 	read_empresa_data_inicial,
+	reanudar_empresa_default,
 	setea_empresa_data,
 } from "./companies";
 import { add_pais_preferida } from "./favourites";
@@ -18,6 +19,7 @@ import {
 import { empresas_claves } from "./records";
 import { sha256HexLocal } from "./sha256";
 import { type CatalogueEnv, catalogueEnv, detalle, ruta, settleIo, unidad } from "./testing/env";
+import { until } from "./testing/scripted_server";
 
 let env: CatalogueEnv;
 
@@ -88,21 +90,105 @@ describe("start-up", () => {
 		]);
 	});
 
-	it("uses the stored defaults of a fresh installation until the default company arrives", async () => {
-		env.op.overrides.set("/api/empresa_default/", { status: 500, body: "down" });
+	it.each([
+		["503", { status: 503, body: "Service Unavailable", contentType: "text/plain" }],
+		["401", { status: 401, body: { detail: "token" } }],
+		["404", { status: 404, body: { detail: "not found" } }],
+		["HTML with 200", { body: "<html><body>Bienvenido</body></html>", contentType: "text/html" }],
+		["an empty array", { body: [] }],
+	])(
+		"a default-company answer of %s: the stored defaults meanwhile, asked again with the back-off, the first run over only once a company arrives",
+		async (_n, override) => {
+			env.op.data.empresa_default = [{ id: 30 }];
+			env.op.overrides.set("/api/empresa_default/", override);
+			await read_empresa_data_inicial();
+			expect([g.cod_cia_work, g.id_cia_work, g.nombre_cia_work, g.ciudad_cia_work, g.url_cia_work]).toEqual([
+				"KOVA",
+				0,
+				"Kovaservices",
+				"Los Angeles",
+				"www",
+			]);
+			expect([g.lat_cia_work, g.lon_cia_work, g.zoom_cia_work]).toEqual([0, 0, 11]);
+			// Not over: a start now would ask again.
+			expect(await readPref(PREF.iniciado_primera_vez)).toBe(false);
+			expect([g.mostrar_loading_mensaje, g.mostrar_txt_internet_problems]).toEqual([true, true]);
+			await env.clk.advance(2000);
+			await until(() => env.op.to("/api/empresa_default/").length === 2, "the first retry");
+			await settleIo();
+			expect(await readPref(PREF.iniciado_primera_vez)).toBe(false);
+
+			env.op.overrides.clear();
+			await env.clk.advance(4000);
+			await until(() => g.cod_cia_work === "LIMA1" && g.cars_rutas_cargadas, "the default company's load");
+			expect(g.id_cia_work).toBe(30);
+			expect(loadRequests("/api/ruta/LIMA1")).toHaveLength(1);
+			await until(() => env.op.to("/api/car/LIMA1").some((r) => r.headers.rutas !== undefined), "the poll");
+			await until(
+				() => env.plat.prefs.data.get("iniciado_primera_vez")?.value === true,
+				"the first run over",
+			);
+			expect([g.mostrar_loading_mensaje, g.mostrar_txt_internet_problems]).toEqual([false, false]);
+			await env.clk.advance(120_000);
+			await settleIo();
+			expect(env.op.to("/api/empresa_default/")).toHaveLength(3);
+		},
+	);
+
+	it("a default company whose details do not arrive is asked for again", async () => {
+		env.op.data.empresa_default = [{ id: 30 }];
+		env.op.overrides.set("/api/empresas_detalle/30", { status: 404, body: {} });
 		await read_empresa_data_inicial();
-		expect([g.cod_cia_work, g.id_cia_work, g.nombre_cia_work, g.ciudad_cia_work, g.url_cia_work]).toEqual([
-			"KOVA",
-			0,
-			"Kovaservices",
-			"Los Angeles",
-			"www",
-		]);
-		expect([g.lat_cia_work, g.lon_cia_work, g.zoom_cia_work]).toEqual([0, 0, 11]);
-		// Asked once only, even though the answer was not 200.
-		expect(await readPref(PREF.iniciado_primera_vez)).toBe(true);
+		expect(await readPref(PREF.iniciado_primera_vez)).toBe(false);
+		env.op.overrides.clear();
+		await env.clk.advance(2000);
+		await until(() => g.cod_cia_work === "LIMA1", "the company");
+		await until(() => g.cars_rutas_cargadas, "its load");
+		await until(() => env.plat.prefs.data.get("iniciado_primera_vez")?.value === true, "the first run over");
+	});
+
+	it("coming back to the foreground asks at once instead of waiting out the back-off", async () => {
+		env.op.data.empresa_default = [{ id: 30 }];
+		env.op.overrides.set("/api/empresa_default/", { status: 503, body: "" });
 		await read_empresa_data_inicial();
+		for (const ms of [2000, 4000, 8000, 16000]) {
+			await env.clk.advance(ms);
+			await settleIo();
+		}
+		expect(env.op.to("/api/empresa_default/")).toHaveLength(5);
+		env.op.overrides.clear();
+		// The next ask is 30 s away; the app comes back now.
+		reanudar_empresa_default();
+		await env.clk.advance(1);
+		await until(() => g.cod_cia_work === "LIMA1", "the company");
+		expect(env.op.to("/api/empresa_default/")).toHaveLength(6);
+	});
+
+	it("a company the passenger chooses meanwhile stays the working company and ends the first run", async () => {
+		env.op.data.empresa_default = [{ id: 30 }];
+		env.op.overrides.set("/api/empresa_default/", { status: 503, body: "" });
+		await read_empresa_data_inicial();
+		g.empresa_seteadas = false;
+		await setea_empresa_data(21, false);
+		expect(g.cod_cia_work).toBe("KOVA");
+		env.op.overrides.clear();
+		await env.clk.advance(60_000);
+		await settleIo();
 		expect(env.op.to("/api/empresa_default/")).toHaveLength(1);
+		expect(g.cod_cia_work).toBe("KOVA");
+		expect(await readPref(PREF.iniciado_primera_vez)).toBe(true);
+	});
+
+	it("ignores a stored company centre the map cannot show", async () => {
+		await writePref(PREF.iniciado_primera_vez, true);
+		await writePref(PREF.lat_empresa, 91);
+		await writePref(PREF.lon_empresa, -77.03);
+		await read_empresa_data_inicial();
+		expect([g.lat_cia_work, g.lon_cia_work]).toEqual([0, -77.03]);
+		await writePref(PREF.lat_empresa, -12.04);
+		await writePref(PREF.lon_empresa, 181);
+		await read_empresa_data_inicial();
+		expect([g.lat_cia_work, g.lon_cia_work]).toEqual([-12.04, 0]);
 	});
 
 	it("ends quietly on a stored value of the wrong kind and still loads the unlocks", async () => {

@@ -1,12 +1,13 @@
 // Countries and companies: the country list, the company list, the working company (fetched, stored,
 // restored at start) and the first-run default company and default route.
 import { mover_mapainicio } from "../map/camera";
+import { clock } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { startTimer_actualiza_cars, startTimer_ver_loading } from "../shell/timers";
-import { api_get, bodyJson, endpoints } from "./api";
-import { numberOr, textOr } from "./decode_base";
+import { api_get, backoffDelay, bodyJson, endpoints } from "./api";
+import { MAX_LAT, MAX_LON, numberOr, textOr } from "./decode_base";
 import {
 	decode_empresa_default,
 	decode_empresa_detalle,
@@ -18,7 +19,7 @@ import {
 } from "./decoders";
 import { add_idruta_preferida, cargar_rutas_preferidas, muestra_rutas_favoritas } from "./favourites";
 import { carga_lista_cars_y_rutas } from "./load";
-import { conAvisoHastaRespuesta } from "./loading_notice";
+import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { PREF, type PrefKey, readPref, writePref } from "./prefs_keys";
 import type { lista_empresas_class } from "./records";
 import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
@@ -156,6 +157,9 @@ async function guardaDetalle(d: EmpresaDetalleJson): Promise<void> {
 	}
 }
 
+/** How many times a company's details were stored and it became the working company, in this run. */
+let empresasFijadas = 0;
+
 /** Makes the company the working company; with `mostrar` also reloads its routes and units. */
 export async function setea_empresa_data(id: number, mostrar: boolean): Promise<void> {
 	startTimer_actualiza_cars(false);
@@ -172,6 +176,7 @@ export async function setea_empresa_data(id: number, mostrar: boolean): Promise<
 			await read_ruta_default(g.cod_cia_work, g.id_cia_work);
 		}
 		g.empresa_seteadas = true;
+		empresasFijadas++;
 		if (mostrar) {
 			started("muestra_rutas_favoritas", muestra_rutas_favoritas);
 			g.cars_rutas_cargadas = false;
@@ -187,25 +192,93 @@ export async function setea_empresa_data(id: number, mostrar: boolean): Promise<
 	}
 }
 
-/** On the very first start, makes the server's default company the working company. */
+/**
+ * One ask for the server's default company. True when a usable one arrived and is now the working company:
+ * a 200 answer with a company id whose details could be stored. With `mostrar` its routes and units are
+ * loaded too (the main screen is up by then).
+ */
+async function pedir_empresa_default(mostrar: boolean): Promise<boolean> {
+	try {
+		const paises = await paises_header();
+		const res = await api_get(endpoints.empresa_default(), { paises });
+		if (res.status !== 200) throw new Error(`empresa_default: status ${res.status}`);
+		const id = decode_empresa_default(bodyJson(res));
+		g.empresa_seteadas = false;
+		if (mostrar) g.cars_rutas_cargadas = false;
+		await setea_empresa_data(id, mostrar);
+		if (!g.empresa_seteadas) throw new Error(`empresa_default: the details of company ${id} did not arrive`);
+		if (!mostrar) started("mover_mapainicio", mover_mapainicio);
+		return true;
+	} catch (e) {
+		log("Error setea_empresa_data_inicial: ", e);
+		return false;
+	}
+}
+
+/** The first-run default company is still to arrive; `despertar` cuts the wait before the next ask short. */
+let pendiente = { activo: false, despertar: undefined as (() => void) | undefined };
+
+/** Forgets a round of asks for the default company (tests start each app afresh). */
+export function resetEmpresaDefault(): void {
+	pendiente = { activo: false, despertar: undefined };
+}
+
+/**
+ * Asks for the default company again, with the back-off of the request policy, until a usable one arrives
+ * (or the passenger chooses a company meanwhile); only then is the first run over. The loading notices show
+ * while it waits.
+ */
+async function reintentar_empresa_default(): Promise<void> {
+	if (pendiente.activo) return;
+	const ronda = { activo: true, despertar: undefined as (() => void) | undefined };
+	pendiente = ronda;
+	const fijadas = empresasFijadas;
+	try {
+		for (let n = 1; ; n++) {
+			aviso_conexion();
+			const espera = clock().setTimeout(() => ronda.despertar?.(), backoffDelay(n));
+			await new Promise<void>((resolve) => {
+				ronda.despertar = resolve;
+			});
+			espera.cancel();
+			ronda.despertar = undefined;
+			if (pendiente !== ronda) return;
+			// The passenger chose a company meanwhile: that one stays the working company.
+			if (empresasFijadas !== fijadas || (await readPref(PREF.iniciado_primera_vez))) break;
+			if (await pedir_empresa_default(true)) break;
+		}
+		await writePref(PREF.iniciado_primera_vez, true);
+	} finally {
+		ronda.activo = false;
+		ronda.despertar = undefined;
+	}
+}
+
+/** The app came back to the foreground: a default company still to arrive is asked for now, not after the wait. */
+export function reanudar_empresa_default(): void {
+	pendiente.despertar?.();
+}
+
+/**
+ * On the very first start, makes the server's default company the working company. The first ask is waited
+ * for; when its answer cannot be used (an error status, a page that is not JSON, no company), the app starts
+ * on the stored defaults and the company is asked for again in the background. The first-run flag is stored
+ * only once a usable company has arrived, so a start that never got one asks again next time.
+ */
 export async function setea_empresa_data_inicial(): Promise<void> {
 	const iniciado = await readPref(PREF.iniciado_primera_vez);
 	if (iniciado) return;
-	try {
-		const paises = await paises_header();
-		started("requestPermission", () => platform().location.requestPermission());
-		const res = await api_get(endpoints.empresa_default(), { paises });
-		if (res.status === 200) {
-			const id = decode_empresa_default(bodyJson(res));
-			g.empresa_seteadas = false;
-			await setea_empresa_data(id, false);
-			started("mover_mapainicio", mover_mapainicio);
-		}
-	} catch (e) {
-		log("Error setea_empresa_data_inicial: ", e);
+	started("requestPermission", () => platform().location.requestPermission());
+	if (await pedir_empresa_default(false)) {
+		await writePref(PREF.iniciado_primera_vez, true);
+		return;
 	}
-	// Asked once only, whatever the answer was.
-	await writePref(PREF.iniciado_primera_vez, true);
+	started("reintentar_empresa_default", reintentar_empresa_default);
+}
+
+/** A stored coordinate the map cannot show (stored before such answers were refused) counts as absent. */
+function enRango(v: number, limit: number, absent: number): number {
+	return Math.abs(v) <= limit ? v : absent;
 }
 
 /** Restores the working company from the store at start (and fetches the default one on the first run). */
@@ -215,8 +288,8 @@ export async function read_empresa_data_inicial(): Promise<void> {
 		g.nombre_cia_work = await readPref(PREF.nombre_empresa);
 		g.ciudad_cia_work = await readPref(PREF.ciudad_empresa);
 		g.url_cia_work = await readPref(PREF.url_empresa);
-		g.lat_cia_work = await readPref(PREF.lat_empresa);
-		g.lon_cia_work = await readPref(PREF.lon_empresa);
+		g.lat_cia_work = enRango(await readPref(PREF.lat_empresa), MAX_LAT, PREF.lat_empresa.absent);
+		g.lon_cia_work = enRango(await readPref(PREF.lon_empresa), MAX_LON, PREF.lon_empresa.absent);
 		g.zoom_cia_work = await readPref(PREF.zoom_empresa);
 		await setea_empresa_data_inicial();
 		g.id_cia_work = await readPref(PREF.id_cia);

@@ -70,12 +70,23 @@ export class Reader {
 		this.wrong(at, key, "integer", v);
 	}
 
-	/** A real number. A whole-number literal (15 for 15.0) counts as the same number. */
-	double(o: JsonObject, key: string, at: string, nullable: boolean): void {
+	/**
+	 * A real number. A whole-number literal (15 for 15.0) counts as the same number. With `limit`, a number
+	 * outside [-limit, limit] is refused (a latitude past 90 or a longitude past 180).
+	 */
+	double(o: JsonObject, key: string, at: string, nullable: boolean, limit?: number): void {
 		const v = o[key];
-		if (typeof v === "number" && Number.isFinite(v)) return;
+		if (typeof v === "number" && Number.isFinite(v)) {
+			this.within(v, limit, at, key);
+			return;
+		}
 		if (nullable && v == null) return;
 		this.wrong(at, key, "number", v);
+	}
+
+	private within(v: number, limit: number | undefined, at: string, key: string): void {
+		if (limit !== undefined && !(Math.abs(v) <= limit))
+			this.fail(`${at}.${key}`, `${v} is outside [-${limit}, ${limit}]`);
 	}
 
 	bool(o: JsonObject, key: string, at: string, nullable: boolean): void {
@@ -85,13 +96,18 @@ export class Reader {
 		this.wrong(at, key, "boolean", v);
 	}
 
-	/** A number, or a text holding a decimal number; absent or null reads as 0.0. */
-	numeric(o: JsonObject, key: string, at: string): void {
+	/** A number, or a text holding a decimal number; absent or null reads as 0.0. `limit` as for `double`. */
+	numeric(o: JsonObject, key: string, at: string, limit?: number): void {
 		const v = o[key];
 		if (v == null) return;
-		if (typeof v === "number" && Number.isFinite(v)) return;
+		if (typeof v === "number" && Number.isFinite(v)) {
+			this.within(v, limit, at, key);
+			return;
+		}
 		if (typeof v === "string") {
-			if (parseDoubleText(v) === undefined) this.fail(`${at}.${key}`, `Invalid double: "${v}"`);
+			const n = parseDoubleText(v);
+			if (n === undefined) this.fail(`${at}.${key}`, `Invalid double: "${v}"`);
+			this.within(n, limit, at, key);
 			return;
 		}
 		this.wrong(at, key, "number or numeric text", v);
@@ -114,6 +130,10 @@ export class Reader {
 		return a as JsonObject[];
 	}
 }
+
+/** The largest latitude and longitude a position can have. */
+export const MAX_LAT = 90;
+export const MAX_LON = 180;
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 

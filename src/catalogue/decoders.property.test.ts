@@ -27,7 +27,10 @@ const RUNS = 2000;
 
 // ---- The reference: what an answer must hold, written independently of the decoders. ----
 
-type Kind = "text" | "int" | "double" | "bool" | "numeric" | { nested: Schema; nullable: boolean };
+/** A position (latitude within ±90, longitude within ±180): a number, or with `numeric` also a numeric text. */
+type Coordinate = { limit: number; numeric: boolean };
+type Kind =
+	"text" | "int" | "double" | "bool" | "numeric" | Coordinate | { nested: Schema; nullable: boolean };
 /** Member name to [kind, null or absent allowed]. */
 type Schema = Record<string, [Kind, boolean]>;
 
@@ -37,8 +40,19 @@ function refDecimal(s: string): boolean {
 	return t !== "" && /^[+-]?[0-9.]/.test(t) && !/[xXbBoO_]/.test(t) && Number.isFinite(Number(t));
 }
 
+const isCoordinate = (k: Kind): k is Coordinate => typeof k === "object" && "limit" in k;
+
 function refValue(kind: Kind, v: unknown, nullable: boolean): boolean {
 	if (v === null || v === undefined) return nullable || kind === "numeric";
+	if (isCoordinate(kind)) {
+		const n =
+			typeof v === "number"
+				? v
+				: kind.numeric && typeof v === "string" && refDecimal(v)
+					? Number(v)
+					: Number.NaN;
+		return Number.isFinite(n) && Math.abs(n) <= kind.limit;
+	}
 	if (typeof kind === "object")
 		return typeof v === "object" && !Array.isArray(v) && refObject(kind.nested, v as Record<string, unknown>);
 	switch (kind) {
@@ -57,11 +71,7 @@ function refValue(kind: Kind, v: unknown, nullable: boolean): boolean {
 
 function refObject(schema: Schema, o: Record<string, unknown>): boolean {
 	return Object.entries(schema).every(([k, [kind, nullable]]) =>
-		refValue(
-			typeof kind === "object" ? kind : kind,
-			o[k],
-			typeof kind === "object" ? kind.nullable : nullable,
-		),
+		refValue(kind, o[k], typeof kind === "object" && !isCoordinate(kind) ? kind.nullable : nullable),
 	);
 }
 
@@ -84,6 +94,11 @@ const D = (nullable = false): [Kind, boolean] => ["double", nullable];
 const B = (nullable = false): [Kind, boolean] => ["bool", nullable];
 const N: [Kind, boolean] = ["numeric", true];
 const O = (nested: Schema): [Kind, boolean] => [{ nested, nullable: false }, false];
+/** Latitude and longitude as numbers (null allowed), or as numbers or numeric texts (absent reads as 0.0). */
+const LAT: [Kind, boolean] = [{ limit: 90, numeric: false }, true];
+const LON: [Kind, boolean] = [{ limit: 180, numeric: false }, true];
+const LAT_N: [Kind, boolean] = [{ limit: 90, numeric: true }, true];
+const LON_N: [Kind, boolean] = [{ limit: 180, numeric: true }, true];
 
 const PAIS: Schema = { cod_pais: T(), nom_pais: T(), id_pais: T(true) };
 const EMPRESA: Schema = {
@@ -113,8 +128,8 @@ const DETALLE: Schema = {
 	pais: T(true),
 	url: T(true),
 	id: I(true),
-	lat_inicial: D(true),
-	lon_inicial: D(true),
+	lat_inicial: LAT,
+	lon_inicial: LON,
 	zoom_inicial: D(true),
 };
 const CAR: Schema = {
@@ -125,8 +140,8 @@ const CAR: Schema = {
 	num_unidad: T(),
 	descripcion: T(),
 	fecha: T(),
-	lat: N,
-	lon: N,
+	lat: LAT_N,
+	lon: LON_N,
 	ang: N,
 	distancia_cliente: N,
 	rutaid: I(),
@@ -148,16 +163,16 @@ const CAR_Y_RUTA: Schema = {
 	descripcion: T(true),
 	placa: T(true),
 	deviceid: T(true),
-	lat: D(true),
-	lon: D(true),
+	lat: LAT,
+	lon: LON,
 	virtual_join_car_ruta: O({ color: T(true), descripcion: T(true), detalle: T(true) }),
 };
 const CAR_RUTA_EMPRESA: Schema = {
 	num_unidad: T(true),
 	cod_unidad: T(true),
 	operando: B(true),
-	lat: D(true),
-	lon: D(true),
+	lat: LAT,
+	lon: LON,
 	virtual_join_car_empresa: O({
 		id: I(true),
 		cod_empresa: T(true),
@@ -196,6 +211,12 @@ const nearNumbers = fc.constantFrom(
 );
 
 function memberOf(kind: Kind): fc.Arbitrary<unknown> {
+	if (isCoordinate(kind)) {
+		// Mostly on the earth; sometimes past its edge (or swapped), which must be refused.
+		const within = fc.double({ noNaN: true, min: -kind.limit, max: kind.limit });
+		const any = fc.oneof(within, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer());
+		return kind.numeric ? fc.oneof(any, within.map(String), decimalText) : any;
+	}
 	if (typeof kind === "object") return objectOf(kind.nested);
 	switch (kind) {
 		case "text":

@@ -1,6 +1,6 @@
 // One decoder per server answer the app reads. Each checks the kinds of the members it reads and returns
 // the objects as received (nothing is copied or filled in); a wrong kind throws a DecodeError naming the member.
-import { DecodeError, Reader } from "./decode_base";
+import { DecodeError, MAX_LAT, MAX_LON, Reader } from "./decode_base";
 import type { JsonObject } from "./records";
 
 export { DecodeError } from "./decode_base";
@@ -86,7 +86,9 @@ export function decode_empresa_detalle(json: unknown): EmpresaDetalleJson {
 	const at = "[0]";
 	for (const k of ["cod_empresa", "nombre", "ciudad", "fono", "mail", "pais", "url"]) r.text(o, k, at, true);
 	r.int(o, "id", at, true);
-	for (const k of ["lat_inicial", "lon_inicial", "zoom_inicial"]) r.double(o, k, at, true);
+	r.double(o, "lat_inicial", at, true, MAX_LAT);
+	r.double(o, "lon_inicial", at, true, MAX_LON);
+	r.double(o, "zoom_inicial", at, true);
 	return o as EmpresaDetalleJson;
 }
 
@@ -119,7 +121,10 @@ function checkCar(r: Reader, o: JsonObject, at: string): void {
 	r.int(o, "id", at, false);
 	r.int(o, "empresa_id_id", at, false);
 	for (const k of ["placa", "cod_unidad", "num_unidad", "descripcion", "fecha"]) r.text(o, k, at, false);
-	for (const k of ["lat", "lon", "ang", "distancia_cliente"]) r.numeric(o, k, at);
+	r.numeric(o, "lat", at, MAX_LAT);
+	r.numeric(o, "lon", at, MAX_LON);
+	r.numeric(o, "ang", at);
+	r.numeric(o, "distancia_cliente", at);
 	r.int(o, "rutaid", at, false);
 	r.text(o, "color", at, true);
 }
@@ -196,8 +201,8 @@ export function decode_cars_y_rutas(json: unknown): CarYRutaJson[] {
 	return r.every(json, (o, at) => {
 		r.int(o, "empresa_id_id", at, false);
 		for (const k of ["cod_unidad", "descripcion", "placa", "deviceid"]) r.text(o, k, at, true);
-		r.double(o, "lat", at, true);
-		r.double(o, "lon", at, true);
+		r.double(o, "lat", at, true, MAX_LAT);
+		r.double(o, "lon", at, true, MAX_LON);
 		const ruta = r.nested(o, "virtual_join_car_ruta", at, false)!;
 		const rat = `${at}.virtual_join_car_ruta`;
 		for (const k of ["color", "descripcion", "detalle"]) r.text(ruta, k, rat, true);
@@ -227,8 +232,8 @@ export function decode_car_ruta_empresa(json: unknown): CarRutaEmpresaJson[] {
 		r.text(o, "num_unidad", at, true);
 		r.text(o, "cod_unidad", at, true);
 		r.bool(o, "operando", at, true);
-		r.double(o, "lat", at, true);
-		r.double(o, "lon", at, true);
+		r.double(o, "lat", at, true, MAX_LAT);
+		r.double(o, "lon", at, true, MAX_LON);
 		const e = r.nested(o, "virtual_join_car_empresa", at, false)!;
 		const eat = `${at}.virtual_join_car_empresa`;
 		r.int(e, "id", eat, true);

@@ -89,11 +89,12 @@ describe("favourite routes", () => {
 		expect(paths.sort()).toEqual(["/api/ruta_detalle/10", "/api/ruta_detalle/12"]);
 	});
 
-	it("leaves the stored list alone when it holds a value of another kind", async () => {
+	it("reads a stored value of another kind as no favourite and stores the next choice over it", async () => {
 		await env.plat.prefs.setString("rutas_preferidas_KOVA", "10");
-		await expect(add_idruta_preferida(12, true)).resolves.toBeUndefined();
-		expect(await env.plat.prefs.getString("rutas_preferidas_KOVA")).toBe("10");
-		await expect(cargar_rutas_preferidas()).rejects.toThrow(/rutas_preferidas_KOVA/);
+		await cargar_rutas_preferidas();
+		expect(g.rutas_lista_preferidas).toEqual([]);
+		await add_idruta_preferida(12, true);
+		expect(await env.plat.prefs.getStringList("rutas_preferidas_KOVA")).toEqual(["12"]);
 	});
 });
 

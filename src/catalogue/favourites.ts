@@ -3,6 +3,7 @@
 import { muestra_ruta_id } from "../map/routes";
 import { clock } from "../platform/clock";
 import { cerrar_interfaz_busqueda } from "../ui_state/search";
+import type { JsonObject } from "./records";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { markUnitSelected, showAndFollowUnit } from "../fleet/selection";
@@ -71,6 +72,27 @@ export async function add_idruta_preferida(id: number, on: boolean): Promise<voi
 	} catch (e) {
 		log("Error add_idruta_preferida: ", e);
 	}
+}
+
+/**
+ * Drops from the working company's favourite routes those the routes answer no longer lists (a route retired
+ * on the server, or an entry that is no route id at all): they have no entry in the sheet, so the passenger
+ * could never switch them off. An answer with no route at all drops nothing.
+ */
+export async function soltar_rutas_no_listadas(rutas: readonly JsonObject[]): Promise<void> {
+	if (rutas.length === 0) return;
+	const ids = new Set(rutas.map((r) => r.id));
+	const listada = (e: string) => /^\s*[+-]?\d+\s*$/.test(e) && ids.has(Number.parseInt(e, 10));
+	const key = key_rutas_preferidas(g.cod_cia_work);
+	await serialized(key.key, async () => {
+		const guardadas = await readPref(key);
+		const vigentes = guardadas.filter(listada);
+		if (vigentes.length === guardadas.length) return;
+		log("Rutas favoritas que el servidor ya no lista: ", guardadas.filter((e) => !listada(e)).join(", "));
+		g.rutas_lista_preferidas = vigentes;
+		g.rutas_filtro_consultas = vigentes.join(",");
+		await writePref(key, vigentes);
+	});
 }
 
 /** Makes the unit the company's favourite (on), or leaves the company without one (off). */

@@ -6,8 +6,9 @@ import { logLines } from "../platform/log";
 import type { HttpResponse } from "../platform/seams";
 import { Crear_cars_list } from "../fleet/unit_list";
 import { carga_lista_cars_y_rutas, procesa_cars, procesa_rutas } from "./load";
-import { key_rutas_preferidas, writePref } from "./prefs_keys";
-import { type CatalogueEnv, catalogueEnv, ruta, unidad } from "./testing/env";
+import { key_rutas_preferidas, readPref, writePref } from "./prefs_keys";
+import { until } from "./testing/scripted_server";
+import { type CatalogueEnv, catalogueEnv, ruta, settleIo, unidad } from "./testing/env";
 
 let env: CatalogueEnv;
 
@@ -40,7 +41,8 @@ describe("carga_lista_cars_y_rutas", () => {
 		await writePref(key_rutas_preferidas("KOVA"), ["7"]);
 		await carga_lista_cars_y_rutas("KOVA");
 		expect(g.cars_rutas_cargadas).toBe(true);
-		expect(g.data_cars_todas).toHaveLength(4);
+		// Unit 4 rides route 99, which the routes answer does not list.
+		expect(g.data_cars_todas.map((u) => u.cod_unidad)).toEqual(["U1", "U2", "U3"]);
 		expect(
 			rutas().map((r) => [r.id, r.n_cars_operando_ruta, r.color, r.ruta_preferida, r.distancia_cliente]),
 		).toEqual([
@@ -56,8 +58,8 @@ describe("carga_lista_cars_y_rutas", () => {
 		// No favourite route: the rebuild of the unit list leaves the units of the load in place.
 		await carga_lista_cars_y_rutas("KOVA");
 		const u = g.data_cars_todas;
-		expect(u.map((x) => x.color)).toEqual(["GREEN", "GREEN", "BLUE", undefined]);
-		expect(g.mensaje_empresa_welcome).toBe("Kova\nAutos en operación: 4");
+		expect(u.map((x) => x.color)).toEqual(["GREEN", "GREEN", "BLUE"]);
+		expect(g.mensaje_empresa_welcome).toBe("Kova\nAutos en operación: 3");
 	});
 
 	it("makes the unit entries from the answers, routes completing them", () => {
@@ -67,13 +69,13 @@ describe("carga_lista_cars_y_rutas", () => {
 			body: new TextEncoder().encode(JSON.stringify(body)),
 		});
 		g.rutas_lista_preferidas = ["12"];
-		procesa_cars(res([unidad(1, 12), unidad(3, 7), unidad(4, 99, { lat: null, lon: 5 })]));
+		procesa_cars(res([unidad(1, 12), unidad(3, 7), unidad(4, 7, { lat: null, lon: 5 })]));
 		expect(cars().map((e) => e.ruta_descripcion)).toEqual([undefined, undefined, undefined]);
 		procesa_rutas(res([ruta(12), ruta(7, { color: null })]));
 		expect(cars().map((e) => [e.cod_unidad, e.ruta_id, e.ruta_descripcion, e.color])).toEqual([
 			["U1", 12, "Ruta 12", "GREEN"],
 			["U3", 7, "Ruta 7", "BLUE"],
-			["U4", 99, undefined, undefined],
+			["U4", 7, "Ruta 7", "BLUE"],
 		]);
 		expect(cars()[2]).toMatchObject({
 			lat: 0,
@@ -153,15 +155,14 @@ describe("carga_lista_cars_y_rutas", () => {
 		env.op.overrides.clear();
 		await carga_lista_cars_y_rutas("KOVA");
 		expect(g.cars_rutas_cargadas).toBe(true);
-		expect(g.data_cars_todas).toHaveLength(4);
+		expect(g.data_cars_todas).toHaveLength(3);
 		expect(rutas()).toHaveLength(3);
 	});
 
-	it("keeps the units when the routes answer is rejected", async () => {
+	it("leaves the load to be tried again when the routes answer is rejected", async () => {
 		env.op.overrides.set("/api/ruta/KOVA", { body: [ruta(12), ruta(7, { detalle: 3 })] });
 		await carga_lista_cars_y_rutas("KOVA");
-		expect(g.cars_rutas_cargadas).toBe(true);
-		expect(g.data_cars_todas).toHaveLength(4);
+		expect(g.cars_rutas_cargadas).toBe(false);
 		expect(rutas()).toEqual([]);
 		expect(g.data_rutas_list).toEqual([]);
 	});
@@ -193,14 +194,93 @@ describe("Crear_cars_list", () => {
 		]);
 	});
 
-	it("gives a unit on an unknown route the colour red after a load", async () => {
+	it("gives a unit of a route without a colour name the colour blue after a load", async () => {
 		await carga_lista_cars_y_rutas("KOVA");
-		g.data_cars_list = g.data_cars_todas.filter((u) => u.rutaid === 99 || u.rutaid === 7);
-		g.n_cars = 2;
+		g.data_cars_list = g.data_cars_todas.filter((u) => u.rutaid === 7);
+		g.n_cars = 1;
 		await Crear_cars_list();
-		expect(g.ubicaciones_car_list.map((i) => [i.id_car, i.color])).toEqual([
-			["3", "BLUE"],
-			["4", "red"],
-		]);
+		expect(g.ubicaciones_car_list.map((i) => [i.id_car, i.color])).toEqual([["3", "BLUE"]]);
+	});
+});
+
+describe("a start-up load that fails fast", () => {
+	const notice = () => [g.mostrar_loading_mensaje, g.mostrar_txt_internet_problems];
+	const polls = () => env.op.to("/api/car/KOVA").filter((r) => r.headers.rutas !== undefined);
+
+	it.each([
+		[
+			"503 on the units",
+			"/api/car/KOVA",
+			{ status: 503, body: "Service Unavailable", contentType: "text/plain" },
+		],
+		["401 on the routes", "/api/ruta/KOVA", { status: 401, body: { detail: "token" } }],
+		[
+			"HTML with 200 on the units",
+			"/api/car/KOVA",
+			{ body: "<html><p>Mantenimiento</p></html>", contentType: "text/html" },
+		],
+		["503 with an empty array on the routes", "/api/ruta/KOVA", { status: 503, body: [] }],
+	])(
+		"%s: tried again with the back-off, the warning up, until it gets through; then the poll starts",
+		async (_n, path, override) => {
+			await writePref(key_rutas_preferidas("KOVA"), ["12"]);
+			env.op.overrides.set(path, override);
+			await carga_lista_cars_y_rutas("KOVA");
+			expect(g.cars_rutas_cargadas).toBe(false);
+			expect(notice()).toEqual([true, true]);
+			// Waits of 2 s, then 4 s, as the request policy's back-off.
+			await env.clk.advance(1999);
+			await settleIo();
+			expect(loadRequests(path)).toHaveLength(1);
+			await env.clk.advance(1);
+			await until(() => loadRequests(path).length === 2, "the first retry");
+			await settleIo();
+			expect(g.cars_rutas_cargadas).toBe(false);
+			expect(notice()).toEqual([true, true]);
+			expect(polls()).toHaveLength(0);
+
+			env.op.overrides.clear();
+			await env.clk.advance(4000);
+			await until(() => polls().length === 1, "the first poll");
+			expect(g.cars_rutas_cargadas).toBe(true);
+			expect(rutas()).toHaveLength(3);
+			expect(notice()).toEqual([false, false]);
+			expect(polls()[0].headers.rutas).toBe("12");
+			await env.clk.advance(60_000);
+			await settleIo();
+			expect(loadRequests(path)).toHaveLength(3);
+		},
+	);
+
+	it("stops trying once another company is the working one", async () => {
+		env.op.overrides.set("/api/car/KOVA", { status: 503, body: "" });
+		await carga_lista_cars_y_rutas("KOVA");
+		g.cod_cia_work = "OTRA";
+		await env.clk.advance(60_000);
+		await settleIo();
+		expect(loadRequests("/api/car/KOVA")).toHaveLength(1);
+	});
+});
+
+describe("favourite routes the server no longer lists", () => {
+	it("are dropped from the stored selection, and a unit on an unlisted route is left out, logged once", async () => {
+		await writePref(key_rutas_preferidas("KOVA"), ["99", "12", "doce"]);
+		env.op.data.cars.KOVA.push(unidad(5, 99));
+		await carga_lista_cars_y_rutas("KOVA");
+		await until(() => g.data_cars_list.length > 0, "the rebuild");
+		expect(await readPref(key_rutas_preferidas("KOVA"))).toEqual(["12"]);
+		expect(g.rutas_lista_preferidas).toEqual(["12"]);
+		expect(g.data_cars_list.map((u) => u.cod_unidad)).toEqual(["U1", "U2"]);
+		expect(g.data_cars_todas.map((u) => u.cod_unidad)).toEqual(["U1", "U2", "U3"]);
+		expect(logLines.filter((l) => l.includes("no lista") && l.includes("U4"))).toHaveLength(1);
+		expect(logLines.some((l) => l.startsWith("Error"))).toBe(false);
+	});
+
+	it("are kept when the routes answer lists no route at all", async () => {
+		await writePref(key_rutas_preferidas("KOVA"), ["12"]);
+		env.op.data.rutas.KOVA = [];
+		await carga_lista_cars_y_rutas("KOVA");
+		expect(await readPref(key_rutas_preferidas("KOVA"))).toEqual(["12"]);
+		expect(g.data_cars_todas).toEqual([]);
 	});
 });

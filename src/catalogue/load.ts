@@ -1,16 +1,18 @@
 // The load of a company's units and routes into the sheet entries, and the interpolators of the units.
 import { markers, polyline_maps } from "../map/markers";
+import { delay } from "../platform/clock";
 import type { HttpResponse } from "../platform/seams";
 import { mens_toast } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { startTimer_ver_loading } from "../shell/timers";
-import { api_get, bodyJson, endpoints } from "./api";
+import { api_get, backoffDelay, bodyJson, type Endpoint, endpoints } from "./api";
+import { unitsOnKnownRoutes } from "../fleet/unit_entries";
 import { doubleOf } from "./decode_base";
 import { type CarJson, decode_cars, decode_rutas, type RutaJson } from "./decoders";
-import { cargar_rutas_preferidas } from "./favourites";
-import { conAvisoHastaRespuesta } from "./loading_notice";
+import { cargar_rutas_preferidas, soltar_rutas_no_listadas } from "./favourites";
+import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { rebuildUnitList } from "./unit_list_hook";
 import { key_rutas_preferidas, readPref } from "./prefs_keys";
 import type { lista_info_elements_class } from "./records";
@@ -73,6 +75,12 @@ export function procesa_rutas(res: HttpResponse): void {
 		});
 	}
 
+	// Units on a route the answer does not list are left out of the company's units and of the sheet.
+	g.data_cars_todas = unitsOnKnownRoutes(g.data_cars_todas, rutas);
+	const idsRuta = new Set<unknown>(rutas.map((r) => r.id));
+	const conocidas = lista.filter((e) => e.tipo !== "car" || idsRuta.has(e.ruta_id));
+	if (conocidas.length !== lista.length) lista.splice(0, lista.length, ...conocidas);
+
 	const rutaPorId = new Map<number, RutaJson>();
 	for (const r of rutas) if (!rutaPorId.has(r.id)) rutaPorId.set(r.id, r);
 	const carPorCod = new Map<unknown, (typeof g.data_cars_todas)[number]>();
@@ -80,7 +88,7 @@ export function procesa_rutas(res: HttpResponse): void {
 	for (const e of lista) {
 		if (e.tipo !== "car" || e.ruta_id === undefined) continue;
 		const r = rutaPorId.get(e.ruta_id);
-		if (!r) continue; // a unit on an unknown route keeps no route and no colour
+		if (!r) continue;
 		e.ruta_descripcion = r.descripcion;
 		e.color = colorRuta(r);
 		const u = carPorCod.get(e.cod_unidad);
@@ -90,36 +98,86 @@ export function procesa_rutas(res: HttpResponse): void {
 
 let cargaActual = 0;
 
-/** Loads the units and routes of the company into the sheet, unless they are loaded already. */
+/** A non-200 answer is no fleet (an error page, a refusal), whatever its body holds. */
+function respuestaOk(res: HttpResponse, que: string): HttpResponse {
+	if (res.status !== 200) throw new Error(`${que}: status ${res.status}`);
+	return res;
+}
+
+/**
+ * One go at the load. The first shows the loading notice around each request; a retry leaves the connection
+ * warning up until it gets through. False when a newer load took over meanwhile; throws when an answer fails
+ * (after its request's own retries) or cannot be read.
+ */
+async function cargar(code: string, vigente: () => boolean, primera: boolean): Promise<boolean> {
+	const pedir = (ep: Endpoint) => {
+		if (!primera) return api_get(ep);
+		startTimer_ver_loading(true);
+		return conAvisoHastaRespuesta(() => api_get(ep));
+	};
+	await cargar_rutas_preferidas();
+	if (!vigente()) return false;
+	g.lista_elementos_detalle.length = 0;
+	// A retry keeps the routes drawn meanwhile (the favourite routes are drawn two seconds after start).
+	if (primera) {
+		markers.clear();
+		polyline_maps.clear();
+	}
+
+	const resCars = await pedir(endpoints.car(code));
+	if (!vigente()) return false;
+	procesa_cars(respuestaOk(resCars, "car"));
+
+	g.rutas_lista_preferidas = await readPref(key_rutas_preferidas(g.cod_cia_work));
+	const resRutas = await pedir(endpoints.ruta(code));
+	if (!vigente()) return false;
+	try {
+		procesa_rutas(respuestaOk(resRutas, "ruta"));
+	} catch (e) {
+		g.cars_rutas_cargadas = false;
+		throw e;
+	}
+	await soltar_rutas_no_listadas(g.data_rutas_list);
+
+	g.n_cars = g.data_cars_todas.length;
+	g.mostrar_loading_mensaje = false;
+	if (!primera) startTimer_ver_loading(false);
+	mens_toast(`${g.nombre_cia_work}\n${idioma("Autos en operación:")}`, String(g.n_cars));
+	g.fecha_mem = new Array<string>(g.n_cars).fill("");
+	rebuildUnitList().catch((e) => log("Error actualiza_lista_cars: ", e));
+	return true;
+}
+
+/** After a failed load: tries again with the back-off of the request policy while the company stays the same. */
+async function reintentar(code: string, vigente: () => boolean): Promise<void> {
+	for (let n = 1; vigente(); n++) {
+		g.cars_rutas_cargadas = false;
+		aviso_conexion();
+		await delay(backoffDelay(n));
+		if (!vigente() || g.cars_rutas_cargadas) return;
+		try {
+			await cargar(code, vigente, false);
+			return;
+		} catch (e) {
+			log("Error carga_lista_cars_y_rutas: ", e);
+		}
+	}
+}
+
+/**
+ * Loads the units and routes of the company into the sheet, unless they are loaded already. Completes after
+ * the first go; when that fails, the load is tried again in the background for as long as the same company is
+ * the working one and no newer load has started.
+ */
 export async function carga_lista_cars_y_rutas(code: string): Promise<void> {
 	if (g.cars_rutas_cargadas) return;
 	// A newer load (another company chosen meanwhile) makes this one stop at its next wait.
 	const esta = ++cargaActual;
-	const vigente = () => esta === cargaActual;
+	const vigente = () => esta === cargaActual && g.cod_cia_work === code;
 	try {
-		await cargar_rutas_preferidas();
-		if (!vigente()) return;
-		g.lista_elementos_detalle.length = 0;
-		markers.clear();
-		polyline_maps.clear();
-
-		startTimer_ver_loading(true);
-		const resCars = await conAvisoHastaRespuesta(() => api_get(endpoints.car(code)));
-		if (!vigente()) return;
-		procesa_cars(resCars);
-
-		g.rutas_lista_preferidas = await readPref(key_rutas_preferidas(g.cod_cia_work));
-		startTimer_ver_loading(true);
-		const resRutas = await conAvisoHastaRespuesta(() => api_get(endpoints.ruta(code)));
-		if (!vigente()) return;
-		procesa_rutas(resRutas);
-
-		g.n_cars = g.data_cars_todas.length;
-		g.mostrar_loading_mensaje = false;
-		mens_toast(`${g.nombre_cia_work}\n${idioma("Autos en operación:")}`, String(g.n_cars));
-		g.fecha_mem = new Array<string>(g.n_cars).fill("");
-		rebuildUnitList().catch((e) => log("Error actualiza_lista_cars: ", e));
+		await cargar(code, vigente, true);
 	} catch (e) {
 		log("Error carga_lista_cars_y_rutas: ", e);
+		if (vigente()) reintentar(code, vigente).catch((e2) => log("Error carga_lista_cars_y_rutas: ", e2));
 	}
 }

@@ -1,4 +1,5 @@
 // The loading notice around the requests of the company and route loads.
+import { g, refrescar } from "../shell/globals";
 import { startTimer_ver_loading } from "../shell/timers";
 
 /**
@@ -11,4 +12,15 @@ export async function conAvisoHastaRespuesta<T>(request: () => Promise<T>): Prom
 	} finally {
 		startTimer_ver_loading(false);
 	}
+}
+
+/**
+ * Shows the connection warning in the loading rows at once: an answer came back unusable and the caller
+ * waits to ask again. It stays until the caller gets through (and takes the notice down) or another load
+ * restarts the notice.
+ */
+export function aviso_conexion(): void {
+	g.mostrar_loading_mensaje = true;
+	g.mostrar_txt_internet_problems = true;
+	refrescar();
 }

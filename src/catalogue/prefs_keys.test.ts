@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { WrongKindError } from "../platform/seams";
 import {
 	key_autos_preferidos,
 	key_rutas_preferidas,
 	key_rutas_preferidas_usuario_cambios,
 	PREF,
+	type PrefKey,
 	readPref,
 	serialized,
 	toggled,
@@ -71,9 +71,20 @@ describe("preference keys", () => {
 		expect(p.prefs.data.get("iniciado_primera_vez")).toEqual({ kind: "bool", value: true });
 	});
 
-	it("rejects a value of another kind under a key", async () => {
-		await p.prefs.setString("id_cia", "21");
-		await expect(readPref(PREF.id_cia)).rejects.toBeInstanceOf(WrongKindError);
+	it.each([
+		[
+			"empresas_preferidas holding a text",
+			PREF.empresas_preferidas,
+			() => p.prefs.setString("empresas_preferidas", "21"),
+			["21"],
+		],
+		["cod_empresa holding a whole number", PREF.cod_empresa, () => p.prefs.setInt("cod_empresa", 21), "LIM"],
+		["id_cia holding a text", PREF.id_cia, () => p.prefs.setString("id_cia", "21"), 21],
+	] as const)("%s reads as absent and the next write replaces it", async (_n, key, put, next) => {
+		await put();
+		expect(await readPref(key)).toEqual(key.absent);
+		await writePref(key as PrefKey, next as never);
+		expect(await readPref(key)).toEqual(next);
 	});
 
 	it("hands out copies of lists, also of the absent value", async () => {

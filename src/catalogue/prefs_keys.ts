@@ -1,5 +1,5 @@
 // Every key of the preference store with its kind and the value readers use when it is absent,
-// and typed reads and writes over the store. A value of another kind under a key rejects the read.
+// and typed reads and writes over the store. A value of another kind under a key reads as absent.
 import { platform } from "../platform/index";
 import type { PrefKind } from "../platform/seams";
 

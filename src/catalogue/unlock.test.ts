@@ -7,6 +7,7 @@ import { PREF, readPref, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
 import { sha256Hex, sha256HexLocal } from "./sha256";
 import { type CatalogueEnv, catalogueEnv, detalle, ruta, settleIo, unidad } from "./testing/env";
+import { until } from "./testing/scripted_server";
 import {
 	add_empresas_desbloquedas,
 	cargar_empresas_desbloquedas,
@@ -108,12 +109,17 @@ describe("add_empresas_desbloquedas", () => {
 		expect((await stored())?.map((e) => e.id)).toEqual([2]);
 	});
 
-	it("ends without storing anything when the stored text is not JSON", async () => {
-		await writePref(PREF.empresas_desbloquedas_json, "{broken");
-		g.lista_Empresas_Claves = [new empresas_claves(9, "x")];
-		await expect(add_empresas_desbloquedas(5, "1234", true)).resolves.toBeUndefined();
-		expect(await readPref(PREF.empresas_desbloquedas_json)).toBe("{broken");
-		expect(g.lista_Empresas_Claves).toEqual([new empresas_claves(9, "x")]);
+	it.each([
+		["not JSON", "{broken"],
+		["not an array", '{"id":5}'],
+		["a bad entry", '[{"id":"5","password":"x"}]'],
+	])("stores the unlock over a stored text that is %s, and remembers it from then on", async (_n, text) => {
+		await writePref(PREF.empresas_desbloquedas_json, text);
+		await add_empresas_desbloquedas(5, "1234", true);
+		const digest = await sha256Hex("1234");
+		expect(await stored()).toEqual([{ id: 5, password: digest }]);
+		await cargar_empresas_desbloquedas();
+		expect(g.lista_Empresas_Claves).toEqual([new empresas_claves(5, digest)]);
 	});
 });
 
@@ -178,10 +184,9 @@ describe("entering the PIN", () => {
 		expect(g.ver_elementos_car_rutas).toBe(true);
 		expect(g.empresas_lista[0].empresa_desbloqueada).toBe(true);
 		expect(env.plat.calls).toContainEqual({ op: "vibrate", args: [20] });
-		await settleIo(80);
-		expect(g.cod_cia_work).toBe("PRIV");
+		await until(() => g.cod_cia_work === "PRIV" && g.data_cars_todas.length === 1, "the company's load");
 		expect(g.empresa_seteadas).toBe(true);
-		expect(g.data_cars_todas).toHaveLength(1);
+		await settleIo();
 		expect(await stored()).toEqual([{ id: 30, password: sha256HexLocal("2468") }]);
 		// Loaded again, the company stays unlocked.
 		g.empresas_cargadas = false;

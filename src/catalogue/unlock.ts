@@ -19,12 +19,26 @@ export async function clave_coincide(entrada: empresas_claves, pin: string): Pro
 	return entrada.password === pin;
 }
 
+/**
+ * The stored unlocks for a change of the list. A stored text that cannot be read holds no unlock anyone could
+ * use: it counts as none, so the change is stored over it instead of failing on it for good.
+ */
+function desbloqueos_guardados(texto: string): empresas_claves[] {
+	if (texto === "") return [];
+	try {
+		return empresas_claves.decode(texto);
+	} catch (e) {
+		log("Desbloqueos guardados ilegibles, se reemplazan: ", e);
+		return [];
+	}
+}
+
 /** Stores (on) or forgets (off) the unlock of a company. */
 export async function add_empresas_desbloquedas(id: number, pin: string, on: boolean): Promise<void> {
 	try {
 		await serialized(PREF.empresas_desbloquedas_json.key, async () => {
 			const texto = await readPref(PREF.empresas_desbloquedas_json);
-			let lista: empresas_claves[] = texto === "" ? [] : empresas_claves.decode(texto);
+			let lista = desbloqueos_guardados(texto);
 			if (on && texto !== "" && !lista.some((e) => e.id === id)) log("empresa clave no encontrada!");
 			lista = lista.filter((e) => e.id !== id);
 			if (on) lista.push(new empresas_claves(id, await digest_pin(pin)));

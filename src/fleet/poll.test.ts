@@ -374,19 +374,23 @@ describe("units entering and leaving between polls", () => {
 		expect([nuevo.id_car, nuevo.color]).toEqual(["2", "GREEN"]);
 	});
 
-	it("a reconciliation error ends the poll before any position is applied", async () => {
+	it("leaves out a unit on a route the routes answer does not list, logged once, and moves the others", async () => {
 		const its = listaReconstruida([car("1")]);
 		// Route 99 is selected but was never loaded.
 		g.rutas_filtro_consultas = "12,99";
 		answer = [car("1")];
 		await actualiza_cars();
-		answer = [car("1"), car("9", { rutaid: 99 })];
+		answer = [car("9", { rutaid: 99 }), car("1", { fecha: "2026-01-01 12:00:05" })];
 		await actualiza_cars();
-		expect(logLines.some((l) => l.startsWith("Error actualiza_cars ") && l.includes("99"))).toBe(true);
-		expect(g.data_cars).toHaveLength(2);
-		expect(g.data_cars_mem).toHaveLength(1);
-		expect(its[0].positions).toHaveLength(1);
-		expect(g.cargando_datos_cars).toBe(false);
+		answer = [car("9", { rutaid: 99 }), car("1", { fecha: "2026-01-01 12:00:10" })];
+		await actualiza_cars();
+		expect(logLines.some((l) => l.startsWith("Error actualiza_cars "))).toBe(false);
+		expect(logLines.filter((l) => l.includes("no lista") && l.includes("U9"))).toHaveLength(1);
+		expect(g.data_cars?.map((u) => u.cod_unidad)).toEqual(["U1"]);
+		expect(g.lista_elementos_detalle.filter((e) => e.tipo === "car").map((e) => e.cod_unidad)).toEqual([
+			"U1",
+		]);
+		expect(its[0].positions).toHaveLength(3);
 	});
 });
 

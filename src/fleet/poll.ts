@@ -22,7 +22,7 @@ import { Crear_cars_list } from "./unit_list";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import { conservar_fechas, registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
-import { fillRouteInfo, decodePollUnits, unitEntry, readReal } from "./unit_entries";
+import { fillRouteInfo, decodePollUnits, unitEntry, readReal, unitsOnKnownRoutes } from "./unit_entries";
 
 /**
  * The request is answered or has failed for good: the poll is no longer outstanding, and nothing is
@@ -126,7 +126,10 @@ export async function processPollAnswer(
 	) => FleetDifferences = fleetDifferences,
 ): Promise<{ distancias: Promise<void> }> {
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
-	const unidades = de_rutas_seleccionadas(decodePollUnits(JSON.parse(bodyText(res))));
+	const unidades = unitsOnKnownRoutes(
+		de_rutas_seleccionadas(decodePollUnits(JSON.parse(bodyText(res)))),
+		g.data_rutas_list,
+	);
 	g.data_cars = unidades;
 	const recien =
 		g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== ""

@@ -1,7 +1,8 @@
 // Unit objects of the units answer: checking their members and turning them into sheet entries.
-import { parseDoubleText } from "../catalogue/decode_base";
+import { MAX_LAT, MAX_LON, parseDoubleText } from "../catalogue/decode_base";
 import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
+import { log } from "../platform/log";
 
 /** A real read from a member that may be a number, a numeric text, or absent (0.0). */
 export function readReal(u: JsonObject, key: string): number {
@@ -89,6 +90,42 @@ export interface ByCode<T> {
 	get(cod: unknown): T | undefined;
 }
 
+/** Units reported as riding a route the current routes answer does not list, by code and route. */
+const sinRutaAvisadas = new Set<string>();
+let idsDeRutas: { rutas: readonly JsonObject[]; ids: Set<unknown> } | undefined;
+
+/**
+ * The units whose route is among `rutas`. A unit on a route the server does not list (a route retired since)
+ * has no colour and no route entry to be counted in, so it is left out, and reported once; every other unit
+ * is shown as usual. The same array comes back when every unit's route is known.
+ */
+export function unitsOnKnownRoutes<T extends JsonObject>(unidades: T[], rutas: readonly JsonObject[]): T[] {
+	if (idsDeRutas?.rutas !== rutas) {
+		// Another routes answer (a new load): its units are reported afresh.
+		idsDeRutas = { rutas, ids: new Set(rutas.map((r) => r.id)) };
+		sinRutaAvisadas.clear();
+	}
+	const ids = idsDeRutas.ids;
+	let i = 0;
+	while (i < unidades.length && ids.has(unidades[i].rutaid)) i++;
+	if (i === unidades.length) return unidades;
+	const out = unidades.slice(0, i);
+	for (; i < unidades.length; i++) {
+		const u = unidades[i];
+		if (ids.has(u.rutaid)) {
+			out.push(u);
+			continue;
+		}
+		const clave = `${String(u.cod_unidad)}|${String(u.rutaid)}`;
+		// With no routes loaded yet there is nothing to tell: no unit can be shown until they arrive.
+		if (rutas.length > 0 && !sinRutaAvisadas.has(clave)) {
+			sinRutaAvisadas.add(clave);
+			log("Unidad en una ruta que el servidor no lista, se omite: ", u.cod_unidad, " ruta ", u.rutaid);
+		}
+	}
+	return out;
+}
+
 /** A route's colour name; a route without one is blue. */
 export function routeColour(r: JsonObject): string {
 	return typeof r.color === "string" ? r.color : "BLUE";
@@ -122,6 +159,13 @@ export function fillRouteInfo(
 const numerico = (v: unknown): boolean =>
 	v === null || v === undefined || num(v) || (typeof v === "string" && parseDoubleText(v) !== undefined);
 
+/** A position member within ±limit (absent or null reads as 0.0). */
+const coordenada = (v: unknown, limit: number): boolean => {
+	if (v === null || v === undefined) return true;
+	const n = num(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
+	return n !== undefined && Math.abs(n) <= limit;
+};
+
 /** True when the unit has every member of the units answer with its kind (named reads: the poll's hot path). */
 function unidad_valida(u: unknown): boolean {
 	if (typeof u !== "object" || u === null || Array.isArray(u)) return false;
@@ -135,8 +179,8 @@ function unidad_valida(u: unknown): boolean {
 		texto(o.descripcion) &&
 		texto(o.fecha) &&
 		entero(o.rutaid) &&
-		numerico(o.lat) &&
-		numerico(o.lon) &&
+		coordenada(o.lat, MAX_LAT) &&
+		coordenada(o.lon, MAX_LON) &&
 		numerico(o.ang) &&
 		numerico(o.distancia_cliente) &&
 		(o.color === undefined || o.color === null || texto(o.color))

@@ -118,9 +118,10 @@ describe("check_ruta_caches", () => {
 
 describe("cached bodies", () => {
 	it("count as missing after ten days", async () => {
-		await p.fileCache.put("12", "viejo");
+		const viejo = detalle(kml("3,4"), "Red", "F0");
+		await p.fileCache.put("12", viejo);
 		await clk.advance(RUTA_CACHE_MAX_AGE_MS - 1);
-		await expect(cuerpo_ruta(12, false)).resolves.toBe("viejo");
+		await expect(cuerpo_ruta(12, false)).resolves.toBe(viejo);
 		await clk.advance(2);
 		await expect(cuerpo_ruta(12, false)).resolves.toBe(detalle(kml("1,2"), "Red", "F1"));
 		expect(server.to("/api/ruta_detalle/12")).toHaveLength(1);

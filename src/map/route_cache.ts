@@ -1,8 +1,10 @@
 // The route cache: route-detail bodies in the file cache, their version stamps in the preference store.
 import { api_get, bodyJson, bodyText, endpoints } from "../catalogue/api";
 import { platform } from "../platform/index";
+import type { FileCache } from "../platform/seams";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
+import { ruta_legible } from "./route_body";
 
 /** Cached bodies older than this count as missing. */
 export const RUTA_CACHE_MAX_AGE_MS = 10 * 24 * 60 * 60 * 1000;
@@ -56,26 +58,53 @@ export async function check_ruta_caches(id: number | string): Promise<void> {
 	if (fecha === undefined) return;
 	if (await exist_ruta_timestamp_enchache(id, fecha)) return;
 	await add_ruta_timestamp(id, "", false);
-	await platform().fileCache.remove(String(id));
+	const cache = platform().fileCache;
+	leidasDe(cache).delete(String(id));
+	await cache.remove(String(id));
+}
+
+/** Per cache, the keys whose entry has been read whole in this run: they need no second look. */
+const leidas = new WeakMap<FileCache, Set<string>>();
+
+function leidasDe(cache: FileCache): Set<string> {
+	let s = leidas.get(cache);
+	if (!s) leidas.set(cache, (s = new Set()));
+	return s;
 }
 
 /**
  * The route-detail body of a route: from the cache, or downloaded and stored. With `stamp`, a downloaded
  * body's "fecha" is recorded (not waited for). Undefined when there is no usable body.
+ *
+ * Only a body that reads whole is stored: one whose route document cannot be read would stand in for the
+ * route for ten days. Such a download is still handed back, so the drawing ends where the document fails.
+ * A cached entry that cannot be read (left by an earlier version, or damaged) is dropped and fetched again.
  */
 export async function cuerpo_ruta(id: number | string, stamp: boolean): Promise<string | undefined> {
 	const key = String(id);
 	const cache = platform().fileCache;
+	const vistas = leidasDe(cache);
 	let text = await cache.get(key, RUTA_CACHE_MAX_AGE_MS);
-	if (text !== undefined) return text;
+	if (text !== undefined) {
+		if (vistas.has(key) || ruta_legible(text)) {
+			vistas.add(key);
+			return text;
+		}
+		log("Ruta en cache ilegible, se descarga otra vez: ", key);
+		await cache.remove(key);
+	}
 	const res = await api_get(endpoints.ruta_detalle(id));
 	if (res.status !== 200) return undefined;
 	const body = bodyText(res);
-	// A body that is not JSON is never stored: it would stand in for the route until it expired.
 	const json = JSON.parse(body) as unknown;
+	if (!ruta_legible(body)) {
+		log("Ruta ilegible, no se guarda: ", key);
+		return body;
+	}
 	await cache.put(key, body);
 	text = await cache.get(key, RUTA_CACHE_MAX_AGE_MS);
 	if (text === undefined) return undefined;
+	vistas.add(key);
 	if (stamp) {
 		const first = Array.isArray(json) ? json[0] : undefined;
 		const fecha = first && typeof first === "object" ? (first as Record<string, unknown>).fecha : undefined;

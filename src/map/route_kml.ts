@@ -39,7 +39,9 @@ const TEXT = "#text";
 const ATTRS = ":@";
 
 // The coordinates of a long path are kept as raw text: the parser is far slower on one huge text node.
+// Element names are read without their namespace prefix ("kml:Placemark" is a Placemark).
 const parser = new XMLParser({
+	removeNSPrefix: true,
 	preserveOrder: true,
 	ignoreAttributes: false,
 	attributeNamePrefix: "",
@@ -174,6 +176,8 @@ function pointOf(group: string): [number, number] {
 	if (c2 < 0) c2 = group.length;
 	const lon = parseReal(group.slice(0, c1));
 	const lat = parseReal(group.slice(c1 + 1, c2));
+	if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180))
+		throw new RouteDocumentError(`point outside the earth's coordinates: "${group}"`);
 	return [lat, lon];
 }
 

@@ -158,6 +158,14 @@ describe("muestra_ruta_id", () => {
 			detalle(kml("1,2", [goodStop, { name: "Mala", description: cdata("<div>x</div>"), point: "1;2" }])),
 			1,
 		],
+		["a path point past the pole", detalle(kml("-77.0,-12.0 -12.0,-91.0", [goodStop])), 0],
+		[
+			"a stop with latitude and longitude swapped after a good stop",
+			detalle(
+				kml("1,2", [goodStop, { name: "Mala", description: cdata("<div>x</div>"), point: "-12.0,-177.0" }]),
+			),
+			1,
+		],
 		["a first element without points", JSON.stringify([{ fecha: "x" }]), 0],
 		["an answer that is not an array of objects", JSON.stringify({ points: "" }), 0],
 	])("ends quietly at %s: earlier stops stay, no line, no redraw", async (_what, body, stops) => {
@@ -175,6 +183,56 @@ describe("muestra_ruta_id", () => {
 		expect(p.fileCache.entries.has("10")).toBe(false);
 		await muestra_ruta_id(10, false, false);
 		expect(server.to("/api/ruta_detalle/10")).toHaveLength(2);
+	});
+
+	it.each([
+		["no declaration", detalle(kml("1,2", [goodStop], ""))],
+		["no coordinates", detalle('<?xml version="1.0"?><kml><Placemark/></kml>')],
+		["a stop that cannot be read", detalle(kml("1,2", [goodStop, { name: "Mala", point: "1,2" }]))],
+		["markup that is not XML", detalle('<?xml version="1.0"?><kml><Placemark></kml>')],
+	])(
+		"stores nothing for a JSON body whose document has %s, so the next draw asks again",
+		async (_w, body) => {
+			routes.set("10", { body });
+			await muestra_ruta_id(10, false, false);
+			expect(p.fileCache.entries.has("10")).toBe(false);
+			expect(p.prefs.data.has("ruta_timestamp")).toBe(false);
+			routes.set("10", { body: detalle(twoStops) });
+			await expect(muestra_ruta_id(10, false, false)).resolves.toBe(true);
+			expect(server.to("/api/ruta_detalle/10")).toHaveLength(2);
+			expect(p.fileCache.entries.has("10")).toBe(true);
+		},
+	);
+
+	it("drops a cached entry that cannot be read, downloads the route again and draws it", async () => {
+		await p.fileCache.put("14", detalle('<?xml version="1.0"?><kml><Placemark><name>x</name></kml>'));
+		routes.set("14", { body: detalle(twoStops, "Green") });
+		await expect(muestra_ruta_id(14, false, false)).resolves.toBe(true);
+		expect(server.to("/api/ruta_detalle/14")).toHaveLength(1);
+		expect(p.fileCache.entries.get("14")?.text).toBe(detalle(twoStops, "Green"));
+		expect(stopIds()).toEqual(["markerId_ruta_14,Plaza", "markerId_ruta_14,Óvalo"]);
+		// Read whole once: the next draw takes it from the cache.
+		await muestra_ruta_id(14, false, false);
+		expect(server.to("/api/ruta_detalle/14")).toHaveLength(1);
+	});
+
+	it("reads elements whose names carry a namespace prefix", async () => {
+		const prefixed = twoStops
+			.replace(
+				'<kml xmlns="http://www.opengis.net/kml/2.2">',
+				'<kml:kml xmlns:kml="http://www.opengis.net/kml/2.2">',
+			)
+			.replace(/<(\/?)(?!\?|!)([A-Za-z]+)/g, "<$1kml:$2")
+			.replace("<kml:kml:kml", "<kml:kml");
+		expect(prefixed).toContain("<kml:Placemark><kml:name>Plaza</kml:name>");
+		routes.set("15", { body: detalle(prefixed) });
+		await expect(muestra_ruta_id(15, false, false)).resolves.toBe(true);
+		expect(stopIds()).toEqual(["markerId_ruta_15,Plaza", "markerId_ruta_15,Óvalo"]);
+		const line = [...polyline_maps][0];
+		expect(line.points.map((q) => [q.latitude, Number(q.longitude.toFixed(9))])).toEqual([
+			[-12.04, -77.03],
+			[-12.06, -77.05],
+		]);
 	});
 
 	it.each([404, 500])("ends with nothing stored or drawn on status %i", async (status) => {

@@ -9,22 +9,13 @@ import { log } from "../platform/log";
 import { startTimer_centra_car } from "../shell/timers";
 import { mover_mapainicio } from "./camera";
 import { markers, polyline_maps } from "./markers";
+import { leer_detalle_ruta } from "./route_body";
 import { check_ruta_caches, cuerpo_ruta } from "./route_cache";
-import { parseRouteDocument, readPath, readPlacemarks, readStop } from "./route_kml";
+import { routeReader } from "./route_reader";
 import { limpiar_pantalla_elementos, setRouteDrawer, showStopChip } from "../fleet/selection";
 
 export const LINE_WIDTH = 2;
 const STOP_PREFIX = "markerId_ruta_";
-
-/** The first element of a route-detail body: its route document and colour name. */
-export function leer_detalle_ruta(body: string): { points: string; color: string } {
-	const json = JSON.parse(body) as unknown;
-	const first = Array.isArray(json) ? json[0] : undefined;
-	if (!first || typeof first !== "object") throw new Error("route detail without a first element");
-	const { points, color } = first as Record<string, unknown>;
-	if (typeof points !== "string") throw new Error('route detail without a "points" text');
-	return { points, color: typeof color === "string" ? color : "Red" };
-}
 
 function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
 	if (a.length !== b.length) return false;
@@ -49,6 +40,7 @@ export async function muestra_ruta_id(id: number, frame: boolean, check: boolean
 		if (body === undefined) return false;
 		const { points, color } = leer_detalle_ruta(body);
 		if (points === "") return false;
+		const { parseRouteDocument, readPath, readPlacemarks, readStop } = await routeReader();
 		const doc = parseRouteDocument(points);
 		const { version, encoding, standalone } = doc.declaration;
 		for (const v of [version, encoding, standalone]) log(v ?? "null");

@@ -5,9 +5,10 @@ import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { muestra_mark_mapa } from "./camera";
+import { leer_detalle_ruta } from "./route_body";
 import { cuerpo_ruta } from "./route_cache";
-import { parseRouteDocument, readPlacemarks, readStop } from "./route_kml";
-import { leer_detalle_ruta, muestra_ruta_id } from "./routes";
+import { routeReader } from "./route_reader";
+import { muestra_ruta_id } from "./routes";
 import { limpiar_pantalla_elementos, showStopChip } from "../fleet/selection";
 
 /** What the route-stops screen is given. */
@@ -28,6 +29,7 @@ export async function carga_paradas_info(id: number): Promise<boolean | undefine
 		const { points } = leer_detalle_ruta(body);
 		g.rutas_lista.length = 0;
 		if (points === "") return false;
+		const { parseRouteDocument, readPlacemarks, readStop } = await routeReader();
 		const placemarks = readPlacemarks(parseRouteDocument(points));
 		if (placemarks.length === 0) return false;
 		for (let i = 1; i < placemarks.length; i++) {

@@ -9,7 +9,7 @@ import { type HttpClient, HttpError, type HttpResponse } from "./seams";
 
 export function realHttp(): HttpClient {
 	return {
-		async get(url, headers, timeoutMs): Promise<HttpResponse> {
+		async get(url, headers, timeoutMs, maxBytes = Number.POSITIVE_INFINITY): Promise<HttpResponse> {
 			const ctl = new AbortController();
 			let timedOut = false;
 			// The time-out runs on the app clock, so tests can drive it.
@@ -40,13 +40,14 @@ export function realHttp(): HttpClient {
 				throw new HttpError("protocol", `redirect refused: ${url}`);
 			}
 			try {
-				const buf = new Uint8Array(await res.arrayBuffer());
+				const buf = await readCapped(res, maxBytes, ctl);
 				const h: Record<string, string> = {};
 				res.headers.forEach((v, k) => {
 					h[k.toLowerCase()] = v;
 				});
 				return { status: res.status, headers: h, body: buf };
 			} catch (e) {
+				if (e instanceof HttpError) throw e;
 				if (timedOut) throw new HttpError("timeout", `time-out after ${timeoutMs} ms: ${url}`);
 				// The answer broke off in the middle: a protocol failure, not retried.
 				throw new HttpError("protocol", `broken answer: ${(e as Error).message}`);
@@ -62,6 +63,41 @@ function isRedirect(res: Response): boolean {
 	return (
 		res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400 && res.headers.has("location"))
 	);
+}
+
+/**
+ * The body, read as it streams in and given up (the connection dropped) as soon as it passes maxBytes, so an
+ * oversized answer costs at most its cap in memory. A declared length over the cap is refused unread.
+ */
+async function readCapped(res: Response, maxBytes: number, ctl: AbortController): Promise<Uint8Array> {
+	const tooLarge = () => {
+		ctl.abort();
+		return new HttpError("too_large", `answer larger than ${maxBytes} bytes`);
+	};
+	const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+	if (declared > maxBytes) throw tooLarge();
+	if (!res.body) return new Uint8Array(await res.arrayBuffer());
+	const reader = res.body.getReader();
+	const chunks: Uint8Array[] = [];
+	let total = 0;
+	for (;;) {
+		const { done, value } = await reader.read();
+		if (done) break;
+		total += value.byteLength;
+		if (total > maxBytes) {
+			reader.cancel().catch(() => undefined);
+			throw tooLarge();
+		}
+		chunks.push(value);
+	}
+	if (chunks.length === 1) return chunks[0];
+	const out = new Uint8Array(total);
+	let at = 0;
+	for (const c of chunks) {
+		out.set(c, at);
+		at += c.byteLength;
+	}
+	return out;
 }
 
 /** Node's fetch reports parser errors as a cause with an "HPE_" code; browsers give no cause. */

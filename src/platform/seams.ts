@@ -5,18 +5,10 @@ import type { MarkerIcon } from "./map_view";
 /** Kinds of value the preference store holds. */
 export type PrefKind = "bool" | "int" | "double" | "string" | "stringList";
 
-export class WrongKindError extends Error {
-	constructor(
-		readonly key: string,
-		readonly expected: PrefKind,
-		readonly found: string,
-	) {
-		super(`preference "${key}" holds a ${found}, not a ${expected}`);
-		this.name = "WrongKindError";
-	}
-}
-
-/** Key-value preference store. A get of a key written with another kind rejects with WrongKindError. */
+/**
+ * Key-value preference store. A get of a key written with another kind finds it absent; the next set of the
+ * key replaces the value with one of the new kind.
+ */
 export interface PreferenceStore {
 	getBool(key: string): Promise<boolean | undefined>;
 	getInt(key: string): Promise<number | undefined>;
@@ -39,8 +31,11 @@ export interface HttpResponse {
 	body: Uint8Array;
 }
 
-/** Failure kinds of one HTTP attempt: only "timeout" and "socket" are worth retrying. */
-export type HttpFailureKind = "timeout" | "socket" | "protocol";
+/**
+ * Failure kinds of one HTTP attempt: only "timeout" and "socket" are worth retrying. "too_large": the body
+ * passed the most the caller accepts, and was not read further.
+ */
+export type HttpFailureKind = "timeout" | "socket" | "protocol" | "too_large";
 
 export class HttpError extends Error {
 	constructor(
@@ -53,8 +48,16 @@ export class HttpError extends Error {
 }
 
 export interface HttpClient {
-	/** One GET attempt; rejects with HttpError("timeout") when no response arrived within timeoutMs. */
-	get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse>;
+	/**
+	 * One GET attempt; rejects with HttpError("timeout") when no response arrived within timeoutMs, and with
+	 * HttpError("too_large") as soon as the body passes maxBytes (when given).
+	 */
+	get(
+		url: string,
+		headers: Record<string, string>,
+		timeoutMs: number,
+		maxBytes?: number,
+	): Promise<HttpResponse>;
 }
 
 export interface Position {
@@ -102,6 +105,8 @@ export interface IncomingLinks {
 	initialLink(): Promise<string | undefined>;
 	/** Later links while the app is open; returns an unsubscribe function. */
 	subscribe(onLink: (link: string) => void): () => void;
+	/** The link has been handled: the page's address no longer carries it, so a reload does not replay it. */
+	handled(link: string): void;
 }
 
 export interface LinkOpener {
@@ -154,4 +159,6 @@ export interface DeviceInfo {
 	/** Asks for portrait-up orientation. */
 	requestPortrait(): void;
 	devicePixelRatio(): number;
+	/** False on a page served over plain HTTP (not localhost): location, share and clipboard are blocked. */
+	secureContext(): boolean;
 }

@@ -17,6 +17,7 @@ const components: Record<DialogKind, ComponentType<DialogProps>> = {
 	share_trip: lazy(() => import("../trip/ShareTrip")),
 	route_stops: lazy(() => import("./RouteStops")),
 	gps: lazy(() => import("./GpsDialog")),
+	share_text: lazy(() => import("../trip/ShareTextDialog")),
 };
 
 export function DialogHost() {

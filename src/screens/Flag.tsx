@@ -1,18 +1,17 @@
 // A country's flag from its two-letter code; each flag's vector is loaded the first time it is shown.
 import { useEffect, useState } from "react";
 
-const loaders = import.meta.glob<string>(
-	["/node_modules/country-flag-icons/string/3x2/*.js", "!**/index.js"],
-	{
-		import: "default",
-	},
-);
 const cache = new Map<string, string>();
+let table: Promise<Record<string, () => Promise<string>>> | undefined;
 
-function loaderFor(code: string): (() => Promise<string>) | undefined {
+async function loaderFor(code: string): Promise<(() => Promise<string>) | undefined> {
 	// Only plain two-letter codes are looked up; anything else from the server shows an empty box.
 	if (!/^[A-Za-z]{2}$/.test(code)) return undefined;
-	return loaders[`/node_modules/country-flag-icons/string/3x2/${code.toUpperCase()}.js`];
+	table ??= import("./flag_loaders").then((m) => m.flagLoaders);
+	table.catch(() => {
+		table = undefined;
+	});
+	return (await table)[`/node_modules/country-flag-icons/string/3x2/${code.toUpperCase()}.js`];
 }
 
 export function Flag({ code }: { code: string }) {
@@ -23,11 +22,11 @@ export function Flag({ code }: { code: string }) {
 			setSrc(cache.get(key));
 			return;
 		}
-		const load = loaderFor(code);
-		if (!load) return;
 		let live = true;
-		load()
+		loaderFor(code)
+			.then((load) => load?.())
 			.then((svg) => {
+				if (svg === undefined) return;
 				const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 				cache.set(key, url);
 				if (live) setSrc(url);

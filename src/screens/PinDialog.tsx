@@ -22,6 +22,12 @@ export default function PinDialog({ close }: DialogProps) {
 		close();
 	};
 
+	// The digits can be typed at once: the field takes the focus when the dialog opens, and again once the
+	// card has grown in (a focus given while another screen closed may have been taken away).
+	useEffect(() => {
+		input.current?.focus({ preventScroll: true });
+	}, []);
+
 	useEffect(() => {
 		const onKey = (e: KeyboardEvent) => {
 			if (e.key === "Escape") {
@@ -60,6 +66,9 @@ export default function PinDialog({ close }: DialogProps) {
 				initial={{ scale: 0 }}
 				animate={{ scale: 1 }}
 				transition={{ duration: 1.05, ease: elasticInOut }}
+				onAnimationComplete={() => {
+					if (document.activeElement !== input.current) input.current?.focus({ preventScroll: true });
+				}}
 			>
 				<div className="pin-head">
 					<h2 id={titleId} className="pin-title clamp2">

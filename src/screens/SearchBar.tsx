@@ -1,7 +1,7 @@
 // The search bar across the top: options menu, search field and magnifier, and "Cancel" once its
 // spacer has widened.
-import { motion } from "motion/react";
 import { useEffect, useRef } from "react";
+import { clock } from "../platform/clock";
 import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
 import { Icon } from "./icons";
@@ -13,6 +13,9 @@ import {
 	busqueda_cancelar,
 	busqueda_texto_cambiado,
 } from "../ui_state/search";
+
+/** The time the spacer of "Cancel" takes to widen or narrow (the CSS transition of .cancel-spacer). */
+const CANCEL_WIDEN_MS = 300;
 
 export function SearchBar() {
 	const input = useRef<HTMLInputElement>(null);
@@ -30,6 +33,19 @@ export function SearchBar() {
 			if (focusNode_search.element === el) focusNode_search.element = undefined;
 		};
 	}, []);
+	// "Cancel" is shown once its spacer has finished widening (a CSS move of the same length).
+	const ancho = g.ancho_bot_cancel;
+	// biome-ignore lint/correctness/useExhaustiveDependencies: the wait starts again at each new width
+	useEffect(() => {
+		const t = clock().setTimeout(() => {
+			const v = g.ancho_bot_cancel === 100.0;
+			if (g.visible_bot_cancel !== v) {
+				g.visible_bot_cancel = v;
+				refrescar();
+			}
+		}, CANCEL_WIDEN_MS);
+		return () => t.cancel();
+	}, [ancho]);
 	const hint = idioma(g.ver_elementos_car_rutas ? "Buscar Ruta o Auto.." : "Buscar Cia Trans..");
 	const flat = g.panel_blanco_visible;
 	return (
@@ -70,19 +86,7 @@ export function SearchBar() {
 						Cancel
 					</button>
 				) : null}
-				<motion.div
-					className="cancel-spacer"
-					initial={false}
-					animate={{ width: g.ancho_bot_cancel }}
-					transition={{ duration: 0.3 }}
-					onAnimationComplete={() => {
-						const v = g.ancho_bot_cancel === 100.0;
-						if (g.visible_bot_cancel !== v) {
-							g.visible_bot_cancel = v;
-							refrescar();
-						}
-					}}
-				/>
+				<div className="cancel-spacer" style={{ width: g.ancho_bot_cancel }} />
 			</div>
 		</div>
 	);

@@ -1,14 +1,16 @@
 // The sliding sheet: dragged by its header between three stops, it settles on the closest one.
-// The gestures and the moves are motion's; the stops and curves are in sheet_logic.
+// The drag follows the pointer and the moves run on the app clock's frames; the stops and curves are in
+// sheet_logic. The sheet's height lives outside React, so a drag or a move does not re-render the screen.
 import {
-	type AnimationPlaybackControls,
-	animate,
-	motion,
-	type PanInfo,
-	useMotionValue,
-	useTransform,
-} from "motion/react";
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+	type KeyboardEvent,
+	type PointerEvent,
+	type ReactNode,
+	useCallback,
+	useEffect,
+	useRef,
+	useState,
+} from "react";
+import { clock, type TimerHandle } from "../platform/clock";
 import { type SheetMove, Snapping_controller } from "../ui_state/main_screen_state";
 import { titulo_deslizableSection } from "./SheetHeader";
 import {
@@ -23,6 +25,9 @@ import {
 	stopMove,
 } from "../ui_state/sheet_logic";
 
+/** A pointer that moves less than this before it is lifted is a tap (the grab handle's), not a drag. */
+const DRAG_SLOP_PX = 4;
+
 export function Sheet({
 	screenHeight,
 	label,
@@ -35,65 +40,108 @@ export function Sheet({
 	const stops = sheetStops(screenHeight);
 	const stopsRef = useRef(stops);
 	stopsRef.current = stops;
-	const h = useMotionValue(stops[Snapping_controller.lastStop]);
-	const y = useTransform(() => stopsRef.current.raised - h.get());
-	const [contentHeight, setContentHeight] = useState(h.get());
+	const section = useRef<HTMLElement>(null);
+	const hRef = useRef(stops[Snapping_controller.lastStop]);
+	const [contentHeight, setContentHeight] = useState(hRef.current);
 	const stopRef = useRef<SheetStop>(Snapping_controller.lastStop);
 	const [settled, setSettled] = useState<SheetStop>(Snapping_controller.lastStop);
-	const anim = useRef<AnimationPlaybackControls | undefined>(undefined);
-	const dragStart = useRef(0);
+	const anim = useRef<TimerHandle | undefined>(undefined);
+	const drag = useRef<{ id: number; y0: number; h0: number; moved: boolean } | undefined>(undefined);
 	const heightRef = useRef(screenHeight);
 	heightRef.current = screenHeight;
 
+	/** Puts the sheet at a height (the lower edge of its header above the bottom of the screen). */
+	const setH = useCallback((v: number) => {
+		hRef.current = v;
+		const el = section.current;
+		if (el) el.style.transform = `translateY(${stopsRef.current.raised - v}px)`;
+		onSheetMoved(v, heightRef.current);
+	}, []);
+
+	const stopAnim = useCallback(() => {
+		anim.current?.cancel();
+		anim.current = undefined;
+	}, []);
+
 	const snapTo = useCallback(
 		(stop: SheetStop, move?: SheetMove) => {
-			anim.current?.stop();
+			stopAnim();
 			const target = stopsRef.current[stop];
 			const m = move ?? stopMove(stop);
 			stopRef.current = stop;
+			const from = hRef.current;
 			// Room for the list during the move; trimmed to the stop when it ends.
-			setContentHeight(Math.max(h.get(), target));
-			anim.current = animate(h, target, {
-				duration: m.durationMs / 1000,
-				ease: m.ease,
-				onComplete: () => {
-					anim.current = undefined;
-					setContentHeight(target);
-					setSettled(stop);
-					onSheetSettled(stop, target);
-				},
-			});
+			setContentHeight(Math.max(from, target));
+			const start = clock().monotonic();
+			const step = () => {
+				const t = m.durationMs > 0 ? Math.min(1, (clock().monotonic() - start) / m.durationMs) : 1;
+				setH(from + (target - from) * m.ease(t));
+				if (t < 1) {
+					anim.current = clock().frame(step);
+					return;
+				}
+				anim.current = undefined;
+				setContentHeight(target);
+				setSettled(stop);
+				onSheetSettled(stop, target);
+			};
+			anim.current = clock().frame(step);
 		},
-		[h],
+		[setH, stopAnim],
 	);
 
 	useEffect(() => {
-		Snapping_controller.driver = { snapTo, position: () => h.get() };
+		Snapping_controller.driver = { snapTo, position: () => hRef.current };
 		return () => {
 			if (Snapping_controller.driver?.snapTo === snapTo) Snapping_controller.driver = undefined;
 		};
-	}, [snapTo, h]);
+	}, [snapTo]);
 
-	useEffect(() => h.on("change", (v) => onSheetMoved(v, heightRef.current)), [h]);
+	useEffect(() => stopAnim, [stopAnim]);
 
 	// A new screen size puts the sheet back on its stop.
 	useEffect(() => {
 		if (anim.current) return;
 		const target = sheetStops(screenHeight)[stopRef.current];
-		h.set(target);
+		setH(target);
 		setContentHeight(target);
-	}, [screenHeight, h]);
+	}, [screenHeight, setH]);
 
-	const onPanStart = () => {
-		anim.current?.stop();
-		anim.current = undefined;
-		dragStart.current = h.get();
-		setContentHeight(stopsRef.current.raised);
+	const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+		if (!e.isPrimary || (e.pointerType === "mouse" && e.button !== 0)) return;
+		drag.current = { id: e.pointerId, y0: e.clientY, h0: hRef.current, moved: false };
 	};
-	const onPan = (_e: PointerEvent, info: PanInfo) => {
-		h.set(clampHeight(dragStart.current - info.offset.y, heightRef.current));
+	const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+		const d = drag.current;
+		if (!d || d.id !== e.pointerId) return;
+		const dy = e.clientY - d.y0;
+		if (!d.moved) {
+			if (Math.abs(dy) < DRAG_SLOP_PX) return;
+			d.moved = true;
+			stopAnim();
+			d.h0 = hRef.current;
+			d.y0 = e.clientY;
+			e.currentTarget.setPointerCapture?.(e.pointerId);
+			setContentHeight(stopsRef.current.raised);
+			return;
+		}
+		setH(clampHeight(d.h0 - dy, heightRef.current));
 	};
-	const onPanEnd = () => snapTo(closestStop(h.get(), heightRef.current));
+	const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+		const d = drag.current;
+		if (!d || d.id !== e.pointerId) return;
+		drag.current = undefined;
+		if (d.moved) snapTo(closestStop(hRef.current, heightRef.current));
+	};
+	// A drag that ends on the grab handle is not also a tap on it.
+	const onClickCapture = (e: { stopPropagation(): void; preventDefault(): void }) => {
+		if (dragEnded.current) {
+			dragEnded.current = false;
+			e.stopPropagation();
+			e.preventDefault();
+		}
+	};
+	const dragEnded = useRef(false);
 
 	const onHandleKey = (e: KeyboardEvent) => {
 		if (e.key === "ArrowUp" || e.key === "ArrowDown") {
@@ -115,24 +163,33 @@ export function Sheet({
 	}, [snapTo]);
 
 	return (
-		<motion.section
+		<section
+			ref={section}
 			className="sheet"
 			aria-label={label}
-			style={{ y, height: HEADER_HEIGHT + stops.raised }}
+			style={{
+				transform: `translateY(${stops.raised - hRef.current}px)`,
+				height: HEADER_HEIGHT + stops.raised,
+			}}
 			data-stop={settled}
 		>
-			<motion.div
+			<div
 				className="sheet-drag"
-				onPanStart={onPanStart}
-				onPan={onPan}
-				onPanEnd={onPanEnd}
+				onPointerDown={onPointerDown}
+				onPointerMove={onPointerMove}
+				onPointerUp={(e) => {
+					dragEnded.current = drag.current?.moved === true;
+					onPointerEnd(e);
+				}}
+				onPointerCancel={onPointerEnd}
+				onClickCapture={onClickCapture}
 				style={{ touchAction: "none" }}
 			>
 				{titulo_deslizableSection({ onHandleKey })}
-			</motion.div>
+			</div>
 			<div className="sheet-content" style={{ height: Math.max(contentHeight, 0) }} ref={content}>
 				{children}
 			</div>
-		</motion.section>
+		</section>
 	);
 }

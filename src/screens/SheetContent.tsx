@@ -2,12 +2,29 @@
 import { g } from "../shell/globals";
 import { lista_empresas } from "./lists/CompanyCard";
 import { lista_elementos_cards } from "./lists/ElementCard";
+import { TabRow } from "./lists/TabRow";
 import { LoadingRow } from "./LoadingRow";
 import { coincide_elemento, coincide_empresa, plan_lista } from "../ui_state/search";
 
+/** The tab row on its own: the way to the company list while the sheet loads or lists nothing. */
+function TabRowAlone() {
+	return (
+		<div className="first-entry">
+			<TabRow />
+		</div>
+	);
+}
+
 function ElementsList() {
-	if (!g.cars_rutas_cargadas) return <LoadingRow />;
+	if (!g.cars_rutas_cargadas)
+		return (
+			<>
+				<TabRowAlone />
+				<LoadingRow />
+			</>
+		);
 	const lista = g.lista_elementos_detalle;
+	if (lista.length === 0) return <TabRowAlone />;
 	const views = plan_lista(lista, (e) => coincide_elemento(e, g.filter_lista));
 	return (
 		<ul className="sheet-list" aria-label="Rutas / Autos">

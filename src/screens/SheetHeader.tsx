@@ -1,12 +1,27 @@
 // The sheet's header: the grab handle, the working company's name, and its city and web address
 // (or the loading indicator while data loads).
-import type { KeyboardEvent } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
 import { Isolated } from "./Highlight";
 import { Icon } from "./icons";
 import { cabecera_agarre_tap, cabecera_url_tap } from "./lists/list_actions";
 import { WaveIndicator } from "./WaveIndicator";
+
+/**
+ * A web address as the header shows it: without its "http(s)://" and final "/", with a line-break
+ * opportunity after each "/" and "." so that it wraps between its parts, not inside a word.
+ */
+export function conCortes(url: string): ReactNode[] {
+	const out: ReactNode[] = [];
+	let k = 0;
+	const shown = url.replace(/^https?:\/\//i, "").replace(/\/$/, "");
+	for (const part of shown.split(/(?<=[/.])(?![/.])/)) {
+		if (out.length) out.push(<wbr key={`w${k++}`} />);
+		out.push(part);
+	}
+	return out;
+}
 
 export function titulo_deslizableSection({ onHandleKey }: { onHandleKey: (e: KeyboardEvent) => void }) {
 	const flat = g.panel_blanco_visible;
@@ -38,7 +53,7 @@ export function titulo_deslizableSection({ onHandleKey }: { onHandleKey: (e: Key
 				) : (
 					<button type="button" className="header-city" onClick={cabecera_url_tap}>
 						<span className="clamp3">{g.ciudad_cia_work}</span>
-						<span className="clamp3 header-url">{flat ? "" : g.url_cia_work}</span>
+						<span className="clamp3 header-url">{flat ? "" : conCortes(g.url_cia_work)}</span>
 					</button>
 				)}
 			</div>

@@ -1,48 +1,37 @@
-// Shows the platform toasts published on the toast bus: short ones near the bottom, centred ones mid-screen.
-import { useEffect } from "react";
-import { Toaster, toast } from "sonner";
+// Shows the platform toasts published on the toast bus. The toast library is loaded with the first toast;
+// the toasts published meanwhile wait for it and are shown in order.
+import { lazy, Suspense, useEffect, useState } from "react";
 import { subscribeToasts, type ToastEvent } from "../platform/browser/toast_bus";
 
-/** Display times of a short and a long toast. */
-export const TOAST_SHORT_MS = 2000;
-export const TOAST_LONG_MS = 3500;
-const CENTER_ID = "center";
+const Toasts = lazy(() => import("./Toasts"));
 
-const toastStyle = {
-	fontSize: 16,
-	background: "rgba(50, 50, 50, 0.92)",
-	color: "#fff",
-	border: "none",
-	justifyContent: "center",
-	textAlign: "center" as const,
-	whiteSpace: "pre-line" as const,
-};
+const waiting: ToastEvent[] = [];
+let shower: ((t: ToastEvent) => void) | undefined;
 
-function show({ text, options }: ToastEvent): void {
-	toast(text, {
-		duration: options.long ? TOAST_LONG_MS : TOAST_SHORT_MS,
-		toasterId: options.center ? CENTER_ID : undefined,
-		className: "velmora-toast",
-	});
+/** Hands the waiting toasts to the loaded library, and every later one; returns the way to let go. */
+function take(show: (t: ToastEvent) => void): () => void {
+	shower = show;
+	for (const t of waiting.splice(0)) show(t);
+	return () => {
+		if (shower === show) shower = undefined;
+	};
 }
 
 export function ToastHost() {
-	useEffect(() => subscribeToasts(show), []);
+	const [wanted, setWanted] = useState(false);
+	useEffect(
+		() =>
+			subscribeToasts((t) => {
+				if (shower) return shower(t);
+				waiting.push(t);
+				setWanted(true);
+			}),
+		[],
+	);
+	if (!wanted) return null;
 	return (
-		<>
-			<Toaster
-				position="bottom-center"
-				offset={{ bottom: 80 }}
-				mobileOffset={{ bottom: 80 }}
-				toastOptions={{ style: toastStyle }}
-			/>
-			<Toaster
-				id={CENTER_ID}
-				position="top-center"
-				offset={{ top: "calc(50vh - 28px)" }}
-				mobileOffset={{ top: "calc(50vh - 28px)" }}
-				toastOptions={{ style: toastStyle }}
-			/>
-		</>
+		<Suspense fallback={null}>
+			<Toasts take={take} />
+		</Suspense>
 	);
 }

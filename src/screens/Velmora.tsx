@@ -14,6 +14,7 @@ import { SearchBar } from "./SearchBar";
 import { Sheet } from "./Sheet";
 import { SheetContent } from "./SheetContent";
 import { ToastHost } from "./ToastHost";
+import { TopNotices } from "./TopNotices";
 import "./main.css";
 
 let started = false;
@@ -58,6 +59,7 @@ export function Velmora() {
 			</Sheet>
 			<div className={`white-panel${g.panel_blanco_visible ? "" : " faded"}`} aria-hidden="true" />
 			<SearchBar />
+			<TopNotices />
 			<ToastHost />
 			<DialogHost />
 		</div>

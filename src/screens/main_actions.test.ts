@@ -13,6 +13,7 @@ import {
 	launchYoutubeVideo,
 	mi_ubicacion_tap,
 	nearestButtonLook,
+	isOwnPage,
 	tutorial_tap,
 } from "./main_actions";
 import { resetAll } from "../testing/env";
@@ -79,6 +80,27 @@ describe("links", () => {
 		tutorial_tap();
 		await clk.advance(0);
 		expect(ops("open")).toEqual(["https://example.test/es", "https://example.test/en"]);
+	});
+
+	it.each([
+		["es", "/tutorial/es/"],
+		["en", "/tutorial/en/"],
+	])("by default the tutorial button opens the host's own tutorial page (%s)", async (lang, page) => {
+		applySettings({});
+		g.idioma_global = lang;
+		tutorial_tap();
+		await clk.advance(0);
+		expect(ops("open")).toEqual([page]);
+	});
+
+	it.each([
+		["/tutorial/es/", true],
+		["//other.example/x", false],
+		["/\\other.example/x", false],
+		["tutorial/es", false],
+		["javascript:alert(1)", false],
+	])("%j is a page of the app's own host: %s", (link, own) => {
+		expect(isOwnPage(link)).toBe(own);
 	});
 
 	it("an empty or unsafe link opens nothing", async () => {

@@ -39,11 +39,25 @@ export async function launchYoutubeVideo(link: string): Promise<void> {
 	}
 }
 
+/** A page of the app's own host ("/tutorial/es/"), opened beside the app; never "//other.host/…". */
+export function isOwnPage(link: string): boolean {
+	return /^\/(?![/\\])/.test(link.trim());
+}
+
 export function tutorial_tap(): void {
 	const s = settings();
+	const link = g.idioma_global === "es" ? s.tutorialVideoEs : s.tutorialVideoEn;
 	started("launchYoutubeVideo", () =>
-		launchYoutubeVideo(g.idioma_global === "es" ? s.tutorialVideoEs : s.tutorialVideoEn),
+		isOwnPage(link) ? abrirPaginaPropia(link.trim()) : launchYoutubeVideo(link),
 	);
+}
+
+async function abrirPaginaPropia(path: string): Promise<void> {
+	try {
+		await platform().opener.open(path);
+	} catch (e) {
+		log("Error launchYoutubeVideo ", e);
+	}
 }
 
 /** The nearest-unit button is live once data is ready, or while the nearest unit is followed. */

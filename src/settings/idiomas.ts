@@ -75,6 +75,16 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	["Documentación", "Documentation"],
 	["Última señal hace {n} s", "Last signal {n} s ago"],
 	["Última señal hace {n} min", "Last signal {n} min ago"],
+	["Siguiendo la unidad ", "Following car "],
+	[" que te compartieron", ", shared with you"],
+	["Cerrar", "Close"],
+	["Mensaje copiado, péguelo para compartir su viaje.", "Message copied, paste it to share your trip."],
+	["Compartir su viaje", "Share your trip"],
+	["Este teléfono no puede compartir ni copiar por sí solo. Copie el mensaje y péguelo en su app de mensajes:", "This phone cannot share or copy by itself. Copy the message and paste it into your messaging app:"],
+	["Copiar", "Copy"],
+	["Seleccione el mensaje y cópielo.", "Select the message and copy it."],
+	["Localizándolo…", "Locating you…"],
+	["Conexión no segura (http): el navegador bloquea la ubicación y compartir. Abra la app con una dirección https:// para usarlos.", "Not a secure connection (http): the browser blocks location and sharing. Open the app at an https:// address to use them."],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */

@@ -21,8 +21,9 @@ export const defaultSettings: Settings = {
 	token: "ke*7rw",
 	shareBase: "",
 	installLink: "",
-	tutorialVideoEs: "https://velmora.app/tutorial/es",
-	tutorialVideoEn: "https://velmora.app/tutorial/en",
+	// The tutorial pages the host serves itself; a deployment may point these at its own videos.
+	tutorialVideoEs: "/tutorial/es/",
+	tutorialVideoEn: "/tutorial/en/",
 	mapStyleUrl: "",
 	staleAfterSeconds: "30",
 };

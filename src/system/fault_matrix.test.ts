@@ -59,6 +59,8 @@ interface Operation {
 	loadingRow?: boolean;
 	/** It stops the unit poll while it waits. */
 	stopsPoll?: boolean;
+	/** After an answer it cannot use it tries again by itself (with the back-off), the connection warning up. */
+	retriesItself?: boolean;
 }
 
 /** A 200 answer on the path, to a request sent after request number `since`. */
@@ -103,6 +105,7 @@ const OPERATIONS: Operation[] = [
 			}),
 		shown: company,
 		done: () => ok(sysNow, "/api/empresa_default/", since) && g.empresa_seteadas,
+		retriesItself: true,
 	},
 	{
 		endpoint: "empresas_detalle",
@@ -137,6 +140,7 @@ const OPERATIONS: Operation[] = [
 		shown: () => [company(), g.data_rutas_list],
 		done: () => ok(sysNow, "/api/ruta/", since) && g.lista_elementos_detalle.some((e) => e.tipo === "ruta"),
 		loadingRow: true,
+		retriesItself: true,
 	},
 	{
 		endpoint: "ruta_detalle",
@@ -257,19 +261,20 @@ describe("fault matrix", () => {
 		expect(op.shown()).toEqual(shown);
 		if (pollHit) expect(liveView()).toEqual(live);
 		// Only a wait shows a notice: the loading row after 4 s and the connection warning after 7 s for the
-		// loads, the units notice after 7 s of an outstanding poll.
+		// loads, the units notice after 7 s of an outstanding poll; a load that tries again by itself after an
+		// answer it cannot use keeps the connection warning up meanwhile.
 		const waiting = f.retried;
 		expect(notices()).toEqual({
 			loadingRow: waiting && !!op.loadingRow,
-			connection: waiting && !!op.loadingRow,
+			connection: waiting ? !!op.loadingRow : !!op.retriesItself,
 			units: waiting && pollHit && !op.stopsPoll,
 		});
 
 		sys.clearFaults();
 		since = sys.http.sent;
 		const before = unitPositions();
-		// A failed operation is not retried by itself: the passenger (or its timer) runs it again.
-		if (!f.retried) op.run?.(sys);
+		// Most failed operations are not retried by themselves: the passenger (or its timer) runs them again.
+		if (!f.retried && !op.retriesItself) op.run?.(sys);
 		const waited = await untilPollGetsThrough(sys, since);
 		// Immediate faults: the next poll tick. Retried ones: the request's next attempt, at most 30 s away.
 		expect(waited).toBeLessThanOrEqual(f.retried ? 30_000 : 5_000);

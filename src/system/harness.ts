@@ -14,6 +14,7 @@ import type { EndpointName, Fault } from "../../server/faults";
 import { createHost } from "../../server/host";
 import { createOperator, type Operator } from "../../server/operator";
 import { setRetryRandom } from "../catalogue/api";
+import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetMotion } from "../fleet/interpolation";
 import { on_map_ready } from "../map/camera";
 import { markers, resetMapModel } from "../map/markers";
@@ -90,14 +91,19 @@ class CountingHttp implements HttpClient {
 		this.recent.push(a);
 		if (this.recent.length > 200) this.recent.splice(0, this.recent.length - 200);
 	}
-	async get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+	async get(
+		url: string,
+		headers: Record<string, string>,
+		timeoutMs: number,
+		maxBytes?: number,
+	): Promise<HttpResponse> {
 		const p = new URL(url).pathname;
 		this.inflight++;
 		const seq = ++this.sent;
 		const poll = "rutas" in headers;
 		if (poll) this.polls++;
 		try {
-			const res = await this.inner.get(url, headers, timeoutMs);
+			const res = await this.inner.get(url, headers, timeoutMs, maxBytes);
 			this.keep({ path: p, seq, poll, at: this.now(), status: res.status });
 			return res;
 		} catch (e) {
@@ -288,15 +294,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 			await sys.advanceUntil(() => sys.started, 3 * 3600_000, 1000);
 		},
 		advance: (ms) => clk.advance(ms),
-		async advanceUntil(cond, maxMs, stepMs = 100) {
-			let t = 0;
-			while (!cond()) {
-				if (t >= maxMs) throw new Error(`condition not met within ${maxMs} driven ms`);
-				await clk.advance(stepMs);
-				t += stepMs;
-			}
-			return t;
-		},
+		advanceUntil: (cond, maxMs, stepMs) => advanceUntil(clk, cond, maxMs, stepMs),
 		down: stop,
 		up: listen,
 		fault: (endpoint, f) => operator.faults.set(endpoint, f),
@@ -311,6 +309,22 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 		},
 	};
 	return sys;
+}
+
+/** Advances the clock in steps until the condition holds; the driven ms it took. Throws after `maxMs`. */
+export async function advanceUntil(
+	clk: DrivenClock,
+	cond: () => boolean,
+	maxMs: number,
+	stepMs = 100,
+): Promise<number> {
+	let t = 0;
+	while (!cond()) {
+		if (t >= maxMs) throw new Error(`condition not met within ${maxMs} driven ms`);
+		await clk.advance(stepMs);
+		t += stepMs;
+	}
+	return t;
 }
 
 /** Collects uncaught exceptions and unhandled rejections while a test runs. */

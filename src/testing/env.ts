@@ -1,6 +1,7 @@
 // The one test environment. `resetAll()` in a test's beforeEach wires the engine as the app does, resets
 // every module's state, and installs a quiet log, a driven clock and the in-memory platform.
 import "../app/engine";
+import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetMotion } from "../fleet/interpolation";
 import { resetMapModel } from "../map/markers";
 import { DrivenClock, setClock } from "../platform/clock";
@@ -22,6 +23,7 @@ export function resetAll(): TestEnv {
 	silenceLog();
 	resetGlobals();
 	resetMapModel();
+	resetEmpresaDefault();
 	resetMotion();
 	resetDialogs();
 	resetMainScreenState();

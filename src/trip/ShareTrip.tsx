@@ -132,9 +132,16 @@ export default function ShareTrip({ close }: DialogProps) {
 									{s.datos_ruta_auto_operando === "" ? "" : idioma("Ruta: ") + s.datos_ruta_auto_operando}
 								</p>
 								<p data-field="distancia">
-									{s.datos_distancia_auto_operando === "" || s.error_gps
-										? ""
-										: idioma("Distancia: ") + s.datos_distancia_auto_operando}
+									{s.localizando ? (
+										<span className="st-locating" role="status">
+											<span className="st-locating-dot" aria-hidden="true" />
+											{idioma("Localizándolo…")}
+										</span>
+									) : s.datos_distancia_auto_operando === "" || s.error_gps ? (
+										""
+									) : (
+										idioma("Distancia: ") + s.datos_distancia_auto_operando
+									)}
 								</p>
 							</div>
 						</div>

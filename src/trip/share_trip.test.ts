@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ScriptedServer, sendJson, startScripted, until } from "../catalogue/testing/scripted_server";
 import { DrivenClock } from "../platform/clock";
 import { type MemoryPlatform } from "../platform/memory/index";
+import { closeTopDialog, dialogStack } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
 import {
@@ -167,11 +168,12 @@ describe("the share button", () => {
 	});
 
 	it.each([
-		["shared", [], 1],
-		["copied", ["Mensaje copiado, péguelo para compartir su viaje."], 1],
-		["failed", [], 0],
-	] as const)("a share sheet that answers %s", async (result, toasts, closes) => {
+		["shared", "es", []],
+		["copied", "es", ["Mensaje copiado, péguelo para compartir su viaje."]],
+		["copied", "en", ["Message copied, paste it to share your trip."]],
+	] as const)("a share sheet that answers %s (%s)", async (result, lang, toasts) => {
 		p.state.shareResult = result;
+		g.idioma_global = lang;
 		g.en_seguimiento_car_filtrado = true;
 		g.cod_car_seguimiento = "kv101";
 		abrir_share_trip(screen);
@@ -182,7 +184,24 @@ describe("the share button", () => {
 		expect(shared[0].match(/car=KV101/g)).toHaveLength(2);
 		expect(shared[0]).not.toMatch(/kv101/);
 		expect(p.calls.filter((c) => c.op === "toast").map((c) => c.args[0])).toEqual(toasts);
-		expect(closed).toBe(closes);
+		expect(closed).toBe(1);
+	});
+
+	it("with neither share sheet nor clipboard, shows the message to copy by hand, then closes", async () => {
+		p.state.shareResult = "failed";
+		g.en_seguimiento_car_filtrado = true;
+		g.cod_car_seguimiento = "kv101";
+		abrir_share_trip(screen);
+		let closed = 0;
+		const sharing = compartir_viaje(() => closed++);
+		await until(() => dialogStack().length === 1, "the message dialog");
+		const [d] = dialogStack();
+		expect(d.kind).toBe("share_text");
+		expect(d.props.texto).toBe(p.calls.find((c) => c.op === "share")?.args[0]);
+		expect(closed).toBe(0);
+		closeTopDialog();
+		await sharing;
+		expect(closed).toBe(1);
 	});
 });
 
@@ -191,11 +210,28 @@ describe("automatic mode", () => {
 		p.state.currentPosition = persona;
 		g.en_seguimiento_car_filtrado = true;
 		g.cod_car_seguimiento = "KV7";
+		// What the app knows of the followed unit: its company is the working one, its route is in the sheet.
+		g.cod_cia_work = "LIM";
+		g.nombre_cia_work = "Lima";
+		g.lista_elementos_detalle = [
+			{
+				tipo: "car",
+				id: 7,
+				empresa_id_id: 3,
+				cod_unidad: "KV7",
+				descripcion: "",
+				distancia_cliente: 0,
+				ruta_descripcion: "Centro",
+			},
+		];
 		abrir_share_trip(screen);
 		expect(share_viaje.modo_seleccion_auto_manual).toBe(false);
 		expect(share_viaje.cod_auto_select).toBe("KV7");
-		expect(share_viaje.datos_cia_auto_operando).toBe("");
-		await until(() => share_viaje.datos_ruta_auto_operando !== "", "details");
+		// Company and route at once, and the passenger is being located.
+		expect(share_viaje.datos_cia_auto_operando).toBe("LIM Lima");
+		expect(share_viaje.datos_ruta_auto_operando).toBe("Centro");
+		await until(() => share_viaje.datos_distancia_auto_operando !== "", "details");
+		expect(share_viaje.localizando).toBe(false);
 		expect(server.to("/api/car/car_ruta_empresa/KV7")).toHaveLength(1);
 		expect(share_viaje.datos_cia_auto_operando).toBe("LIM Lima Bus");
 		expect(share_viaje.datos_ruta_auto_operando).toBe("Ruta Centro");
@@ -233,9 +269,12 @@ describe("automatic mode", () => {
 		abrir_share_trip(screen);
 		await clk.advance(ESPERA_UBICACION_MS - 1);
 		expect(server.to("/api/car/car_ruta_empresa/KV7")).toHaveLength(0);
+		// The screen shows that the passenger is being located meanwhile.
+		expect(share_viaje.localizando).toBe(true);
 		await clk.advance(1);
 		await until(() => share_viaje.datos_ruta_auto_operando !== "", "details");
 		expect(share_viaje.datos_distancia_auto_operando).toBe("");
+		expect(share_viaje.localizando).toBe(false);
 	});
 
 	it("a screen opened afterwards with no unit shows none of the earlier unit's details", async () => {

@@ -22,6 +22,7 @@ import { idioma } from "../settings/idiomas";
 import { settings } from "../settings/settings";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
+import { openDialog } from "../ui_state/dialogs";
 
 /** The open screen, as far as the logic needs it. */
 export interface ShareTripScreen {
@@ -74,6 +75,8 @@ function inicial() {
 		datos_cia_auto_operando: "",
 		datos_ruta_auto_operando: "",
 		datos_distancia_auto_operando: "",
+		/** True while the passenger's fix is being taken (the screen shows its progress). */
+		localizando: false,
 	};
 }
 
@@ -155,10 +158,23 @@ export function asinga_cod_car_si_select_operacion(_screen: ShareTripScreen): vo
 	if (cod === "") return;
 	share_viaje.cod_auto_select = cod;
 	share_viaje.modo_seleccion_auto_manual = false;
+	datos_conocidos_del_auto(cod);
 	redibujar();
 	iniciado("verifica_gps_funcionando_y_obtiene_ubicacion", () =>
 		verifica_gps_funcionando_y_obtiene_ubicacion(cod),
 	);
+}
+
+/**
+ * The company and route of a followed unit as the app already knows them (the working company and the
+ * unit's entry in the sheet), shown at once; the unit-details answer replaces them when it arrives.
+ */
+export function datos_conocidos_del_auto(cod: string): void {
+	const up = cod.toUpperCase();
+	const e = g.lista_elementos_detalle.find((x) => x.tipo === "car" && x.cod_unidad?.toUpperCase() === up);
+	if (g.cod_cia_work !== "" || g.nombre_cia_work !== "")
+		share_viaje.datos_cia_auto_operando = `${g.cod_cia_work} ${g.nombre_cia_work}`;
+	if (e?.ruta_descripcion) share_viaje.datos_ruta_auto_operando = e.ruta_descripcion;
 }
 
 async function respuesta(op: () => Promise<boolean>): Promise<boolean> {
@@ -195,6 +211,8 @@ export async function verifica_gps_funcionando_y_obtiene_ubicacion(cod: string):
 export async function get_lat_lon_actual(): Promise<void> {
 	const abierta = apertura;
 	let sinRespuesta = false;
+	share_viaje.localizando = true;
+	redibujar();
 	try {
 		const fix = await Promise.race([
 			platform().location.getCurrentPosition(),
@@ -212,6 +230,11 @@ export async function get_lat_lon_actual(): Promise<void> {
 		log("get_lat_lon_actual lista");
 	} catch (e) {
 		log("Error get_lat_lon_actual ", e);
+	} finally {
+		if (abierta === apertura) {
+			share_viaje.localizando = false;
+			redibujar();
+		}
 	}
 }
 
@@ -381,8 +404,11 @@ export async function compartir_viaje(cerrar: () => void): Promise<void> {
 		r = "failed";
 	}
 	if (r === "failed") {
-		// Nothing was handed over; the screen stays so the passenger can try again.
+		// No share sheet and no clipboard here (a page without a secure context, a denied permission): the
+		// message is shown to be selected and copied by hand, so sharing is never silent.
 		log("compartir_viaje no compartido");
+		await openDialog("share_text", { texto });
+		cerrar();
 		return;
 	}
 	if (r === "copied") platform().toast.show(idioma("Mensaje copiado, péguelo para compartir su viaje."));

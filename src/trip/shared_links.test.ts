@@ -19,6 +19,8 @@ import {
 	resetSharedLinks,
 } from "./shared_links";
 import { resetAll } from "../testing/env";
+import { aviso_compartido, cierra_aviso_compartido, texto_aviso_compartido } from "./shared_banner";
+import { ver_onboard } from "../app/startup";
 
 const sha = (s: string) => createHash("sha256").update(s, "utf8").digest("hex");
 
@@ -250,6 +252,13 @@ describe("following the unit of a link", () => {
 		expect(g.cod_car_seguimiento).toBe("KV101");
 		expect(g.cod_car_select).toBe("markerId_car101");
 		expect(markers.get("markerId_car101")?.icon.key).toBe("select");
+		// The passenger is told why: the banner names the unit until it is closed.
+		expect(aviso_compartido()).toBe("KV101");
+		expect(texto_aviso_compartido("KV101")).toBe("Siguiendo la unidad KV101 que te compartieron");
+		g.idioma_global = "en";
+		expect(texto_aviso_compartido("KV101")).toBe("Following car KV101, shared with you");
+		cierra_aviso_compartido();
+		expect(aviso_compartido()).toBeUndefined();
 		expect([g.ver_chip_info, g.ver_chip_info_pos_car, g.chip_info_pos_car]).toEqual([
 			true,
 			true,
@@ -275,8 +284,8 @@ describe("following the unit of a link", () => {
 
 describe("a store that fails on the way", () => {
 	it("still leaves the unit refresh running", async () => {
-		await p.prefs.setString("rutas_preferidas_KOVA", "not a list");
 		await iniciar_seguimiento_viaje("KV101");
+		p.prefs.failReads = new Error("store broken");
 		await clk.advance(ESPERA_INICIO_MS);
 		await until(() => g.timer_actualiza_cars?.isActive === true, "the refresh again");
 		expect(g.texto_chip).toBe("");
@@ -352,6 +361,39 @@ describe("incoming links", () => {
 		await until(() => lookups().length >= 2, "links");
 		await clk.settle(20);
 		expect(lookups()).toEqual(["/api/car/car_ruta_empresa/KV999", "/api/car/car_ruta_empresa/KV102"]);
+	});
+
+	it.each([
+		["a unit that is followed", "KV101"],
+		["a unit that is not found", "NOPE1"],
+		["a unit out of service", "KV102"],
+	])(
+		"the opening link of %s is handled once: the address loses it, and the onboarding waits",
+		async (_, cod) => {
+			const link = `http://127.0.0.1:8080/dt/?car=${cod.toLowerCase()}`;
+			p.state.initialLink = link;
+			const onboarding = ver_onboard(true);
+			await initUniLinks();
+			await clk.advance(ESPERA_INICIO_MS);
+			await until(() => p.calls.some((c) => c.op === "links.handled"), "handled");
+			expect(p.calls.filter((c) => c.op === "links.handled").map((c) => c.args)).toEqual([[link]]);
+			// A reload reads no link from the address.
+			expect(await p.links.initialLink()).toBeUndefined();
+			await onboarding;
+			// The onboarding is not shown over the shared unit, and is still owed to the next ordinary start.
+			expect(dialogStack().filter((d) => d.kind === "onboarding")).toHaveLength(0);
+			expect(await p.prefs.getBool("onboard_revisado")).toBeUndefined();
+		},
+	);
+
+	it("an ordinary start, or a later link, still shows the onboarding on the first run", async () => {
+		await initUniLinks();
+		const onboarding = ver_onboard(true);
+		p.emitLink("velmora://?car=kv999");
+		await clk.advance(1000);
+		await onboarding;
+		expect(dialogStack().map((d) => d.kind)).toEqual(["onboarding"]);
+		expect(await p.prefs.getBool("onboard_revisado")).toBe(true);
 	});
 
 	it("a platform that fails to give the opening link still listens for later ones", async () => {

@@ -18,6 +18,7 @@ import { mens_iniciar_viaje } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
+import { cierra_aviso_compartido, muestra_aviso_compartido } from "./shared_banner";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { clave_empresa } from "../catalogue/pin_entry";
 
@@ -201,6 +202,8 @@ function busca_marcador_unidad(u: UnidadViaje): void {
 		t.cancel();
 		pendientes.delete(t);
 		followUnit(u.cod_unidad);
+		// The passenger is told why a unit is followed: it was shared with them.
+		muestra_aviso_compartido(u.cod_unidad);
 		// The chip's first update may have run before the poll knew the unit and hidden it; now it is known.
 		showUnitChip();
 		keepUnitChipCurrent(u.num_unidad);
@@ -212,7 +215,21 @@ function busca_marcador_unidad(u: UnidadViaje): void {
 function manejar_link(link: string): void {
 	const car = parametro_car(link);
 	if (car === undefined) return;
-	iniciado("iniciar_seguimiento_viaje", () => iniciar_seguimiento_viaje(car));
+	iniciado("iniciar_seguimiento_viaje", async () => {
+		try {
+			await iniciar_seguimiento_viaje(car);
+		} finally {
+			// Handled, whatever came of it: a reload of the page does not replay the link.
+			platform().links.handled(link);
+		}
+	});
+}
+
+let abiertoPorLink = false;
+
+/** Whether the app was opened by a shared link that names a unit (known once the links are started). */
+export function abierto_por_link_compartido(): boolean {
+	return abiertoPorLink;
 }
 
 let desuscribir: (() => void) | undefined;
@@ -236,6 +253,7 @@ export async function initUniLinks(): Promise<void> {
 	linkInicialAtendido = true;
 	try {
 		const link = await platform().links.initialLink();
+		if (link && parametro_car(link) !== undefined) abiertoPorLink = true;
 		if (link) manejar_link(link);
 	} catch (e) {
 		log("Error initUniLinks ", e);
@@ -247,7 +265,9 @@ export function resetSharedLinks(): void {
 	desuscribir?.();
 	desuscribir = undefined;
 	linkInicialAtendido = false;
+	abiertoPorLink = false;
 	for (const t of pendientes) t.cancel();
 	pendientes.clear();
 	data_auto = [];
+	cierra_aviso_compartido();
 }

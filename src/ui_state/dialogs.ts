@@ -6,7 +6,8 @@ export type DialogKind =
 	| "pin"
 	| "share_trip"
 	| "route_stops"
-	| "gps";
+	| "gps"
+	| "share_text";
 
 export interface DialogEntry {
 	id: number;

@@ -12,6 +12,7 @@ import {
 	onSheetMoved,
 	onSheetSettled,
 	sheetStops,
+	TOP_PANEL_HEIGHT,
 	stopMove,
 } from "./sheet_logic";
 import { resetAll } from "../testing/env";
@@ -23,9 +24,19 @@ beforeEach(() => {
 });
 
 describe("stops", () => {
-	it("are half a pixel, 0.4 and 0.95 of the room above the header", () => {
-		expect(sheetStops(915)).toEqual({ lowered: 0.5, middle: 0.4 * 826, raised: 0.95 * 826 });
-	});
+	it.each([
+		// A phone: 0.95 of the room would put the header under the top panel; it stops right below it.
+		[915, 0.4 * 826, 826 - TOP_PANEL_HEIGHT],
+		// A tall screen: the 5 % left above the header is more than the panel.
+		[1400, 0.4 * 1311, 0.95 * 1311],
+		// A very short one: never below the middle stop.
+		[120, 0.4 * 31, 0.4 * 31],
+	])(
+		"on a screen %d high are half a pixel, 0.4 of the room, and raised below the top panel",
+		(h, middle, raised) => {
+			expect(sheetStops(h)).toEqual({ lowered: 0.5, middle, raised });
+		},
+	);
 
 	it.each([
 		[0, "lowered"],
@@ -40,7 +51,7 @@ describe("stops", () => {
 
 	it("a drag stays between the lowered and the raised stop", () => {
 		expect(clampHeight(-40, 915)).toBe(0.5);
-		expect(clampHeight(5000, 915)).toBeCloseTo(784.7);
+		expect(clampHeight(5000, 915)).toBe(826 - TOP_PANEL_HEIGHT);
 		expect(clampHeight(300, 915)).toBe(300);
 	});
 

@@ -12,13 +12,20 @@ export type SheetStop = "lowered" | "middle" | "raised";
 
 export const STOP_ORDER: readonly SheetStop[] = ["lowered", "middle", "raised"];
 
+/** Height of the white top panel: the search bar across the top and a small gap under it. */
+export const TOP_PANEL_HEIGHT = 58;
+
 /**
  * Heights of the three stops for a sheet with `available` pixels of room, measured as the
  * height of the header's lower edge above the bottom of the screen (lowered shows the header only).
+ * Raised is 0.95 of the room, but never so high that the header (grab handle and company name) slides
+ * under the top panel: it then stops right below it.
  */
 export function sheetStops(available: number): Record<SheetStop, number> {
 	const room = Math.max(available - HEADER_HEIGHT, 0);
-	return { lowered: 0.5, middle: 0.4 * room, raised: 0.95 * room };
+	const middle = 0.4 * room;
+	const raised = Math.max(middle, Math.min(0.95 * room, room - TOP_PANEL_HEIGHT));
+	return { lowered: 0.5, middle, raised };
 }
 
 /** Keeps a dragged height between the lowered and the raised stop. */

@@ -1,7 +1,7 @@
 // A scripted operator for the catalogue tests: answers the catalogue endpoints from plain data that a test
 // can change between calls, and lets a test replace the answer of one path (status, raw body, no answer).
 import type { ServerResponse } from "node:http";
-import { type ScriptedServer, sendJson, startScripted } from "./scripted_server";
+import { type Limits, type ScriptedServer, sendJson, startScripted } from "./scripted_server";
 
 export interface OperatorData {
 	paises: unknown[];
@@ -15,12 +15,32 @@ export interface OperatorData {
 	rutas: Record<string, unknown[]>;
 }
 
-export type Override = { status?: number; body: unknown; contentType?: string } | "hang";
+/** An answer: a status with a JSON value or raw text, no answer at all, or a body of that many blanks. */
+export type Override = { status?: number; body: unknown; contentType?: string } | "hang" | { bytes: number };
 
 export interface FakeOperator extends ScriptedServer {
 	data: OperatorData;
 	/** Answers for exact paths that replace the data-driven ones. */
 	overrides: Map<string, Override>;
+	/** Answers for exact paths used once each, in order, before the others (a server failing once). */
+	queued: Map<string, Override[]>;
+}
+
+/** Streams `bytes` blanks, stopping when the client goes away. */
+function sendBlanks(res: ServerResponse, bytes: number): void {
+	const chunk = Buffer.alloc(64 * 1024, 0x20);
+	let sent = 0;
+	let gone = false;
+	res.on("close", () => (gone = true));
+	res.writeHead(200, { "content-type": "application/json" });
+	const more = () => {
+		while (!gone && sent < bytes) {
+			sent += chunk.length;
+			if (!res.write(chunk)) return void res.once("drain", more);
+		}
+		res.end();
+	};
+	more();
 }
 
 export function emptyData(): OperatorData {
@@ -47,18 +67,28 @@ function answer(data: OperatorData, path: string, paises: string): unknown[] | u
 	return undefined;
 }
 
-export async function startFakeOperator(data: OperatorData = emptyData()): Promise<FakeOperator> {
+export async function startFakeOperator(
+	data: OperatorData = emptyData(),
+	limits?: Limits,
+): Promise<FakeOperator> {
 	const overrides = new Map<string, Override>();
-	const op = (await startScripted((req, res: ServerResponse, seen) => {
-		const o = overrides.get(seen.path);
-		if (o === "hang") return;
-		if (o) return sendJson(res, o.body, o.status ?? 200, o.contentType);
-		const paises = String(req.headers.paises ?? "");
-		const body = answer(op.data, seen.path, paises);
-		if (body === undefined) return sendJson(res, { error: "not found" }, 404);
-		sendJson(res, body);
-	})) as FakeOperator;
+	const queued = new Map<string, Override[]>();
+	const op = (await startScripted(
+		(req, res: ServerResponse, seen) => {
+			const o = queued.get(seen.path)?.shift() ?? overrides.get(seen.path);
+			if (o === "hang") return;
+			if (o && "bytes" in o) return sendBlanks(res, o.bytes);
+			if (o) return sendJson(res, o.body, o.status ?? 200, o.contentType);
+			const paises = String(req.headers.paises ?? "");
+			const body = answer(op.data, seen.path, paises);
+			if (body === undefined) return sendJson(res, { error: "not found" }, 404);
+			sendJson(res, body);
+		},
+		0,
+		limits,
+	)) as FakeOperator;
 	op.data = data;
 	op.overrides = overrides;
+	op.queued = queued;
 	return op;
 }

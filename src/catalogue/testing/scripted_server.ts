@@ -2,6 +2,7 @@
 // what it was asked (path, headers, and the app clock's time of arrival).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { clearTimeout, setTimeout } from "node:timers";
 import { clock } from "../../platform/clock";
 
 export interface SeenRequest {
@@ -23,7 +24,17 @@ export interface ScriptedServer {
 	close(): Promise<void>;
 }
 
-export async function startScripted(handler: Handler, port = 0): Promise<ScriptedServer> {
+/** How long a scripted server lives and how many requests it answers before it stops by itself. */
+export interface Limits {
+	lifetimeMs?: number;
+	maxRequests?: number;
+}
+
+export async function startScripted(
+	handler: Handler,
+	port = 0,
+	{ lifetimeMs = 180_000, maxRequests = 5000 }: Limits = {},
+): Promise<ScriptedServer> {
 	const sockets = new Set<Socket>();
 	const requests: SeenRequest[] = [];
 	const s: ScriptedServer = {
@@ -35,14 +46,24 @@ export async function startScripted(handler: Handler, port = 0): Promise<Scripte
 		close: () =>
 			new Promise<void>((resolve) => {
 				for (const so of sockets) so.destroy();
+				if (!server.listening) return resolve();
 				server.close(() => resolve());
 			}),
 	};
 	const server: Server = createServer((req, res) => {
+		if (requests.length >= maxRequests) {
+			req.socket.destroy();
+			void s.close();
+			return;
+		}
 		const seen = { path: req.url ?? "", headers: req.headers, at: clock().now() };
 		requests.push(seen);
 		s.handler(req, res, seen);
 	});
+	// A test that forgets its server (or hangs) does not keep it alive.
+	const life = setTimeout(() => void s.close(), lifetimeMs);
+	life.unref();
+	server.on("close", () => clearTimeout(life));
 	server.on("connection", (so) => {
 		sockets.add(so);
 		so.on("close", () => sockets.delete(so));

@@ -1,5 +1,6 @@
 // Installs the browser implementations of every seam and reads the host's settings.
 import { createStore, del, get, set } from "idb-keyval";
+import { apps_navegacion, url_navegacion } from "../../map/navigation";
 import { applySettings } from "../../settings/settings";
 import { withoutBidiControls } from "../bidi";
 import { realClock, setClock } from "../clock";
@@ -200,6 +201,12 @@ export async function installBrowserPlatform(): Promise<void> {
 				linkListeners.add(fn);
 				return () => linkListeners.delete(fn);
 			},
+			handled() {
+				const u = new URL(location.href);
+				if (!u.searchParams.has("car")) return;
+				u.searchParams.delete("car");
+				history.replaceState(history.state, "", `${u.pathname}${u.search}${u.hash}`);
+			},
 		},
 		opener: {
 			async open(url) {
@@ -216,15 +223,10 @@ export async function installBrowserPlatform(): Promise<void> {
 		},
 		navigation: {
 			async available() {
-				const apple = /iPhone|iPad|Macintosh/.test(navigator.userAgent);
-				return apple ? ["apple", "google"] : ["google"];
+				return apps_navegacion({ userAgent: navigator.userAgent });
 			},
 			async launch(app, t) {
-				const url =
-					app === "google"
-						? `https://www.google.com/maps/dir/?api=1&destination=${t.latitude},${t.longitude}`
-						: `https://maps.apple.com/?daddr=${t.latitude},${t.longitude}&q=${encodeURIComponent(t.title)}`;
-				window.open(url, "_blank", "noopener,noreferrer");
+				window.open(url_navegacion(app, t), "_blank", "noopener,noreferrer");
 			},
 		},
 		assets: {
@@ -333,6 +335,7 @@ export async function installBrowserPlatform(): Promise<void> {
 				o?.lock?.("portrait-primary").catch(() => {});
 			},
 			devicePixelRatio: () => window.devicePixelRatio || 1,
+			secureContext: () => window.isSecureContext !== false,
 		},
 	};
 	setPlatform(p);

@@ -2,7 +2,7 @@
 // store opens, and every read gives a value of the asked kind, absent, or the store's own wrong-kind error.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type PrefKind, WrongKindError } from "../seams";
+import type { PrefKind } from "../seams";
 import { LocalStoragePrefs } from "./prefs_local";
 
 class MapStorage implements Storage {
@@ -41,7 +41,7 @@ function refKind(raw: string): { kind: PrefKind; value: unknown } | undefined {
 	const { k, v } = e as { k?: unknown; v?: unknown };
 	const ok =
 		(k === "bool" && typeof v === "boolean") ||
-		(k === "int" && Number.isInteger(v)) ||
+		(k === "int" && Number.isSafeInteger(v)) ||
 		(k === "double" && typeof v === "number") ||
 		(k === "string" && typeof v === "string") ||
 		(k === "stringList" && Array.isArray(v) && v.every((x) => typeof x === "string"));
@@ -81,7 +81,7 @@ async function read(p: LocalStoragePrefs, kind: PrefKind, key: string): Promise<
 }
 
 describe("stored preferences", () => {
-	it("open and read as their kind, absent, or a wrong-kind error, whatever the storage holds", async () => {
+	it("open and read as their kind, or as absent, whatever the storage holds", async () => {
 		await fc.assert(
 			fc.asyncProperty(
 				fc.dictionary(fc.constantFrom("a", "b", "c", "d"), storedText, { maxKeys: 4 }),
@@ -93,17 +93,9 @@ describe("stored preferences", () => {
 					const p = new LocalStoragePrefs(storage);
 					for (const [k, raw] of Object.entries(entries)) {
 						const ref = refKind(raw);
-						try {
-							const got = await read(p, kind, k);
-							if (ref === undefined) expect(got).toBeUndefined();
-							else {
-								expect(ref.kind).toBe(kind);
-								expect(got).toEqual(ref.value);
-							}
-						} catch (e) {
-							expect(e).toBeInstanceOf(WrongKindError);
-							expect(ref !== undefined && ref.kind !== kind).toBe(true);
-						}
+						const got = await read(p, kind, k);
+						if (ref === undefined || ref.kind !== kind) expect(got).toBeUndefined();
+						else expect(got).toEqual(ref.value);
 					}
 				},
 			),

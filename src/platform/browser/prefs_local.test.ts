@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../memory/index";
-import { type PreferenceStore, WrongKindError } from "../seams";
+import type { PreferenceStore } from "../seams";
 import { LocalStoragePrefs } from "./prefs_local";
 
 /** A Storage in memory, as the browser's localStorage behaves. */
@@ -61,11 +61,11 @@ describe.each([
 		["getDouble", "setInt"],
 		["getString", "setStringList"],
 		["getStringList", "setString"],
-	] as const)("rejects %s of a key written with %s", async (get, set) => {
+	] as const)("reads %s of a key written with %s as absent", async (get, set) => {
 		const p = make();
-		const value = set === "setStringList" ? ["a"] : set === "setString" ? "t" : 1;
+		const value = set === "setStringList" ? ["a"] : set === "setString" ? "t" : 1.5;
 		await (p[set] as (k: string, v: unknown) => Promise<void>)("k", value);
-		await expect(p[get]("k")).rejects.toBeInstanceOf(WrongKindError);
+		await expect(p[get]("k")).resolves.toBeUndefined();
 	});
 
 	it("stores and returns lists as copies", async () => {

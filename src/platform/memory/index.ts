@@ -2,16 +2,9 @@
 import type { Platform } from "../index";
 import type { MarkerIcon } from "../map_view";
 import { realHttp } from "../fetch_http";
-import {
-	type AppLifecycle,
-	type FileCache,
-	type LifecycleState,
-	type PrefKind,
-	type Position,
-	WrongKindError,
-} from "../seams";
+import type { AppLifecycle, FileCache, LifecycleState, PrefKind, Position } from "../seams";
 import { clock } from "../clock";
-import { TypedStore } from "../typed_store";
+import { type StoredEntry, TypedStore } from "../typed_store";
 
 export type Call = { op: string; args: unknown[] };
 
@@ -20,13 +13,10 @@ export class MemoryPrefs extends TypedStore {
 	readonly calls: Call[] = [];
 	/** When set, every read rejects with this error. */
 	failReads: Error | undefined;
-	protected read(key: string, kind: PrefKind): unknown {
+	protected entry(key: string, kind: PrefKind): StoredEntry | undefined {
 		this.calls.push({ op: `get:${kind}`, args: [key] });
 		if (this.failReads) throw this.failReads;
-		const e = this.data.get(key);
-		if (!e) return undefined;
-		if (e.kind !== kind) throw new WrongKindError(key, kind, e.kind);
-		return kind === "stringList" ? [...(e.value as string[])] : e.value;
+		return this.data.get(key);
 	}
 	protected write(key: string, kind: PrefKind, value: unknown): void {
 		this.calls.push({ op: `set:${kind}`, args: [key, value] });
@@ -82,6 +72,7 @@ export type MemoryPlatform = Platform & {
 		initialLink: string | undefined;
 		navApps: Array<"google" | "apple">;
 		shareResult: "shared" | "copied" | "failed";
+		secureContext: boolean;
 		assets: Map<string, string | Uint8Array>;
 	};
 	emitLink(link: string): void;
@@ -106,6 +97,7 @@ export function memoryPlatform(): MemoryPlatform {
 		initialLink: undefined,
 		navApps: ["google"],
 		shareResult: "shared",
+		secureContext: true,
 		assets: new Map(),
 	};
 	let paints = 0;
@@ -163,6 +155,11 @@ export function memoryPlatform(): MemoryPlatform {
 				linkListeners.add(fn);
 				return () => linkListeners.delete(fn);
 			},
+			handled(link) {
+				rec("links.handled", link);
+				// Like the page's address, which loses the link once it is handled.
+				if (state.initialLink === link) state.initialLink = undefined;
+			},
 		},
 		emitLink(link: string) {
 			for (const l of linkListeners) l(link);
@@ -217,6 +214,7 @@ export function memoryPlatform(): MemoryPlatform {
 			localeName: () => state.locale,
 			requestPortrait: () => rec("device.requestPortrait"),
 			devicePixelRatio: () => 1,
+			secureContext: () => state.secureContext,
 		},
 	};
 	return p;

@@ -22,7 +22,7 @@ function Tab({
 	onTap: () => void;
 }) {
 	return (
-		<button type="button" className="tab" aria-pressed={pressed} style={{ width }} onClick={onTap}>
+		<button type="button" className="tab" aria-pressed={pressed} style={{ minWidth: width }} onClick={onTap}>
 			<span className="tab-pill" style={{ background: color }}>
 				<Icon name={icon} size={18} color={iconColor} className="tab-icon" />
 				<span className="tab-text">{text}</span>
