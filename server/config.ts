@@ -100,7 +100,7 @@ export function readConfig(
 		if (v !== undefined) settings[k] = v;
 	}
 	for (const k of LINK_SETTINGS)
-		if (!isLinkValue(settings[k]))
+		if (!isLinkValue(settings[k], k))
 			throw new Error(
 				`--${OPTIONS[k].flag} / ${OPTIONS[k].env} must be an http or https address: ${settings[k]}`,
 			);

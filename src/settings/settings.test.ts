@@ -28,3 +28,13 @@ it.each([
 	const want = ok ? link : "";
 	expect(settings()).toMatchObject({ shareBase: want, installLink: want, mapStyleUrl: want });
 });
+
+it("takes a path of this origin only for the tutorial links, the pages the host serves itself", () => {
+	applySettings({ tutorialVideoEs: "/tutorial/es/", shareBase: "/tutorial/es/" });
+	expect(settings().tutorialVideoEs).toBe("/tutorial/es/");
+	expect(settings().shareBase).toBe("");
+	for (const bad of ["//evil.example/x", "/\\evil.example", "/a b"]) {
+		applySettings({ tutorialVideoEs: bad });
+		expect(settings().tutorialVideoEs, bad).toBe("/tutorial/es/");
+	}
+});

@@ -38,9 +38,17 @@ export const LINK_SETTINGS = [
 	"mapStyleUrl",
 ] as const satisfies readonly (keyof Settings)[];
 
-/** Whether a link setting's value is acceptable: "" or an absolute http(s) address. */
-export function isLinkValue(value: string): boolean {
+/** Link settings that may also be a path of the app's own origin: the tutorial pages the host serves. */
+const PATH_LINK_SETTINGS: readonly string[] = ["tutorialVideoEs", "tutorialVideoEn"];
+
+/**
+ * Whether a link setting's value is acceptable: "" or an absolute http(s) address; for the tutorial links
+ * also a path of this origin ("/tutorial/es/": one leading slash, so never another host).
+ */
+export function isLinkValue(value: string, key?: string): boolean {
 	if (value === "") return true;
+	if (key !== undefined && PATH_LINK_SETTINGS.includes(key) && /^\/(?![/\\])/.test(value))
+		return !/[\s\\]/.test(value);
 	if (!/^https?:\/\//i.test(value)) return false;
 	try {
 		const u = new URL(value);
@@ -66,7 +74,7 @@ export function applySettings(raw: unknown): Settings {
 	if (raw && typeof raw === "object") {
 		for (const k of Object.keys(defaultSettings) as (keyof Settings)[]) {
 			const v = (raw as Record<string, unknown>)[k];
-			if (typeof v === "string" && (!links.includes(k) || isLinkValue(v))) next[k] = v;
+			if (typeof v === "string" && (!links.includes(k) || isLinkValue(v, k))) next[k] = v;
 		}
 	}
 	current = next;
