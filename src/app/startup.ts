@@ -21,16 +21,7 @@ import {
 	startTimer_seguro_error_pantalla,
 } from "../shell/timers";
 import "./engine";
-
-/** Starts an operation without waiting for it; its failure is logged, never thrown. */
-export function started(what: string, op: () => unknown): void {
-	try {
-		const r = op();
-		if (r instanceof Promise) r.catch((e) => log("Error ", what, ": ", e));
-	} catch (e) {
-		log("Error ", what, ": ", e);
-	}
-}
+import { started } from "../shell/started";
 
 /** The reads before the first frame. A step that fails for good leaves what was read so far. */
 export async function pre_carga(): Promise<void> {

@@ -23,14 +23,10 @@ import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { PREF, type PrefKey, readPref, writePref } from "./prefs_keys";
 import type { lista_empresas_class } from "./records";
 import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
+import { started } from "../shell/started";
 
 /** Stored as the e-mail of a company whose details carry none; never read back. */
 export const MAIL_SIN_DATO = "sin-correo@velmora.app";
-
-/** Starts an operation without waiting for it; its failure is logged. */
-function started(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, ": ", e));
-}
 
 /** The country of the device locale ("es_PE" → "PE"), or "" when it names none. */
 function paisDelDispositivo(): string {

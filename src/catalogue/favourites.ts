@@ -18,10 +18,7 @@ import {
 	writePref,
 } from "./prefs_keys";
 import { rebuildUnitList } from "./unit_list_hook";
-
-function started(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, ": ", e));
-}
+import { started } from "../shell/started";
 
 /** Adds (on) or removes (off) a favourite company. */
 export async function add_empresas_preferidas(id: number, on: boolean): Promise<void> {

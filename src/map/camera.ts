@@ -8,6 +8,7 @@ import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { markers, type MarkerTable } from "./markers";
+import { started } from "../shell/started";
 
 /** The offline style the host serves when no style address is set. */
 export const DEFAULT_MAP_STYLE_PATH = "/map/style.json";
@@ -20,10 +21,6 @@ export function realText(n: number): string {
 	return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
-function contain(what: string, p: Promise<unknown>): void {
-	p.catch((e) => log("Error ", what, " ", e));
-}
-
 /** Loads the map style text into `mapStyle`; a map that is already up takes it at once. */
 export async function cargar_estilo_mapa(): Promise<void> {
 	const path = settings().mapStyleUrl || DEFAULT_MAP_STYLE_PATH;
@@ -34,7 +31,9 @@ export async function cargar_estilo_mapa(): Promise<void> {
 		return;
 	}
 	// The map may have become ready before the style arrived; it would keep its default look for good.
-	if (g.mapController) contain("setMapStyle", g.mapController.setMapStyle(g.mapStyle));
+	const ctl = g.mapController;
+	const style = g.mapStyle;
+	if (ctl) started("setMapStyle", () => ctl.setMapStyle(style));
 }
 
 /** The map is up: keep its controller, complete the one-shot, apply the style, load the marker icons. */
@@ -42,9 +41,10 @@ export function on_map_ready(controller: MapController): void {
 	if (g.controlador_mapas.isCompleted) return;
 	g.mapController = controller;
 	g.controlador_mapas.complete(controller);
-	if (g.mapStyle !== undefined) contain("setMapStyle", controller.setMapStyle(g.mapStyle));
+	const style = g.mapStyle;
+	if (style !== undefined) started("setMapStyle", () => controller.setMapStyle(style));
 	try {
-		contain("carga_iconos_mapa", carga_iconos_mapa(false));
+		started("carga_iconos_mapa", () => carga_iconos_mapa(false));
 	} catch (e) {
 		log("Error carga_iconos_mapa ", e);
 	}

@@ -8,7 +8,7 @@ import { map_launcher } from "../map/navigation";
 import { ver_paradas_del_chip } from "../map/stops";
 import { platform } from "../platform/index";
 import { settings } from "../settings/settings";
-import { started } from "../app/startup";
+import { started } from "../shell/started";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import {

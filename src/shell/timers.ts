@@ -3,6 +3,7 @@ import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g, refrescar } from "./globals";
 import { log } from "../platform/log";
+import { started } from "./started";
 
 type TimerKey =
 	| "timer_actualiza_cars"
@@ -46,16 +47,6 @@ function cancelTimer(key: TimerKey): void {
 	g[key] = undefined;
 }
 
-/** Runs a started operation, containing its failure. */
-function start(op: () => unknown, what: string): void {
-	try {
-		const r = op();
-		if (r instanceof Promise) r.catch((e) => log("Error ", what, " ", e));
-	} catch (e) {
-		log("Error ", what, " ", e);
-	}
-}
-
 function periodic(key: TimerKey, ms: number, tick: () => void): void {
 	cancelTimer(key);
 	g[key] = clock().setInterval(tick, ms);
@@ -63,17 +54,17 @@ function periodic(key: TimerKey, ms: number, tick: () => void): void {
 
 export function startTimer_actualiza_cars(on: boolean): void {
 	cancelTimer("timer_actualiza_cars");
-	if (on) periodic("timer_actualiza_cars", 5000, () => start(() => registered("actualiza_cars")(), "actualiza_cars"));
+	if (on) periodic("timer_actualiza_cars", 5000, () => started("actualiza_cars", () => registered("actualiza_cars")()));
 }
 
 export function startTimer_orientacion(on: boolean): void {
 	cancelTimer("timer_orientacion_car");
 	if (!on) return;
 	periodic("timer_orientacion_car", 4000, () =>
-		start(async () => {
+		started("orientacion", async () => {
 			g.compass_value = await platform().compass.heading();
 			refrescar();
-		}, "orientacion"),
+		}),
 	);
 }
 
@@ -84,9 +75,9 @@ let timerCheckPermission: TimerHandle | undefined;
 /** The passenger's position: now and every 35 s, for the life of the app. */
 export function startTimer_actualiza_ubicacion_persona(): void {
 	timerUbicacionPersona?.cancel();
-	start(() => registered("actualiza_distancia_persona")(), "actualiza_distancia_persona");
+	started("actualiza_distancia_persona", () => registered("actualiza_distancia_persona")());
 	timerUbicacionPersona = clock().setInterval(
-		() => start(() => registered("actualiza_distancia_persona")(), "actualiza_distancia_persona"),
+		() => started("actualiza_distancia_persona", () => registered("actualiza_distancia_persona")()),
 		35000,
 	);
 }
@@ -94,8 +85,8 @@ export function startTimer_actualiza_ubicacion_persona(): void {
 /** The location service and permission check: now and every 10 s, for the life of the app. */
 export function startTimer_check_permission(): void {
 	timerCheckPermission?.cancel();
-	start(check_permisos, "check_permisos");
-	timerCheckPermission = clock().setInterval(() => start(check_permisos, "check_permisos"), 10000);
+	started("check_permisos", check_permisos);
+	timerCheckPermission = clock().setInterval(() => started("check_permisos", check_permisos), 10000);
 }
 
 export function startTimer_seguro_error_pantalla(): void {
@@ -163,10 +154,10 @@ export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 		g.en_seguimiento_car_filtrado_zoominicial = false;
 		return;
 	}
-	start(() => registered("centra_car_filtrado")(cod_unidad), "centra_car_filtrado");
+	started("centra_car_filtrado", () => registered("centra_car_filtrado")(cod_unidad));
 	g.en_seguimiento_car_filtrado = true;
 	periodic("timer_car_centra", 5000, () =>
-		start(() => registered("centra_car_filtrado")(cod_unidad), "centra_car_filtrado"),
+		started("centra_car_filtrado", () => registered("centra_car_filtrado")(cod_unidad)),
 	);
 }
 
@@ -174,9 +165,9 @@ export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string): void {
 	cancelTimer("timer_update_pos_car_chip");
 	if (!on) return;
-	start(() => registered("update_pos_car_chip")(num_unidad), "update_pos_car_chip");
+	started("update_pos_car_chip", () => registered("update_pos_car_chip")(num_unidad));
 	periodic("timer_update_pos_car_chip", 5000, () =>
-		start(() => registered("update_pos_car_chip")(num_unidad), "update_pos_car_chip"),
+		started("update_pos_car_chip", () => registered("update_pos_car_chip")(num_unidad)),
 	);
 }
 
@@ -184,8 +175,8 @@ export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string):
 export function startTimer_car_cerca(on: boolean): void {
 	cancelTimer("timer_car_cerca");
 	if (!on) return;
-	start(() => registered("iniciar_car_cercano")(), "startTimer_car_cerca1");
-	periodic("timer_car_cerca", 6000, () => start(() => registered("centra_cars_cercano")(), "startTimer_car_cerca1"));
+	started("startTimer_car_cerca1", () => registered("iniciar_car_cercano")());
+	periodic("timer_car_cerca", 6000, () => started("startTimer_car_cerca1", () => registered("centra_cars_cercano")()));
 }
 
 export async function check_permisos(): Promise<void> {

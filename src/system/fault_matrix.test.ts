@@ -19,7 +19,7 @@ import { muestra_ruta_id } from "../map/routes";
 import type { LatLng } from "../platform/latlng";
 import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
-import { started } from "../app/startup";
+import { started } from "../shell/started";
 import { carga_autos_share_viaje, share_viaje } from "../trip/share_trip";
 import { data_auto, iniciar_seguimiento_viaje } from "../trip/shared_links";
 import { type System, startSystem, unitPositions, unitsMovedSince, watchProcess } from "./harness";

@@ -14,7 +14,6 @@ import type { EndpointName, Fault } from "../../server/faults";
 import { createHost } from "../../server/host";
 import { createOperator, type Operator } from "../../server/operator";
 import { setRetryRandom } from "../catalogue/api";
-import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetMotion } from "../fleet/interpolation";
 import { on_map_ready } from "../map/camera";
 import { markers, resetMapModel } from "../map/markers";

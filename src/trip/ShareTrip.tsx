@@ -8,7 +8,6 @@ import { Isolated } from "../screens/Highlight";
 import { Icon } from "../screens/icons";
 import { cssColor } from "../settings/colors";
 import { idioma } from "../settings/idiomas";
-import { log } from "../platform/log";
 import {
 	abrir_share_trip,
 	cerrar_share_trip,
@@ -25,6 +24,7 @@ import {
 import { SearchableSelect } from "./SearchableSelect";
 import { TripAnimation } from "./TripAnimation";
 import "./share_trip.css";
+import { started } from "../shell/started";
 
 // Redraws of the open screen: a version counter the component subscribes to.
 let version = 0;
@@ -39,10 +39,6 @@ const subscribe = (fn: () => void) => {
 	listeners.add(fn);
 	return () => listeners.delete(fn);
 };
-
-function started(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, " ", e));
-}
 
 const empresaKey = (e: ItemEmpresa) => e.value;
 const empresaText = (e: ItemEmpresa) => e.label;

@@ -23,6 +23,7 @@ import { settings } from "../settings/settings";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { openDialog } from "../ui_state/dialogs";
+import { started } from "../shell/started";
 
 /** The open screen, as far as the logic needs it. */
 export interface ShareTripScreen {
@@ -90,10 +91,6 @@ function redibujar(): void {
 	share_viaje.contextMain_share_tripState?.refrescar();
 }
 
-function iniciado(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, " ", e));
-}
-
 // The address the app is served from; read through a seam so the logic runs outside a browser.
 let origenPropio = (): string => (globalThis as { location?: { origin?: string } }).location?.origin ?? "";
 
@@ -134,14 +131,14 @@ export function abrir_share_trip(screen: ShareTripScreen): void {
 	Object.assign(share_viaje, inicial());
 	apertura++;
 	share_viaje.contextMain_share_tripState = screen;
-	iniciado("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
+	started("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
 	share_viaje.selectedValue_empresa = "";
 	share_viaje.selectedValue_auto = "";
 	share_viaje.cod_auto_select = "";
 	share_viaje.ver_autos_select = false;
 	share_viaje.modo_seleccion_auto_manual = true;
 	asinga_cod_car_si_select_operacion(screen);
-	iniciado("verifica_gps_funcionando", verifica_gps_funcionando);
+	started("verifica_gps_funcionando", verifica_gps_funcionando);
 }
 
 /** The screen closed: later answers no longer redraw it. */
@@ -160,7 +157,7 @@ export function asinga_cod_car_si_select_operacion(_screen: ShareTripScreen): vo
 	share_viaje.modo_seleccion_auto_manual = false;
 	datos_conocidos_del_auto(cod);
 	redibujar();
-	iniciado("verifica_gps_funcionando_y_obtiene_ubicacion", () =>
+	started("verifica_gps_funcionando_y_obtiene_ubicacion", () =>
 		verifica_gps_funcionando_y_obtiene_ubicacion(cod),
 	);
 }
@@ -351,7 +348,7 @@ export async function elegir_empresa(cod_empresa: string): Promise<void> {
 	share_viaje.selectedValue_empresa = cod_empresa;
 	share_viaje.ver_autos_select = true;
 	redibujar();
-	iniciado("carga_autos_share_viaje", () => carga_autos_share_viaje(screen, cod_empresa));
+	started("carga_autos_share_viaje", () => carga_autos_share_viaje(screen, cod_empresa));
 }
 
 export function limpiar_empresa(): void {
@@ -381,7 +378,7 @@ export function seleccion_manual(): void {
 	const screen = share_viaje.contextMain_share_tripState;
 	share_viaje.modo_seleccion_auto_manual = true;
 	redibujar();
-	if (screen) iniciado("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
+	if (screen) started("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
 }
 
 /**

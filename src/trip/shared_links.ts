@@ -21,6 +21,7 @@ import { log } from "../platform/log";
 import { cierra_aviso_compartido, muestra_aviso_compartido } from "./shared_banner";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { clave_empresa } from "../catalogue/pin_entry";
+import { started } from "../shell/started";
 
 /** The last unit answer of a link. */
 export let data_auto: CarRutaEmpresaJson[] = [];
@@ -90,10 +91,6 @@ export function parametro_car(link: string): string | undefined {
 	return car === null || car === "" ? undefined : car;
 }
 
-function iniciado(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, " ", e));
-}
-
 // Timers of flows still under way (the start delay and the marker searches), so a reset can stop them.
 const pendientes = new Set<TimerHandle>();
 
@@ -125,7 +122,7 @@ export async function iniciar_seguimiento_viaje(code: string): Promise<void> {
 	if (!g.liberar_empresa_protegida_iniciar_viaje) return;
 	const t = clock().setTimeout(() => {
 		pendientes.delete(t);
-		iniciado("seguir_unidad_viaje", () => seguir_unidad_viaje(u));
+		started("seguir_unidad_viaje", () => seguir_unidad_viaje(u));
 	}, ESPERA_INICIO_MS);
 	pendientes.add(t);
 }
@@ -142,7 +139,7 @@ async function revisa_empresa_privada(u: UnidadViaje): Promise<void> {
 	const entrada = g.lista_Empresas_Claves.find((e) => e.id === id);
 	if (entrada) {
 		if (await clave_coincide(entrada, empresa_password)) g.liberar_empresa_protegida_iniciar_viaje = true;
-		else iniciado("add_empresas_desbloquedas", () => add_empresas_desbloquedas(id, "", false));
+		else started("add_empresas_desbloquedas", () => add_empresas_desbloquedas(id, "", false));
 	}
 	if (g.liberar_empresa_protegida_iniciar_viaje) return;
 	const empresa: lista_empresas_class = {
@@ -215,7 +212,7 @@ function busca_marcador_unidad(u: UnidadViaje): void {
 function manejar_link(link: string): void {
 	const car = parametro_car(link);
 	if (car === undefined) return;
-	iniciado("iniciar_seguimiento_viaje", async () => {
+	started("iniciar_seguimiento_viaje", async () => {
 		try {
 			await iniciar_seguimiento_viaje(car);
 		} finally {

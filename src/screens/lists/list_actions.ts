@@ -12,7 +12,7 @@ import { ver_paradas_de_ruta } from "../../map/stops";
 import { platform } from "../../platform/index";
 import { g, refrescar } from "../../shell/globals";
 import { log } from "../../platform/log";
-import { started } from "../../app/startup";
+import { started } from "../../shell/started";
 import { cancelar_seguimientocar, cancelar_seguimientocar_cercano } from "../../shell/timers";
 import { isWebAddress } from "../main_actions";
 import { focusNode_search } from "../../ui_state/main_screen_state";
