@@ -9,7 +9,7 @@ import { log } from "../platform/log";
 import { startTimer_ver_loading } from "../shell/timers";
 import { api_get, backoffDelay, bodyJson, type Endpoint, endpoints } from "./api";
 import { unitsOnKnownRoutes } from "../fleet/unit_entries";
-import { doubleOf } from "./decode_base";
+import { readReal } from "./decode_base";
 import { type CarJson, decode_cars, decode_rutas, type RutaJson } from "./decoders";
 import { cargar_rutas_preferidas, soltar_rutas_no_listadas } from "./favourites";
 import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
@@ -29,9 +29,9 @@ function entradaCar(u: CarJson): lista_info_elements_class {
 		empresa_id_id: u.empresa_id_id,
 		cod_unidad: u.cod_unidad,
 		descripcion: u.descripcion,
-		lat: doubleOf(u, "lat"),
-		lon: doubleOf(u, "lon"),
-		distancia_cliente: doubleOf(u, "distancia_cliente"),
+		lat: readReal(u, "lat"),
+		lon: readReal(u, "lon"),
+		distancia_cliente: readReal(u, "distancia_cliente"),
 		ruta_id: u.rutaid,
 		num_unidad: u.num_unidad,
 	};

@@ -5,6 +5,7 @@ import {
 	cargar_rutas_preferidas,
 	muestra_auto_favorito,
 } from "../catalogue/favourites";
+import { readReal } from "../catalogue/decode_base";
 import type { JsonObject } from "../catalogue/records";
 import { setUnitListRebuild } from "../catalogue/unit_list_hook";
 import { markers } from "../map/markers";
@@ -22,7 +23,7 @@ import { Crear_cars_list } from "./unit_list";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import { conservar_fechas, registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
-import { fillRouteInfo, decodePollUnits, unitEntry, readReal, unitsOnKnownRoutes } from "./unit_entries";
+import { fillRouteInfo, decodePollUnits, unitEntry, unitsOnKnownRoutes } from "./unit_entries";
 
 /**
  * The request is answered or has failed for good: the poll is no longer outstanding, and nothing is

@@ -1,5 +1,6 @@
 // Units relative to the passenger: the passenger's position, distances on the sheet, the nearest unit,
 // following a unit with the camera, and the unit chip.
+import { readInt, readReal, readText } from "../catalogue/decode_base";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
@@ -11,7 +12,7 @@ import { texto_distancia } from "./distance_text";
 import { fillUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";
 import { grados } from "./spherical_util";
 import { sortByKey } from "./stable_sort";
-import { type ByCode, type RebuiltEntries, readInt, readReal, readText } from "./unit_entries";
+import type { ByCode, RebuiltEntries } from "./unit_entries";
 
 /** Refreshes the passenger's position when the location service is on and permitted. */
 export async function actualiza_distancia_persona(): Promise<void> {

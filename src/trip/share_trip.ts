@@ -24,6 +24,7 @@ import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { openDialog } from "../ui_state/dialogs";
 import { started } from "../shell/started";
+import { numberOr, textOr } from "../catalogue/decode_base";
 
 /** The open screen, as far as the logic needs it. */
 export interface ShareTripScreen {
@@ -239,14 +240,6 @@ function tieneFix(p: Position | undefined): p is Position {
 	return !!p && Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
 }
 
-function textoOr(v: unknown, d: string): string {
-	return typeof v === "string" ? v : d;
-}
-
-function numeroOr(v: unknown, d: number): number {
-	return typeof v === "number" ? v : d;
-}
-
 /** Loads company, route and distance of the unit for the automatic mode. */
 export async function get_datos_car(cod: string): Promise<void> {
 	log("get_datos_car ", cod);
@@ -262,10 +255,10 @@ export async function get_datos_car(cod: string): Promise<void> {
 	if (!u) return;
 	const e = u.virtual_join_car_empresa;
 	const r = u.virtual_join_car_ruta;
-	share_viaje.datos_cia_auto_operando = `${textoOr(e.cod_empresa, "")} ${textoOr(e.nombre, "")}`;
-	share_viaje.datos_ruta_auto_operando = textoOr(r.descripcion, "");
-	const lat = numeroOr(u.lat, 0.0);
-	const lon = numeroOr(u.lon, 0.0);
+	share_viaje.datos_cia_auto_operando = `${textOr(e, "cod_empresa", "")} ${textOr(e, "nombre", "")}`;
+	share_viaje.datos_ruta_auto_operando = textOr(r, "descripcion", "");
+	const lat = numberOr(u, "lat", 0.0);
+	const lon = numberOr(u, "lon", 0.0);
 	const p = share_viaje.position_persona;
 	if (tieneFix(p)) {
 		share_viaje.distanceInMeters_persona = distanceBetween(p.latitude, p.longitude, lat, lon);
@@ -289,8 +282,8 @@ export async function carga_empresas_share_viaje(_screen: ShareTripScreen): Prom
 	if (abierta !== apertura) return;
 	share_viaje.data_empresas_list_sharetrip = lista;
 	share_viaje.items_empresa = lista.map((e) => {
-		const cod = textoOr(e.cod_empresa, "");
-		return { value: cod, label: `${textoOr(e.nombre, "")} ${cod}` };
+		const cod = textOr(e, "cod_empresa", "");
+		return { value: cod, label: `${textOr(e, "nombre", "")} ${cod}` };
 	});
 	share_viaje.empresas_listas = true;
 	redibujar();
@@ -314,16 +307,16 @@ export async function carga_autos_share_viaje(_screen: ShareTripScreen, cod_empr
 			let d = 0.0;
 			let texto = "";
 			if (tieneFix(p)) {
-				d = distanceBetween(p.latitude, p.longitude, numeroOr(u.lat, 0.0), numeroOr(u.lon, 0.0));
+				d = distanceBetween(p.latitude, p.longitude, numberOr(u, "lat", 0.0), numberOr(u, "lon", 0.0));
 				texto = texto_distancia(d);
 			}
 			share_viaje.distanceInMeters_persona = d;
 			const rec: lista_busqueda_autos_class = {
-				cod_car: textoOr(u.cod_unidad, ""),
+				cod_car: textOr(u, "cod_unidad", ""),
 				distancia_person: d,
-				descripcion_ruta: textoOr(ruta.descripcion, ""),
+				descripcion_ruta: textOr(ruta, "descripcion", ""),
 				distancia_person_st: texto,
-				color_ruta: textoOr(ruta.color, "Red"),
+				color_ruta: textOr(ruta, "color", "Red"),
 			};
 			g.autos_busqueda_lista.push(rec);
 		}
