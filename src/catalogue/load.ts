@@ -8,34 +8,12 @@ import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { startTimer_ver_loading } from "../shell/timers";
 import { api_get, backoffDelay, bodyJson, type Endpoint, endpoints } from "./api";
-import { unitsOnKnownRoutes } from "../fleet/unit_entries";
-import { readReal } from "./decode_base";
-import { type CarJson, decode_cars, decode_rutas, type RutaJson } from "./decoders";
+import { fillRouteInfo, routeColour, unitEntry, unitsOnKnownRoutes } from "../fleet/unit_entries";
+import { type CarJson, decode_cars, decode_rutas } from "./decoders";
 import { cargar_rutas_preferidas, soltar_rutas_no_listadas } from "./favourites";
 import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { rebuildUnitList } from "./unit_list_hook";
 import { key_rutas_preferidas, readPref } from "./prefs_keys";
-import type { lista_info_elements_class } from "./records";
-
-/** A route's colour name; a route without one is blue. */
-function colorRuta(r: RutaJson): string {
-	return typeof r.color === "string" ? r.color : "BLUE";
-}
-
-function entradaCar(u: CarJson): lista_info_elements_class {
-	return {
-		tipo: "car",
-		id: u.id,
-		empresa_id_id: u.empresa_id_id,
-		cod_unidad: u.cod_unidad,
-		descripcion: u.descripcion,
-		lat: readReal(u, "lat"),
-		lon: readReal(u, "lon"),
-		distancia_cliente: readReal(u, "distancia_cliente"),
-		ruta_id: u.rutaid,
-		num_unidad: u.num_unidad,
-	};
-}
 
 /** Fills the unit entries from the units answer. A rejected answer leaves the next load free to retry. */
 export function procesa_cars(res: HttpResponse): void {
@@ -48,7 +26,7 @@ export function procesa_cars(res: HttpResponse): void {
 		throw e;
 	}
 	g.data_cars_todas = cars;
-	for (const u of cars) g.lista_elementos_detalle.push(entradaCar(u));
+	for (const u of cars) g.lista_elementos_detalle.push(unitEntry(u));
 }
 
 /** Fills the route entries from the routes answer and gives each unit entry its route. */
@@ -69,7 +47,7 @@ export function procesa_rutas(res: HttpResponse): void {
 			descripcion: r.descripcion,
 			detalle: r.detalle,
 			distancia_cliente: 0.0,
-			color: colorRuta(r),
+			color: routeColour(r),
 			ruta_preferida: g.rutas_lista_preferidas.includes(String(r.id)),
 			n_cars_operando_ruta: porRuta.get(r.id) ?? 0,
 		});
@@ -81,19 +59,7 @@ export function procesa_rutas(res: HttpResponse): void {
 	const conocidas = lista.filter((e) => e.tipo !== "car" || idsRuta.has(e.ruta_id));
 	if (conocidas.length !== lista.length) lista.splice(0, lista.length, ...conocidas);
 
-	const rutaPorId = new Map<number, RutaJson>();
-	for (const r of rutas) if (!rutaPorId.has(r.id)) rutaPorId.set(r.id, r);
-	const carPorCod = new Map<unknown, (typeof g.data_cars_todas)[number]>();
-	for (const u of g.data_cars_todas) if (!carPorCod.has(u.cod_unidad)) carPorCod.set(u.cod_unidad, u);
-	for (const e of lista) {
-		if (e.tipo !== "car" || e.ruta_id === undefined) continue;
-		const r = rutaPorId.get(e.ruta_id);
-		if (!r) continue;
-		e.ruta_descripcion = r.descripcion;
-		e.color = colorRuta(r);
-		const u = carPorCod.get(e.cod_unidad);
-		if (u) u.color = e.color;
-	}
+	fillRouteInfo(lista, g.data_cars_todas, rutas);
 }
 
 let cargaActual = 0;
