@@ -8,7 +8,7 @@ import {
 import { readReal } from "../catalogue/decode_base";
 import type { JsonObject } from "../catalogue/records";
 import { setUnitListRebuild } from "../catalogue/unit_list_hook";
-import { markers } from "../map/markers";
+import { isUnitMarkerId, markers } from "../map/markers";
 import { distanceBetween } from "../platform/distance";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
@@ -204,7 +204,7 @@ async function reconstruir(): Promise<void> {
 	// removed here back on the map, where nothing would ever remove them again.
 	for (const it of g.ubicaciones_car_list) it.cancel();
 	for (const id of [...markers.keys()]) {
-		if (id.includes("markerIdlabel_car") || id.includes("markerId_car")) markers.delete(id);
+		if (isUnitMarkerId(id)) markers.delete(id);
 	}
 	const lista = g.lista_elementos_detalle;
 	let k = 0;

@@ -3,15 +3,12 @@ import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { CameraReport, MapController } from "../platform/map_view";
-import { settings } from "../settings/settings";
+import { mapStyleAddress } from "../settings/settings";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { markers, type MarkerTable } from "./markers";
 import { started } from "../shell/started";
-
-/** The offline style the host serves when no style address is set. */
-export const DEFAULT_MAP_STYLE_PATH = "/map/style.json";
 
 export const MI_UBICACION_ID = "markerId_punto,mi_ubicacion";
 export const PUNTO_PREFIX = "markerId_punto,";
@@ -23,7 +20,7 @@ export function realText(n: number): string {
 
 /** Loads the map style text into `mapStyle`; a map that is already up takes it at once. */
 export async function cargar_estilo_mapa(): Promise<void> {
-	const path = settings().mapStyleUrl || DEFAULT_MAP_STYLE_PATH;
+	const path = mapStyleAddress();
 	try {
 		g.mapStyle = await platform().assets.loadText(path);
 	} catch (e) {

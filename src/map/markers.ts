@@ -8,6 +8,16 @@ import type { MapMarker, MapPolyline, MarkerIcon } from "../platform/map_view";
 export const markerIdCar = (num_unidad: string) => `markerId_car${num_unidad}`;
 export const markerIdLabelCar = (num_unidad: string) => `markerIdlabel_car${num_unidad}`;
 
+/** True for the markers of a unit, its icon or its label ("markerId_car…" and "markerIdlabel_car…"). */
+export function isUnitMarkerId(id: string): boolean {
+	return id.startsWith("markerId") && (id.startsWith("_car", 8) || id.startsWith("label_car", 8));
+}
+
+/** True for the icon marker of a unit ("markerId_car…"). */
+export function isUnitIconId(id: string): boolean {
+	return id.startsWith("markerId_car");
+}
+
 /** The frame stamp a touched marker carries (not enumerable, so copies made with spread do not carry it). */
 const MOVED_STAMP = "_movedStamp";
 type Stamped = MapMarker & { [MOVED_STAMP]?: number };

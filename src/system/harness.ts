@@ -16,7 +16,7 @@ import { createOperator, type Operator } from "../../server/operator";
 import { setRetryRandom } from "../catalogue/api";
 import { resetMotion } from "../fleet/interpolation";
 import { on_map_ready } from "../map/camera";
-import { markers, resetMapModel } from "../map/markers";
+import { isUnitIconId, markers, resetMapModel } from "../map/markers";
 import { DrivenClock, setClock, type TimerHandle } from "../platform/clock";
 import { realHttp } from "../platform/fetch_http";
 import { setPlatform } from "../platform/index";
@@ -25,7 +25,7 @@ import type { MapController } from "../platform/map_view";
 import { addMarkerAssets } from "../fleet/motion_fixture";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import type { HttpClient, HttpResponse } from "../platform/seams";
-import { applySettings } from "../settings/settings";
+import { applySettings, OFFLINE_STYLE_PATH } from "../settings/settings";
 import { type MainScreenState, resetGlobals } from "../shell/globals";
 import { silenceLog } from "../platform/log";
 import { resetAll } from "../testing/env";
@@ -171,7 +171,7 @@ export interface System {
 /** Positions of the unit icon markers, by marker id. */
 export function unitPositions(): Map<string, LatLng> {
 	const out = new Map<string, LatLng>();
-	for (const [id, m] of markers) if (id.startsWith("markerId_car")) out.set(id, m.position);
+	for (const [id, m] of markers) if (isUnitIconId(id)) out.set(id, m.position);
 	return out;
 }
 
@@ -252,7 +252,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 	const plat = memoryPlatform();
 	plat.state.locale = opts.locale ?? "es_PE";
 	addMarkerAssets(plat);
-	plat.state.assets.set("/map/style.json", '{"version":8,"sources":{},"layers":[]}');
+	plat.state.assets.set(OFFLINE_STYLE_PATH, '{"version":8,"sources":{},"layers":[]}');
 	if (opts.prefs) for (const [k, v] of opts.prefs) plat.prefs.data.set(k, structuredClone(v));
 	if (opts.recordCalls === false) {
 		// A day of calls would pile up in the doubles' records, and be counted against the app's memory.

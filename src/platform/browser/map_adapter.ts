@@ -3,13 +3,13 @@
 import * as maplibregl from "maplibre-gl";
 import type { StyleSpecification } from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
-import { markers, polyline_maps } from "../../map/markers";
-import { settings } from "../../settings/settings";
+import { isUnitMarkerId, markers, polyline_maps } from "../../map/markers";
+import { mapStyleAddress } from "../../settings/settings";
 import type { CameraReport, CameraUpdate, MapController } from "../map_view";
 import { SpriteAtlas } from "./map_atlas";
 import { cameraReport, fromMapZoom, mapCameraTarget, toMapZoom } from "./map_camera";
 import { Overlays } from "./map_overlays";
-import { isUnitMarkerId, UnitStore } from "./map_unit_store";
+import { UnitStore } from "./map_unit_store";
 import { UnitLayer } from "./map_unit_layer";
 import { hitUnit } from "./map_hit";
 import { log } from "../log";
@@ -263,7 +263,7 @@ export class MapAdapter implements MapController {
 		}
 		if (!style || typeof style !== "object" || style.version !== 8) return;
 		const base =
-			this.opts.styleBase ?? new URL(settings().mapStyleUrl || "/map/style.json", location.href).href;
+			this.opts.styleBase ?? new URL(mapStyleAddress(), location.href).href;
 		this.map.setStyle(absolutiseStyle(style, base), { diff: false });
 	}
 
