@@ -13,6 +13,14 @@ export interface HostConfig {
 	unitsCompany: string;
 	/** The app's settings (config.json). */
 	settings: Settings;
+	/** GTFS zips (paths or URLs): when given, /api/* is answered from them by the GTFS bridge. */
+	gtfs: string[];
+	/** GTFS-realtime VehiclePositions feeds. */
+	gtfsRt: string[];
+	/** Seconds between fetches of the realtime feeds. */
+	gtfsRtInterval: number;
+	/** Country code of every GTFS agency, instead of its timezone's. */
+	gtfsCountry?: string;
 }
 
 interface Option {
@@ -35,6 +43,10 @@ const OPTIONS = {
 	tutorialVideoEs: { flag: "tutorial-video-es", env: "VELMORA_TUTORIAL_VIDEO_ES" },
 	tutorialVideoEn: { flag: "tutorial-video-en", env: "VELMORA_TUTORIAL_VIDEO_EN" },
 	mapStyleUrl: { flag: "map-style-url", env: "VELMORA_MAP_STYLE_URL" },
+	gtfs: { flag: "gtfs", env: "VELMORA_GTFS" },
+	gtfsRt: { flag: "gtfs-rt", env: "VELMORA_GTFS_RT" },
+	gtfsRtInterval: { flag: "gtfs-rt-interval", env: "VELMORA_GTFS_RT_INTERVAL" },
+	gtfsCountry: { flag: "gtfs-country", env: "VELMORA_GTFS_COUNTRY" },
 } satisfies Record<string, Option>;
 
 function flagValue(argv: string[], name: string): string | undefined {
@@ -44,6 +56,18 @@ function flagValue(argv: string[], name: string): string | undefined {
 		if (a.startsWith(`--${name}=`)) return a.slice(name.length + 3);
 	}
 	return undefined;
+}
+
+/** A repeatable option: every `--name value` given, else the variable's comma-separated list. */
+function listValue(argv: string[], env: NodeJS.ProcessEnv, o: Option): string[] {
+	const out: string[] = [];
+	for (let i = 0; i < argv.length; i++) {
+		const a = argv[i];
+		if (a === `--${o.flag}` && argv[i + 1] !== undefined) out.push(argv[++i]);
+		else if (a.startsWith(`--${o.flag}=`)) out.push(a.slice(o.flag.length + 3));
+	}
+	const list = out.length ? out : (env[o.env] ?? "").split(",");
+	return list.map((x) => x.trim()).filter(Boolean);
 }
 
 function num(text: string | undefined, what: string, fallback: number, lo: number, hi: number): number {
@@ -60,12 +84,19 @@ export function readConfig(
 ): HostConfig {
 	const get = (o: Option) => flagValue(argv, o.flag) ?? env[o.env];
 	const settings: Settings = { ...defaultSettings };
+	const gtfs = listValue(argv, env, OPTIONS.gtfs);
+	const gtfsRt = listValue(argv, env, OPTIONS.gtfsRt);
+	if (gtfsRt.length && !gtfs.length) throw new Error("--gtfs-rt needs the static feed it refers to: --gtfs FILE_OR_URL");
+	if (gtfs.length && upstreamOf(get)) throw new Error("--gtfs and --api-base are two sources of /api/*: give one");
+	const gtfsCountry = get(OPTIONS.gtfsCountry) || undefined;
+	if (gtfsCountry !== undefined && !/^[A-Za-z]{2}$/.test(gtfsCountry))
+		throw new Error(`--gtfs-country must be a two-letter country code: ${gtfsCountry}`);
 	for (const k of Object.keys(defaultSettings) as (keyof Settings)[]) {
 		const v = get(OPTIONS[k]);
 		if (v !== undefined) settings[k] = v;
 	}
 	const units = get(OPTIONS.units);
-	const upstream = get(OPTIONS.upstream) || undefined;
+	const upstream = upstreamOf(get);
 	return {
 		port: Math.floor(num(get(OPTIONS.port), "port", 8080, 0, 65535)),
 		distDir: get(OPTIONS.dist) || undefined,
@@ -75,8 +106,14 @@ export function readConfig(
 		units: units === undefined || units === "" ? undefined : Math.floor(num(units, "units", 0, 0, 10000)),
 		unitsCompany: get(OPTIONS.unitsCompany) || "KOVA",
 		settings,
+		gtfs,
+		gtfsRt,
+		gtfsRtInterval: num(get(OPTIONS.gtfsRtInterval), "gtfs-rt-interval", 10, 1, 3600),
+		gtfsCountry: gtfsCountry?.toUpperCase(),
 	};
 }
+
+const upstreamOf = (get: (o: Option) => string | undefined) => get(OPTIONS.upstream) || undefined;
 
 export const USAGE = `Options (flag, or environment variable):
   --port N              PORT                     port on 127.0.0.1 (default 8080; 0 picks a free one)
@@ -91,4 +128,10 @@ export const USAGE = `Options (flag, or environment variable):
   --install-link URL    VELMORA_INSTALL_LINK
   --tutorial-video-es URL, --tutorial-video-en URL
   --map-style-url URL   VELMORA_MAP_STYLE_URL    online map style (default: the host's offline style)
-  --dist DIR            VELMORA_DIST             serve this build (and do not build)`;
+  --dist DIR            VELMORA_DIST             serve this build (and do not build)
+  --gtfs FILE_OR_URL    VELMORA_GTFS             answer /api/* from a GTFS zip (repeatable; the variable
+                                                 takes a comma-separated list)
+  --gtfs-rt URL         VELMORA_GTFS_RT          GTFS-realtime vehicle positions (repeatable, as --gtfs);
+                                                 without one, units are placed from the timetable
+  --gtfs-rt-interval S  VELMORA_GTFS_RT_INTERVAL seconds between realtime fetches (default 10)
+  --gtfs-country CC     VELMORA_GTFS_COUNTRY     country of every agency (default: from its timezone)`;
