@@ -3,114 +3,22 @@
 import { XMLParser } from "fast-xml-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as dec from "../src/catalogue/decoders";
+import {
+	CAR,
+	CAR_RUTA_EMPRESA,
+	CAR_Y_RUTA,
+	EMPRESA,
+	JOIN_EMPRESA,
+	JOIN_RUTA,
+	kindErrors,
+	PAIS,
+	RUTA,
+	RUTA_DETALLE,
+	type Shape,
+	TOKEN,
+	wholeRealLiterals,
+} from "./answer_shapes";
 import { type DemoServer, startDemoServer } from "./testing";
-
-type Kind = "text" | "int" | "real" | "number" | "bool" | "object" | "text?";
-type Shape = Record<string, Kind>;
-
-const TOKEN = { token: "ke*7rw" };
-
-const PAIS: Shape = { cod_pais: "text", nom_pais: "text", id_pais: "text" };
-const EMPRESA: Shape = {
-	id: "int",
-	cod_empresa: "text",
-	nombre: "text",
-	ciudad: "text",
-	pais: "text",
-	empresa_privada: "bool",
-	empresa_password: "text",
-	ruc: "text",
-	fono: "text",
-	mail: "text",
-	url: "text",
-	lat_inicial: "real",
-	lon_inicial: "real",
-	zoom_inicial: "real",
-	empresa_activa: "bool",
-};
-const CAR: Shape = {
-	_id: "text",
-	id: "int",
-	empresa_id_id: "int",
-	placa: "text",
-	cod_unidad: "text",
-	num_unidad: "text",
-	descripcion: "text",
-	lat: "number",
-	lon: "number",
-	ang: "number",
-	rutaid: "int",
-	distancia_cliente: "number",
-	fecha: "text",
-};
-const RUTA: Shape = {
-	id: "int",
-	descripcion: "text",
-	detalle: "text",
-	fecha: "text",
-	color: "text",
-	empresa_id_id: "int",
-};
-const RUTA_DETALLE: Shape = { fecha: "text", points: "text", color: "text?" };
-const CAR_Y_RUTA: Shape = {
-	empresa_id_id: "int",
-	cod_unidad: "text",
-	descripcion: "text",
-	placa: "text",
-	lat: "number",
-	lon: "number",
-	deviceid: "text",
-	virtual_join_car_ruta: "object",
-};
-const CAR_RUTA_EMPRESA: Shape = {
-	num_unidad: "text",
-	cod_unidad: "text",
-	operando: "bool",
-	lat: "number",
-	lon: "number",
-	virtual_join_car_empresa: "object",
-	virtual_join_car_ruta: "object",
-};
-const JOIN_EMPRESA: Shape = {
-	id: "int",
-	cod_empresa: "text",
-	nombre: "text",
-	empresa_password: "text",
-	empresa_privada: "bool",
-};
-const JOIN_RUTA: Shape = { id: "int", descripcion: "text", detalle: "text" };
-
-function kindErrors(o: unknown, shape: Shape, at: string): string[] {
-	if (!o || typeof o !== "object" || Array.isArray(o)) return [`${at}: not an object`];
-	const errs: string[] = [];
-	for (const [k, kind] of Object.entries(shape)) {
-		const v = (o as Record<string, unknown>)[k];
-		const good =
-			kind === "text"
-				? typeof v === "string"
-				: kind === "text?"
-					? v === null || typeof v === "string"
-					: kind === "int"
-						? Number.isSafeInteger(v)
-						: kind === "real" || kind === "number"
-							? typeof v === "number" && Number.isFinite(v)
-							: kind === "bool"
-								? typeof v === "boolean"
-								: typeof v === "object" && v !== null && !Array.isArray(v);
-		if (!good) errs.push(`${at}.${k}: expected ${kind}, got ${JSON.stringify(v)}`);
-	}
-	return errs;
-}
-
-/** Each member that must be a real has a fraction part in the raw JSON text (14.0, not 14). */
-function wholeRealLiterals(raw: string, members: string[]): string[] {
-	const bad: string[] = [];
-	for (const m of members) {
-		const re = new RegExp(`"${m}":(-?[0-9][0-9.eE+-]*)`, "g");
-		for (const hit of raw.matchAll(re)) if (!/[.eE]/.test(hit[1])) bad.push(`${m}:${hit[1]}`);
-	}
-	return bad;
-}
 
 let demo: DemoServer;
 const get = async (path: string, headers: Record<string, string> = {}) => {

@@ -57,8 +57,9 @@ async function loadSource(s: Source): Promise<boolean> {
 	const opened = await openSource(s.src, s, { idleMs: 60_000, maxBytes: STATIC_MAX_BYTES });
 	if (opened === "unchanged") return false;
 	const feed = await parseFeed(opened.stream);
-	const stamp =
-		feed.feedVersion || (opened.date ? new Date(opened.date).toISOString() : feed.zip.sha256.slice(0, 16));
+	// The date inside the archive travels with the file; the file system's date changes with every copy.
+	const date = feed.zip.newest || opened.date;
+	const stamp = feed.feedVersion || (date ? new Date(date).toISOString() : feed.zip.sha256.slice(0, 16));
 	s.feed = { feed, stamp };
 	s.etag = opened.etag;
 	s.lastModified = opened.lastModified;

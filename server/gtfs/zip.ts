@@ -38,8 +38,13 @@ export async function readZip(
 		const rows = name && !files.includes(name) ? readers(name) : undefined;
 		if (!rows) return;
 		files.push(name);
-		const mtime = file.mtime?.getTime?.() ?? 0;
-		if (Number.isFinite(mtime)) newest = Math.max(newest, mtime);
+		// Zip dates carry no zone: read their fields as UTC, so every machine gets the same instant.
+		const d = file.mtime;
+		if (d instanceof Date && Number.isFinite(d.getTime()))
+			newest = Math.max(
+				newest,
+				Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()),
+			);
 		const text = new TextDecoder("utf-8");
 		file.ondata = (err, data, final) => {
 			if (failure) return;
