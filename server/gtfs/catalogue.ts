@@ -115,7 +115,10 @@ function agencyCode(a: Agency): string {
 	return fromName || "GTFS";
 }
 
-/** Text that travels inside the route document's description markup: no angle brackets of its own. */
+/**
+ * Text for a stop's description, which travels as markup the app cuts at the first "</": no angle
+ * brackets of its own. (Names travel as plain text and keep theirs.)
+ */
 const plain = (s: string) => s.replace(/[<>]/g, "").trim();
 
 const rad = Math.PI / 180;
@@ -212,7 +215,7 @@ function buildRoute(feed: Feed, row: number, tripsOf: number[]): RouteBuild | un
 		const lon = stops.lon[s];
 		if (!Number.isFinite(lat)) continue;
 		stopPath.push([lon, lat]);
-		const nombre = plain(stops.names[s]) || stops.ids[s];
+		const nombre = stops.names[s].trim() || stops.ids[s];
 		// A stop met twice (a loop) keeps its first place: the app keys stop markers by name.
 		if (seen.has(nombre)) continue;
 		seen.add(nombre);
@@ -307,17 +310,17 @@ export function buildCatalogue(feeds: SourcedFeed[], opts: CatalogueOptions = {}
 			};
 			for (const b of built) {
 				const r = feed.routes[b.row];
-				const short = plain(r.shortName);
-				const long = plain(r.longName);
+				const short = r.shortName.trim();
+				const long = r.longName.trim();
 				const ruta = prepareRuta({
 					id: freeId(`ruta\u0000${code}\u0000${r.id}`, usedRuta),
 					empresa_id: id,
 					descripcion: short || long || r.id,
-					detalle: short && long ? long : plain(r.desc) || `${b.first} - ${b.last}`,
+					detalle: short && long ? long : r.desc.trim() || `${b.first} - ${b.last}`,
 					color: nearestColourName(r.color),
 					fecha: stamp,
 					path: encodePath(b.path),
-					paradas: b.paradas.map((p) => ({ ...p, descripcion: p.descripcion || `${short || long}` })),
+					paradas: b.paradas.map((p) => ({ ...p, descripcion: p.descripcion || plain(short || long) })),
 				});
 				if (b === byTrips[0]) empresa.ruta_default = ruta.id;
 				rutas.push(ruta);

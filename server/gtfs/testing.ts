@@ -74,7 +74,7 @@ export async function startRealtimeServer(
 ): Promise<RealtimeServer> {
 	let n = 0;
 	const max = opts.maxRequests ?? 10_000;
-	const server = http.createServer((req, res) => {
+	const server = http.createServer((_req, res) => {
 		const body = n < max ? feed(n++) : undefined;
 		if (!body) {
 			res.writeHead(503).end();
