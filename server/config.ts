@@ -86,8 +86,10 @@ export function readConfig(
 	const settings: Settings = { ...defaultSettings };
 	const gtfs = listValue(argv, env, OPTIONS.gtfs);
 	const gtfsRt = listValue(argv, env, OPTIONS.gtfsRt);
-	if (gtfsRt.length && !gtfs.length) throw new Error("--gtfs-rt needs the static feed it refers to: --gtfs FILE_OR_URL");
-	if (gtfs.length && upstreamOf(get)) throw new Error("--gtfs and --api-base are two sources of /api/*: give one");
+	if (gtfsRt.length && !gtfs.length)
+		throw new Error("--gtfs-rt needs the static feed it refers to: --gtfs FILE_OR_URL");
+	if (gtfs.length && upstreamOf(get))
+		throw new Error("--gtfs and --api-base are two sources of /api/*: give one");
 	const gtfsCountry = get(OPTIONS.gtfsCountry) || undefined;
 	if (gtfsCountry !== undefined && !/^[A-Za-z]{2}$/.test(gtfsCountry))
 		throw new Error(`--gtfs-country must be a two-letter country code: ${gtfsCountry}`);

@@ -7,7 +7,7 @@ import { Endpoints, matchEndpoint } from "../endpoints";
 import { DEFAULT_TOKEN } from "../operator";
 import { buildCatalogue, type Catalogue, type SourcedFeed } from "./catalogue";
 import { parseFeed } from "./feed";
-import { decodeFeed, RouteFinder, unitsFromFeed } from "./realtime";
+import { decodeFeed, FeedMemo, RouteFinder, unitsFromFeed } from "./realtime";
 import { Schedule } from "./schedule";
 import { fetchBytes, isUrl, openSource } from "./sources";
 import { type LiveUnit, UnitBook } from "./units";
@@ -81,6 +81,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
 	let schedule: Schedule | undefined;
 	let scheduledSecond = Number.NaN;
 	const rtUnits = new Map<string, LiveUnit[]>();
+	const memos = new Map<string, FeedMemo>();
 	let fetchCount = 0;
 	let closed = false;
 	const timers: NodeJS.Timeout[] = [];
@@ -93,6 +94,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
 		scheduledSecond = Number.NaN;
 		endpoints = undefined;
 		rtUnits.clear();
+		memos.clear();
 		publish([]);
 		const d = cat.dataset;
 		log(`GTFS: ${d.empresas.length} companies, ${d.rutas.length} routes from ${feeds.length} feed(s)`);
@@ -116,7 +118,9 @@ export function createBridge(opts: BridgeOptions): Bridge {
 				totalMs: Math.max(intervalMs, 5_000),
 				maxBytes: RT_MAX_BYTES,
 			});
-			rtUnits.set(url, unitsFromFeed(decodeFeed(bytes), finder, now()));
+			let memo = memos.get(url);
+			if (!memo) memos.set(url, (memo = new FeedMemo()));
+			rtUnits.set(url, unitsFromFeed(decodeFeed(bytes), finder, now(), memo));
 		} catch (e) {
 			// The units of the last good fetch stay.
 			log(`GTFS-realtime ${url}: ${(e as Error).message}`);

@@ -49,34 +49,67 @@ export class RouteFinder {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
-export function unitsFromFeed(msg: FeedMessage, finder: RouteFinder, fetchedAt: number): LiveUnit[] {
+/**
+ * What the last decode of one feed found per entity position: feeds list their vehicles in much the same
+ * order every time, so a vehicle still on the same trip needs no lookup in the timetable's trip table.
+ */
+export class FeedMemo {
+	trip: string[] = [];
+	route: string[] = [];
+	found: ({ ref: RouteRef; headsign: string } | undefined)[] = [];
+}
+
+export function unitsFromFeed(
+	msg: FeedMessage,
+	finder: RouteFinder,
+	fetchedAt: number,
+	memo = new FeedMemo(),
+): LiveUnit[] {
 	const out: LiveUnit[] = [];
 	const headerTime = int64(msg.header?.timestamp);
-	for (const e of msg.entity) {
+	// Many vehicles report in the same second, and writing a date is the dearest step here.
+	const dates = new Map<number, string>();
+	const iso = (ms: number) => {
+		let s = dates.get(ms);
+		if (s === undefined) dates.set(ms, (s = new Date(ms).toISOString()));
+		return s;
+	};
+	const entities = msg.entity;
+	for (let i = 0; i < entities.length; i++) {
+		const e = entities[i];
 		const v = e.vehicle;
 		const pos = v?.position;
 		if (!v || !pos || !finite(pos.latitude) || !finite(pos.longitude)) continue;
 		if (Math.abs(pos.latitude) > 90 || Math.abs(pos.longitude) > 180) continue;
 		if (pos.latitude === 0 && pos.longitude === 0) continue;
 		const tripId = v.trip?.tripId ?? "";
-		const viaTrip = finder.trip(tripId);
-		const ref = finder.route(v.trip?.routeId ?? "") ?? viaTrip?.ref;
-		if (!ref) continue;
+		const routeId = v.trip?.routeId ?? "";
+		let found = memo.found[i];
+		if (memo.trip[i] !== tripId || memo.route[i] !== routeId) {
+			const viaTrip = finder.trip(tripId);
+			const ref = finder.route(routeId) ?? viaTrip?.ref;
+			found = ref && { ref, headsign: viaTrip?.ref === ref ? viaTrip.headsign : "" };
+			memo.trip[i] = tripId;
+			memo.route[i] = routeId;
+			memo.found[i] = found;
+		}
+		if (!found) continue;
 		const code = v.vehicle?.label || v.vehicle?.id || e.id;
 		const secs = int64(v.timestamp) || headerTime;
 		const bearing = finite(pos.bearing) ? ((pos.bearing % 360) + 360) % 360 : 0;
 		out.push({
-			empresa: ref.empresa,
-			ruta: ref.ruta,
+			empresa: found.ref.empresa,
+			ruta: found.ref.ruta,
 			code,
-			descripcion: viaTrip?.ref === ref ? viaTrip.headsign : "",
+			descripcion: found.headsign,
 			placa: v.vehicle?.licensePlate ?? "",
 			deviceid: v.vehicle?.id ?? "",
 			lat: pos.latitude,
 			lon: pos.longitude,
 			ang: Math.round(bearing * 10) / 10,
-			fecha: new Date(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt).toISOString(),
+			fecha: iso(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt),
 		});
 	}
+	memo.trip.length = memo.route.length = memo.found.length = entities.length;
 	return out;
 }
