@@ -125,8 +125,14 @@ export interface Walked {
 	documents: Map<number, { path: number; stops: number }>;
 }
 
-/** Asks every endpoint about every country, company, route and unit, and checks every body. */
-export async function walkEndpoints(get: Get): Promise<Walked> {
+/**
+ * Asks every endpoint about every country, company, route and unit, and checks every body. The units
+ * asked about one by one are those of the company's units answer, or those `unitCodes` gives.
+ */
+export async function walkEndpoints(
+	get: Get,
+	unitCodes?: (company: { id: number; cod_empresa: string }) => string[],
+): Promise<Walked> {
 	const errs: string[] = [];
 	const check = (json: unknown, shape: Shape, at: string) => {
 		if (!Array.isArray(json)) errs.push(`${at}: not an array`);
@@ -188,12 +194,12 @@ export async function walkEndpoints(get: Get): Promise<Walked> {
 		const cyr = await ok(`/api/car/cars_y_rutas_deempresa/${code}`);
 		check(cyr.json, CAR_Y_RUTA, `cars_y_rutas_deempresa ${c.cod_empresa}`);
 		dec.decode_cars_y_rutas(cyr.json);
-		for (const u of units.get(c.cod_empresa) ?? []) {
-			const one = await ok(`/api/car/car_ruta_empresa/${encodeURIComponent(u.cod_unidad)}`);
-			check(one.json, CAR_RUTA_EMPRESA, `car_ruta_empresa ${u.cod_unidad}`);
+		for (const code of unitCodes?.(c) ?? (units.get(c.cod_empresa) ?? []).map((u) => u.cod_unidad)) {
+			const one = await ok(`/api/car/car_ruta_empresa/${encodeURIComponent(code)}`);
+			check(one.json, CAR_RUTA_EMPRESA, `car_ruta_empresa ${code}`);
 			const [o] = dec.decode_car_ruta_empresa(one.json);
-			errs.push(...kindErrors(o.virtual_join_car_empresa, JOIN_EMPRESA, `${u.cod_unidad}.empresa`));
-			errs.push(...kindErrors(o.virtual_join_car_ruta, JOIN_RUTA, `${u.cod_unidad}.ruta`));
+			errs.push(...kindErrors(o.virtual_join_car_empresa, JOIN_EMPRESA, `${code}.empresa`));
+			errs.push(...kindErrors(o.virtual_join_car_ruta, JOIN_RUTA, `${code}.ruta`));
 			expect(o.virtual_join_car_empresa.id).toBe(c.id);
 		}
 	}

@@ -2,22 +2,7 @@
 // member by member: the kinds the app reads, and then the app's own decoders.
 import { XMLParser } from "fast-xml-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as dec from "../src/catalogue/decoders";
-import {
-	CAR,
-	CAR_RUTA_EMPRESA,
-	CAR_Y_RUTA,
-	EMPRESA,
-	JOIN_EMPRESA,
-	JOIN_RUTA,
-	kindErrors,
-	PAIS,
-	RUTA,
-	RUTA_DETALLE,
-	type Shape,
-	TOKEN,
-	wholeRealLiterals,
-} from "./answer_shapes";
+import { TOKEN, walkEndpoints } from "./answer_shapes";
 import { type DemoServer, startDemoServer } from "./testing";
 
 let demo: DemoServer;
@@ -36,79 +21,12 @@ afterAll(async () => {
 
 describe("every endpoint for every company", () => {
 	it("answers JSON arrays whose members have the kinds the app reads", async () => {
-		const errs: string[] = [];
-		const check = (json: unknown, shape: Shape, at: string) => {
-			if (!Array.isArray(json)) errs.push(`${at}: not an array`);
-			else
-				json.forEach((o, i) => {
-					errs.push(...kindErrors(o, shape, `${at}[${i}]`));
-				});
-		};
-		const ok = async (path: string, headers?: Record<string, string>) => {
-			const r = await get(path, headers);
-			expect(r.status, path).toBe(200);
-			expect(r.type).toBe("application/json; charset=utf-8");
-			return { raw: r.text, json: JSON.parse(r.text) as unknown };
-		};
-		const paises = await ok("/api/paises/");
-		check(paises.json, PAIS, "paises");
-		dec.decode_paises(paises.json);
-		const codes = (paises.json as { cod_pais: string }[]).map((p) => p.cod_pais);
-
-		const empresas = await ok("/api/empresas/", { paises: codes.join(",") });
-		check(empresas.json, EMPRESA, "empresas");
-		dec.decode_empresas(empresas.json);
-		errs.push(...wholeRealLiterals(empresas.raw, ["lat_inicial", "lon_inicial", "zoom_inicial"]));
-		const companies = empresas.json as { id: number; cod_empresa: string }[];
-		expect(companies.length).toBe(demo.operator.dataset.empresas.length);
-
-		for (const pais of codes) {
-			const d = await ok("/api/empresa_default/", { paises: pais });
-			check(d.json, EMPRESA, `empresa_default ${pais}`);
-			expect(dec.decode_empresa_default(d.json)).toBeGreaterThan(0);
-		}
-
-		for (const c of companies) {
-			const det = await ok(`/api/empresas_detalle/${c.id}`);
-			check(det.json, EMPRESA, `empresas_detalle ${c.id}`);
-			errs.push(...wholeRealLiterals(det.raw, ["lat_inicial", "lon_inicial", "zoom_inicial"]));
-			expect(dec.decode_empresa_detalle(det.json).cod_empresa).toBe(c.cod_empresa);
-
-			const rd = await ok(`/api/ruta_default/${c.cod_empresa}`);
-			check(rd.json, RUTA, `ruta_default ${c.cod_empresa}`);
-			const defaultRoute = dec.decode_ruta_default(rd.json);
-
-			const cars = await ok(`/api/car/${c.cod_empresa}`);
-			check(cars.json, CAR, `car ${c.cod_empresa}`);
-			dec.decode_cars(cars.json);
-
-			const rutas = await ok(`/api/ruta/${c.cod_empresa}`);
-			check(rutas.json, RUTA, `ruta ${c.cod_empresa}`);
-			const routes = dec.decode_rutas(rutas.json);
-			expect(routes.map((r) => r.id)).toContain(defaultRoute);
-
-			for (const r of routes) {
-				const det2 = await ok(`/api/ruta_detalle/${r.id}`);
-				check(det2.json, RUTA_DETALLE, `ruta_detalle ${r.id}`);
-				expect(dec.decode_ruta_detalle(det2.json).fecha).toBe(r.fecha);
-				const fc = await ok(`/api/ruta_fechacrea/${r.id}`);
-				expect(dec.decode_ruta_fechacrea(fc.json).fecha).toBe(r.fecha);
-			}
-
-			const cyr = await ok(`/api/car/cars_y_rutas_deempresa/${c.cod_empresa}`);
-			check(cyr.json, CAR_Y_RUTA, `cars_y_rutas_deempresa ${c.cod_empresa}`);
-			dec.decode_cars_y_rutas(cyr.json);
-
-			for (const u of demo.operator.dataset.unidadesByEmpresa.get(c.id) ?? []) {
-				const one = await ok(`/api/car/car_ruta_empresa/${encodeURIComponent(u.cod_unidad)}`);
-				check(one.json, CAR_RUTA_EMPRESA, `car_ruta_empresa ${u.cod_unidad}`);
-				const [o] = dec.decode_car_ruta_empresa(one.json);
-				errs.push(...kindErrors(o.virtual_join_car_empresa, JOIN_EMPRESA, `${u.cod_unidad}.empresa`));
-				errs.push(...kindErrors(o.virtual_join_car_ruta, JOIN_RUTA, `${u.cod_unidad}.ruta`));
-				expect(o.virtual_join_car_empresa.id).toBe(c.id);
-			}
-		}
-		expect(errs).toEqual([]);
+		const ds = demo.operator.dataset;
+		// Every unit of the dataset, in service or not, is asked about on its own.
+		const w = await walkEndpoints(get, (c) =>
+			(ds.unidadesByEmpresa.get(c.id) ?? []).map((u) => u.cod_unidad),
+		);
+		expect(w.companies.length).toBe(ds.empresas.length);
 	});
 });
 
