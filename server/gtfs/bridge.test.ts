@@ -1,8 +1,11 @@
 // The GTFS bridge on real feeds (Caltrain, MTA Bronx buses): every endpoint answers what the app reads,
 // units come from the timetable or from a GTFS-realtime feed served on loopback.
 import { readFileSync } from "node:fs";
+import http from "node:http";
 import { createRequire } from "node:module";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Get, TOKEN, walkEndpoints } from "../answer_shapes";
 import { createBridge } from "./bridge";
 import { decodeFeed, RouteFinder, unitsFromFeed } from "./realtime";
@@ -256,5 +259,45 @@ describe("the GTFS-realtime example that ships with gtfs-realtime-bindings", () 
 		await bridge.ready;
 		expect(unitsFromFeed(msg, new RouteFinder(bridge.catalogue()!), 0)).toEqual([]);
 		bridge.close();
+	});
+});
+
+describe("a static feed at a URL", () => {
+	it("is asked whether it changed, kept while it answers 304, and read again when it changed", async () => {
+		const v1 = readFileSync(CALTRAIN_ZIP);
+		const files = unzipSync(v1);
+		files["feed_info.txt"] = strToU8("feed_publisher_name,feed_lang,feed_version\nCaltrain,en,2026-01\n");
+		const v2 = zipSync(files);
+		let current = { etag: '"v1"', body: v1 as Uint8Array };
+		const asked: (string | undefined)[] = [];
+		const server = http.createServer((req, res) => {
+			asked.push(req.headers["if-none-match"]);
+			if (req.headers["if-none-match"] === current.etag) return void res.writeHead(304).end();
+			res
+				.writeHead(200, { etag: current.etag, "content-type": "application/zip" })
+				.end(Buffer.from(current.body));
+		});
+		await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+		const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gtfs.zip`;
+		const bridge = createBridge({ gtfs: [url], recheckMs: 100, log: () => {} });
+		try {
+			await bridge.ready;
+			const stamp = () => bridge.catalogue()!.dataset.rutas[0].fecha;
+			const first = bridge.catalogue();
+			expect(stamp()).toBe("2019-03-11T03:46:12.000Z");
+			await vi.waitFor(() => expect(asked.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+			expect(asked.slice(1)).toContain('"v1"');
+			expect(bridge.catalogue()).toBe(first);
+			current = { etag: '"v2"', body: v2 };
+			await vi.waitFor(() => expect(stamp()).toBe("2026-01"), { timeout: 5000 });
+			// The same route keeps its id in the new catalogue.
+			expect(bridge.catalogue()!.dataset.rutas.map((r) => r.id)).toEqual(
+				first!.dataset.rutas.map((r) => r.id),
+			);
+		} finally {
+			bridge.close();
+			server.closeAllConnections();
+			server.close();
+		}
 	});
 });

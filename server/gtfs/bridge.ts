@@ -140,7 +140,19 @@ export function createBridge(opts: BridgeOptions): Bridge {
 		return refreshing;
 	};
 
+	let rechecking = false;
 	async function recheck(): Promise<void> {
+		// A large feed can take longer to read than the interval: one check at a time.
+		if (rechecking) return;
+		rechecking = true;
+		try {
+			await recheckSources();
+		} finally {
+			rechecking = false;
+		}
+	}
+
+	async function recheckSources(): Promise<void> {
 		let changed = false;
 		for (const s of sources) {
 			if (!isUrl(s.src)) continue;
