@@ -336,7 +336,11 @@ export function buildCatalogue(feeds: SourcedFeed[], opts: CatalogueOptions = {}
 	}));
 	const group = <T>(xs: T[], key: (x: T) => number) => {
 		const m = new Map<number, T[]>();
-		for (const x of xs) m.set(key(x), [...(m.get(key(x)) ?? []), x]);
+		for (const x of xs) {
+			const list = m.get(key(x));
+			if (list) list.push(x);
+			else m.set(key(x), [x]);
+		}
 		return m;
 	};
 	const dataset: Dataset = {
