@@ -143,3 +143,22 @@ describe("failures", () => {
 		expect(r.headers.get("etag")).toBeNull();
 	});
 });
+
+describe("memory", () => {
+	it("keeps no answer beyond its byte budget, and still shares the requests in flight", async () => {
+		const upUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+		const small = createCoalescer(createProxy({ base: upUrl }), { now: () => t, maxKeptBytes: 10 });
+		const h = createHost({ api: small.handler });
+		const url = await listen(h);
+		try {
+			const one = () => fetch(`${url}/api/car/KOVA`, { headers: { token: "ke*7rw" } }).then((r) => r.text());
+			await Promise.all([one(), one(), one()]);
+			expect(seen).toHaveLength(1);
+			await one();
+			expect(seen).toHaveLength(2);
+		} finally {
+			await close(h);
+			await small.close();
+		}
+	});
+});

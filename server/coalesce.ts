@@ -20,6 +20,8 @@ export interface CoalesceOptions {
 	reuseMs?: number;
 	/** Distinct requests remembered at once; beyond that answers are shared only while in flight. */
 	maxEntries?: number;
+	/** Bytes of finished answers kept at once (default 256 MB); beyond that, likewise. */
+	maxKeptBytes?: number;
 	/** A shared answer larger than this fails every request waiting for it. Default 64 MB. */
 	maxBodyBytes?: number;
 	/** A shared request that takes longer fails every request waiting for it. Default 30 s. */
@@ -95,6 +97,9 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 export function createCoalescer(inner: Handler, opts: CoalesceOptions = {}): Coalescer {
 	const reuseMs = opts.reuseMs ?? 1000;
 	const maxEntries = opts.maxEntries ?? 10_000;
+	const maxKept = opts.maxKeptBytes ?? 256 * 1024 ** 2;
+	let kept = 0;
+	let lastSweep = Number.NEGATIVE_INFINITY;
 	const maxBody = opts.maxBodyBytes ?? 64 * 1024 ** 2;
 	const timeoutMs = opts.timeoutMs ?? 30_000;
 	const now = opts.now ?? Date.now;
@@ -168,9 +173,17 @@ export function createCoalescer(inner: Handler, opts: CoalesceOptions = {}): Coa
 		res.end(a.body);
 	}
 
+	function forget(key: string, e: Entry): void {
+		if (entries.get(key) !== e) return;
+		entries.delete(key);
+		if (e.answer) kept -= e.answer.body.length;
+	}
+
+	/** Drops the answers past their second, at most once a second. */
 	function sweep(t: number): void {
-		if (entries.size < maxEntries) return;
-		for (const [k, e] of entries) if (e.answer && t - e.at >= reuseMs) entries.delete(k);
+		if (t - lastSweep < reuseMs) return;
+		lastSweep = t;
+		for (const [k, e] of entries) if (e.answer && t - e.at >= reuseMs) forget(k, e);
 	}
 
 	function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -195,21 +208,25 @@ export function createCoalescer(inner: Handler, opts: CoalesceOptions = {}): Coa
 			hit.waiters.push({ req, res });
 			return;
 		}
+		if (hit) forget(key, hit);
 		sweep(t);
 		const entry: Entry = { at: t, waiters: [{ req, res }] };
 		entries.set(key, entry);
 		fetchShared(url, headers).then(
 			(a) => {
-				entry.answer = a;
-				entry.at = now();
 				const waiters = entry.waiters;
 				entry.waiters = [];
-				if (entries.size > maxEntries) entries.delete(key);
+				entry.at = now();
+				if (entries.size > maxEntries || kept + a.body.length > maxKept) forget(key, entry);
+				else {
+					entry.answer = a;
+					kept += a.body.length;
+				}
 				for (const w of waiters) serve(a, w.req, w.res);
 			},
 			() => {
 				// Every passenger sees what a failed attempt looks like to the app: a cut connection.
-				if (entries.get(key) === entry) entries.delete(key);
+				forget(key, entry);
 				for (const w of entry.waiters) w.req.socket.destroy();
 				entry.waiters = [];
 			},
