@@ -36,15 +36,20 @@ export async function run(): Promise<BenchResult[]> {
 	}
 	const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
+	// The heap and the typed arrays' buffers, which live outside it.
+	const held = () => {
+		const m = process.memoryUsage();
+		return m.heapUsed + m.arrayBuffers;
+	};
 	collectGarbage();
-	const heap0 = process.memoryUsage().heapUsed;
+	const heap0 = held();
 	const bridge = await start();
 	collectGarbage();
-	const kept = process.memoryUsage().heapUsed - heap0;
+	const kept = held() - heap0;
 	const cat = bridge.catalogue()!;
 	console.log(
 		`  Bronx: ${(bytes.length / 1e6).toFixed(1)} MB zip, ${(textBytes / 1e6).toFixed(0)} MB of text; ` +
-			`${cat.dataset.rutas.length} routes; start ${med(times).toFixed(0)} ms; heap kept ${(kept / 1e6).toFixed(0)} MB`,
+			`${cat.dataset.rutas.length} routes; start ${med(times).toFixed(0)} ms; memory kept ${(kept / 1e6).toFixed(0)} MB`,
 	);
 
 	// 10,000 vehicles on real trips of the feed, each at a point of its route; two fetches in turn, with
@@ -117,7 +122,7 @@ export async function run(): Promise<BenchResult[]> {
 			med(inflates),
 		),
 		lowerIsBetter(
-			"GTFS bridge: heap kept for the Bronx feed",
+			"GTFS bridge: memory kept for the Bronx feed (heap and array buffers)",
 			kept / 1e6,
 			"MB",
 			"the feed's text held in memory",

@@ -26,6 +26,22 @@ export interface RouteRow {
 	color: string;
 }
 
+/**
+ * A string of its own: a field cut from a large chunk of text may point into that chunk and keep all of
+ * it alive, so every text the tables keep is copied out first.
+ */
+export const own = (s: string): string => (s.length < 13 ? s : ` ${s}`.slice(1));
+
+/** Keeps one copy of texts that repeat (headsigns, names). */
+class Texts {
+	private map = new Map<string, string>();
+	of(s: string): string {
+		let t = this.map.get(s);
+		if (t === undefined) this.map.set((t = own(s)), t);
+		return t;
+	}
+}
+
 class Interner {
 	readonly ids: string[] = [];
 	readonly map = new Map<string, number>();
@@ -36,6 +52,7 @@ class Interner {
 		let i = this.map.get(id);
 		if (i === undefined) {
 			i = this.ids.length;
+			id = own(id);
 			this.ids.push(id);
 			this.map.set(id, i);
 		}
@@ -182,6 +199,7 @@ export async function parseFeed(source: AsyncIterable<Uint8Array>): Promise<Feed
 	const shapeIds = new Interner();
 	const serviceIds = new Interner();
 	const routeIds = new Interner();
+	const texts = new Texts();
 	const agencies: Agency[] = [];
 	const routes: RouteRow[] = [];
 	let feedVersion = "";
@@ -224,7 +242,7 @@ export async function parseFeed(source: AsyncIterable<Uint8Array>): Promise<Feed
 					"agency_email",
 				].map(col);
 				return (f) => {
-					const [id, name, url, timezone, lang, phone, email] = c.map((i) => field(f, i));
+					const [id, name, url, timezone, lang, phone, email] = c.map((i) => own(field(f, i)));
 					agencies.push({ id, name, url, timezone, lang, phone, email });
 				};
 			}),
@@ -232,8 +250,8 @@ export async function parseFeed(source: AsyncIterable<Uint8Array>): Promise<Feed
 			csvTable((col) => {
 				const [v, l] = [col("feed_version"), col("feed_lang")];
 				return (f) => {
-					feedVersion ||= field(f, v);
-					feedLang ||= field(f, l);
+					feedVersion ||= own(field(f, v));
+					feedLang ||= own(field(f, l));
 				};
 			}),
 		"routes.txt": () =>
@@ -247,7 +265,7 @@ export async function parseFeed(source: AsyncIterable<Uint8Array>): Promise<Feed
 					"route_color",
 				].map(col);
 				return (f) => {
-					const [id, agencyId, shortName, longName, desc, color] = c.map((i) => field(f, i));
+					const [id, agencyId, shortName, longName, desc, color] = c.map((i) => own(field(f, i)));
 					if (!id) return;
 					routes.push({ index: routeIds.of(id), id, agencyId, shortName, longName, desc, color });
 				};
@@ -268,9 +286,9 @@ export async function parseFeed(source: AsyncIterable<Uint8Array>): Promise<Feed
 					)
 						return;
 					const i = stopIds.of(id);
-					stopName.set(i, field(f, c[1]));
+					stopName.set(i, texts.of(field(f, c[1])));
 					const d = field(f, c[2]);
-					if (d) stopDesc.set(i, d);
+					if (d) stopDesc.set(i, texts.of(d));
 					stopLat.set(i, lat);
 					stopLon.set(i, lon);
 				};
@@ -290,9 +308,9 @@ export async function parseFeed(source: AsyncIterable<Uint8Array>): Promise<Feed
 					const shape = field(f, c[3]);
 					if (shape) tripShape.set(t, shapeIds.of(shape));
 					const h = field(f, c[4]);
-					if (h) tripHeadsign.set(t, h);
+					if (h) tripHeadsign.set(t, texts.of(h));
 					const s = field(f, c[5]);
-					if (s) tripShort.set(t, s);
+					if (s) tripShort.set(t, texts.of(s));
 				};
 			}),
 		"calendar.txt": () =>
