@@ -93,9 +93,10 @@ export function createBridge(opts: BridgeOptions): Bridge {
 		schedule = rtUrls.length ? undefined : new Schedule(cat);
 		scheduledSecond = Number.NaN;
 		endpoints = undefined;
-		rtUnits.clear();
 		memos.clear();
-		publish([]);
+		// The vehicles of the last fetch stay on until the next one: ids of companies and routes outlive a
+		// feed update, and riders should not see every unit leave and come back.
+		publish(rtUrls.flatMap((u) => rtUnits.get(u) ?? []));
 		const d = cat.dataset;
 		log(`GTFS: ${d.empresas.length} companies, ${d.rutas.length} routes from ${feeds.length} feed(s)`);
 	}
