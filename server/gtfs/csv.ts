@@ -27,6 +27,9 @@ function splitQuoted(rec: string): string[] {
 	return out;
 }
 
+/** The longest record (quoted line breaks included) looked for before a quote is taken as stray. */
+export const MAX_RECORD = 65536;
+
 export class CsvRows {
 	private carry = "";
 	private first = true;
@@ -52,6 +55,7 @@ export class CsvRows {
 		for (;;) {
 			let nl = s.indexOf("\n", pos);
 			if (nl < 0) break;
+			const lineEnd = nl;
 			let q = quotesBefore(nl);
 			// A quoted field holding a line break: the record goes on to the next line.
 			while (q % 2 === 1) {
@@ -60,7 +64,12 @@ export class CsvRows {
 				q += quotesBefore(next);
 				nl = next;
 			}
-			if (q % 2 === 1) break;
+			if (q % 2 === 1) {
+				// A stray quote would make the rest of the file one record: past a bound, it ends its line.
+				if (s.length - pos <= MAX_RECORD) break;
+				nl = lineEnd;
+				quote = s.indexOf('"', nl + 1);
+			}
 			this.record(s, pos, nl, q > 0);
 			pos = nl + 1;
 		}

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { parseRouteDocument, readPlacemarks, readStop } from "../../src/map/route_kml";
 import { routeDocument } from "../kml";
 import { buildCatalogue, nearestColourName, startCamera, timezoneCity } from "./catalogue";
-import { CsvRows } from "./csv";
+import { CsvRows, MAX_RECORD } from "./csv";
 import { gtfsTime, parseFeed } from "./feed";
 import { Schedule } from "./schedule";
 
@@ -18,6 +18,13 @@ function rowsOf(text: string, chunk: number): string[][] {
 }
 
 describe("CSV rows", () => {
+	it("takes a stray quote as text once the record it would open grows past the bound", () => {
+		const line = "x,y\n".repeat(MAX_RECORD / 4);
+		const rows = rowsOf(`a,b"c\n${line}d,e\n`, 4096);
+		expect(rows.length).toBeGreaterThan(MAX_RECORD / 4 - 100);
+		expect(rows[rows.length - 1]).toEqual(["d", "e"]);
+	});
+
 	it.each([
 		[
 			"plain LF",
