@@ -2,7 +2,7 @@
 // line after a wrong PIN. The right PIN unlocks the company and makes it the working company.
 import { OTPInput, REGEXP_ONLY_DIGITS } from "input-otp";
 import { motion } from "motion/react";
-import { useEffect, useId, useReducer, useRef, useState } from "react";
+import { useId, useReducer, useRef, useState } from "react";
 import { clave_empresa, pin_ingresado } from "../catalogue/unlock";
 import { idioma } from "../settings/idiomas";
 import { elasticInOut } from "./curves";
@@ -21,17 +21,6 @@ export default function PinDialog({ close }: DialogProps) {
 		input.current?.blur();
 		close();
 	};
-
-	useEffect(() => {
-		const onKey = (e: KeyboardEvent) => {
-			if (e.key === "Escape") {
-				input.current?.blur();
-				close();
-			}
-		};
-		window.addEventListener("keydown", onKey);
-		return () => window.removeEventListener("keydown", onKey);
-	}, [close]);
 
 	const onChange = (v: string) => {
 		setValue(v);
@@ -87,6 +76,7 @@ export default function PinDialog({ close }: DialogProps) {
 				<OTPInput
 					ref={input}
 					autoFocus
+					data-autofocus
 					maxLength={4}
 					value={value}
 					onChange={onChange}
