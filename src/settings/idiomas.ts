@@ -73,6 +73,17 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	[" - País por defecto: ", " - Default country: "],
 	["Ver Manual", "See Manual"],
 	["Documentación", "Documentation"],
+	// Names read out by screen readers, and the spoken status of the live map.
+	["Cerrar", "Close"],
+	["Paradas", "Stops"],
+	["Ir", "Go"],
+	["Favorito", "Favourite"],
+	["Notificaciones", "Notifications"],
+	["Mapa", "Map"],
+	[" está a ", " is "],
+	[", acercándose", ", getting closer"],
+	[", alejándose", ", moving away"],
+	["Unidad más cercana: ", "Nearest car: "],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */
