@@ -8,7 +8,15 @@ import {
 	useMotionValue,
 	useTransform,
 } from "motion/react";
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+	type KeyboardEvent,
+	type ReactNode,
+	useCallback,
+	useEffect,
+	useRef,
+	useState,
+	useSyncExternalStore,
+} from "react";
 import { type SheetMove, Snapping_controller } from "./main_screen_state";
 import { titulo_deslizableSection } from "./SheetHeader";
 import {
@@ -23,6 +31,15 @@ import {
 	stopMove,
 } from "./sheet_logic";
 
+/** Wide screens show the sheet as a side panel of the full height; its stops then only change the state. */
+const WIDE = "(min-width: 1024px)";
+function subscribeWide(fn: () => void): () => void {
+	const q = window.matchMedia(WIDE);
+	q.addEventListener("change", fn);
+	return () => q.removeEventListener("change", fn);
+}
+const isWide = () => window.matchMedia(WIDE).matches;
+
 export function Sheet({
 	screenHeight,
 	label,
@@ -32,6 +49,7 @@ export function Sheet({
 	label: string;
 	children: ReactNode;
 }) {
+	const wide = useSyncExternalStore(subscribeWide, isWide);
 	const stops = sheetStops(screenHeight);
 	const stopsRef = useRef(stops);
 	stopsRef.current = stops;
@@ -118,7 +136,7 @@ export function Sheet({
 		<motion.section
 			className="sheet"
 			aria-label={label}
-			style={{ y, height: HEADER_HEIGHT + stops.raised }}
+			style={wide ? { y: 0, height: "auto" } : { y, height: HEADER_HEIGHT + stops.raised }}
 			data-stop={settled}
 		>
 			<motion.div
@@ -130,7 +148,11 @@ export function Sheet({
 			>
 				{titulo_deslizableSection({ onHandleKey })}
 			</motion.div>
-			<div className="sheet-content" style={{ height: Math.max(contentHeight, 0) }} ref={content}>
+			<div
+				className="sheet-content"
+				style={{ height: wide ? "auto" : Math.max(contentHeight, 0) }}
+				ref={content}
+			>
 				{children}
 			</div>
 		</motion.section>
