@@ -49,6 +49,10 @@ export interface PhoneOptions {
 	locale?: string;
 	/** Grants the location permission at this position; none leaves it denied. */
 	position?: { latitude: number; longitude: number };
+	/** Another screen size than the phone's. */
+	viewport?: { width: number; height: number };
+	/** Lets a test inject its own script (an audit tool) despite the page's policy. */
+	bypassCSP?: boolean;
 }
 
 /** A phone-sized page of the app; the onboarding is marked as seen so it does not cover the screen. */
@@ -58,10 +62,11 @@ export async function openPhone(
 	o: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
 	const context = await browser.newContext({
-		viewport: PHONE,
+		viewport: o.viewport ?? PHONE,
 		deviceScaleFactor: 1,
 		hasTouch: true,
-		isMobile: true,
+		isMobile: (o.viewport?.width ?? PHONE.width) < 1024,
+		bypassCSP: o.bypassCSP,
 		locale: o.locale ?? "es-PE",
 	});
 	if (o.position) {

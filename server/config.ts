@@ -20,6 +20,14 @@ export interface HostConfig {
 	unitsCompany: string;
 	/** The app's settings (config.json). */
 	settings: Settings;
+	/** GTFS zips (paths or URLs): when given, /api/* is answered from them by the GTFS bridge. */
+	gtfs: string[];
+	/** GTFS-realtime VehiclePositions feeds. */
+	gtfsRt: string[];
+	/** Seconds between fetches of the realtime feeds. */
+	gtfsRtInterval: number;
+	/** Country code of every GTFS agency, instead of its timezone's. */
+	gtfsCountry?: string;
 }
 
 interface Option {
@@ -46,6 +54,10 @@ const OPTIONS = {
 	tutorialVideoEn: { flag: "tutorial-video-en", env: "VELMORA_TUTORIAL_VIDEO_EN" },
 	mapStyleUrl: { flag: "map-style-url", env: "VELMORA_MAP_STYLE_URL" },
 	staleAfterSeconds: { flag: "stale-after-seconds", env: "VELMORA_STALE_AFTER_SECONDS" },
+	gtfs: { flag: "gtfs", env: "VELMORA_GTFS" },
+	gtfsRt: { flag: "gtfs-rt", env: "VELMORA_GTFS_RT" },
+	gtfsRtInterval: { flag: "gtfs-rt-interval", env: "VELMORA_GTFS_RT_INTERVAL" },
+	gtfsCountry: { flag: "gtfs-country", env: "VELMORA_GTFS_COUNTRY" },
 } satisfies Record<string, Option>;
 
 function flagValue(argv: string[], name: string): string | undefined {
@@ -81,6 +93,18 @@ function bindAddress(text: string | undefined): string {
 	throw new Error(`host must be an IP address or a host name: ${text}`);
 }
 
+/** A repeatable option: every `--name value` given, else the variable's comma-separated list. */
+function listValue(argv: string[], env: NodeJS.ProcessEnv, o: Option): string[] {
+	const out: string[] = [];
+	for (let i = 0; i < argv.length; i++) {
+		const a = argv[i];
+		if (a === `--${o.flag}` && argv[i + 1] !== undefined) out.push(argv[++i]);
+		else if (a.startsWith(`--${o.flag}=`)) out.push(a.slice(o.flag.length + 3));
+	}
+	const list = out.length ? out : (env[o.env] ?? "").split(",");
+	return list.map((x) => x.trim()).filter(Boolean);
+}
+
 function num(text: string | undefined, what: string, fallback: number, lo: number, hi: number): number {
 	if (text === undefined || text === "") return fallback;
 	const v = Number(text);
@@ -95,6 +119,15 @@ export function readConfig(
 ): HostConfig {
 	const get = (o: Option) => flagValue(argv, o.flag) ?? env[o.env];
 	const settings: Settings = { ...defaultSettings };
+	const gtfs = listValue(argv, env, OPTIONS.gtfs);
+	const gtfsRt = listValue(argv, env, OPTIONS.gtfsRt);
+	if (gtfsRt.length && !gtfs.length)
+		throw new Error("--gtfs-rt needs the static feed it refers to: --gtfs FILE_OR_URL");
+	if (gtfs.length && upstreamOf(get))
+		throw new Error("--gtfs and --api-base are two sources of /api/*: give one");
+	const gtfsCountry = get(OPTIONS.gtfsCountry) || undefined;
+	if (gtfsCountry !== undefined && !/^[A-Za-z]{2}$/.test(gtfsCountry))
+		throw new Error(`--gtfs-country must be a two-letter country code: ${gtfsCountry}`);
 	for (const k of Object.keys(defaultSettings) as (keyof Settings)[]) {
 		const v = get(OPTIONS[k]);
 		if (v !== undefined) settings[k] = v;
@@ -105,7 +138,7 @@ export function readConfig(
 				`--${OPTIONS[k].flag} / ${OPTIONS[k].env} must be an http or https address: ${settings[k]}`,
 			);
 	const units = get(OPTIONS.units);
-	const upstream = get(OPTIONS.upstream) || undefined;
+	const upstream = upstreamOf(get);
 	return {
 		port: Math.floor(num(get(OPTIONS.port), "port", 8080, 0, 65535)),
 		bind: bindAddress(get(OPTIONS.bind)),
@@ -118,8 +151,14 @@ export function readConfig(
 		units: units === undefined || units === "" ? undefined : Math.floor(num(units, "units", 0, 0, 10000)),
 		unitsCompany: get(OPTIONS.unitsCompany) || "KOVA",
 		settings,
+		gtfs,
+		gtfsRt,
+		gtfsRtInterval: num(get(OPTIONS.gtfsRtInterval), "gtfs-rt-interval", 10, 1, 3600),
+		gtfsCountry: gtfsCountry?.toUpperCase(),
 	};
 }
+
+const upstreamOf = (get: (o: Option) => string | undefined) => get(OPTIONS.upstream) || undefined;
 
 export const USAGE = `Options (flag, or environment variable):
   --port N              PORT                     port to listen on (default 8080; 0 picks a free one)
@@ -139,6 +178,12 @@ export const USAGE = `Options (flag, or environment variable):
   --dist DIR            VELMORA_DIST             serve this build (and do not build)
   --admin               VELMORA_ADMIN=1          mount the demo operator's test knobs at /__admin/ (loopback only)
   --sourcemaps          VELMORA_SOURCEMAPS=1     serve the build's source maps
+  --gtfs FILE_OR_URL    VELMORA_GTFS             answer /api/* from a GTFS zip (repeatable; the variable
+                                                 takes a comma-separated list)
+  --gtfs-rt URL         VELMORA_GTFS_RT          GTFS-realtime vehicle positions (repeatable, as --gtfs);
+                                                 without one, units are placed from the timetable
+  --gtfs-rt-interval S  VELMORA_GTFS_RT_INTERVAL seconds between realtime fetches (default 10)
+  --gtfs-country CC     VELMORA_GTFS_COUNTRY     country of every agency (default: from its timezone)
 
 Links (--api-base, --client-api-base, --share-base, --install-link, the tutorial videos, --map-style-url)
 must be http or https addresses.`;

@@ -42,7 +42,7 @@ export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: nu
 	return 2 * R * Math.asin(Math.min(1, Math.sqrt(s)));
 }
 
-function prepareRuta(row: RutaRow): Ruta {
+export function prepareRuta(row: RutaRow): Ruta {
 	const pts = decodePath(row.path);
 	const n = pts.length;
 	const lons = new Float64Array(n);

@@ -118,7 +118,7 @@ export class Endpoints {
 	private frames = new Map<number, [string, string]>();
 	constructor(
 		private readonly ds: Dataset,
-		private readonly fleet: Fleet,
+		private readonly fleet: Pick<Fleet, "fix">,
 	) {}
 
 	answer(m: Match, headers: Record<string, string | string[] | undefined>, t: number): Answer {

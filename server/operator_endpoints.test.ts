@@ -2,115 +2,8 @@
 // member by member: the kinds the app reads, and then the app's own decoders.
 import { XMLParser } from "fast-xml-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as dec from "../src/catalogue/decoders";
+import { TOKEN, walkEndpoints } from "./answer_shapes";
 import { type DemoServer, startDemoServer } from "./testing";
-
-type Kind = "text" | "int" | "real" | "number" | "bool" | "object" | "text?";
-type Shape = Record<string, Kind>;
-
-const TOKEN = { token: "ke*7rw" };
-
-const PAIS: Shape = { cod_pais: "text", nom_pais: "text", id_pais: "text" };
-const EMPRESA: Shape = {
-	id: "int",
-	cod_empresa: "text",
-	nombre: "text",
-	ciudad: "text",
-	pais: "text",
-	empresa_privada: "bool",
-	empresa_password: "text",
-	ruc: "text",
-	fono: "text",
-	mail: "text",
-	url: "text",
-	lat_inicial: "real",
-	lon_inicial: "real",
-	zoom_inicial: "real",
-	empresa_activa: "bool",
-};
-const CAR: Shape = {
-	_id: "text",
-	id: "int",
-	empresa_id_id: "int",
-	placa: "text",
-	cod_unidad: "text",
-	num_unidad: "text",
-	descripcion: "text",
-	lat: "number",
-	lon: "number",
-	ang: "number",
-	rutaid: "int",
-	distancia_cliente: "number",
-	fecha: "text",
-};
-const RUTA: Shape = {
-	id: "int",
-	descripcion: "text",
-	detalle: "text",
-	fecha: "text",
-	color: "text",
-	empresa_id_id: "int",
-};
-const RUTA_DETALLE: Shape = { fecha: "text", points: "text", color: "text?" };
-const CAR_Y_RUTA: Shape = {
-	empresa_id_id: "int",
-	cod_unidad: "text",
-	descripcion: "text",
-	placa: "text",
-	lat: "number",
-	lon: "number",
-	deviceid: "text",
-	virtual_join_car_ruta: "object",
-};
-const CAR_RUTA_EMPRESA: Shape = {
-	num_unidad: "text",
-	cod_unidad: "text",
-	operando: "bool",
-	lat: "number",
-	lon: "number",
-	virtual_join_car_empresa: "object",
-	virtual_join_car_ruta: "object",
-};
-const JOIN_EMPRESA: Shape = {
-	id: "int",
-	cod_empresa: "text",
-	nombre: "text",
-	empresa_password: "text",
-	empresa_privada: "bool",
-};
-const JOIN_RUTA: Shape = { id: "int", descripcion: "text", detalle: "text" };
-
-function kindErrors(o: unknown, shape: Shape, at: string): string[] {
-	if (!o || typeof o !== "object" || Array.isArray(o)) return [`${at}: not an object`];
-	const errs: string[] = [];
-	for (const [k, kind] of Object.entries(shape)) {
-		const v = (o as Record<string, unknown>)[k];
-		const good =
-			kind === "text"
-				? typeof v === "string"
-				: kind === "text?"
-					? v === null || typeof v === "string"
-					: kind === "int"
-						? Number.isSafeInteger(v)
-						: kind === "real" || kind === "number"
-							? typeof v === "number" && Number.isFinite(v)
-							: kind === "bool"
-								? typeof v === "boolean"
-								: typeof v === "object" && v !== null && !Array.isArray(v);
-		if (!good) errs.push(`${at}.${k}: expected ${kind}, got ${JSON.stringify(v)}`);
-	}
-	return errs;
-}
-
-/** Each member that must be a real has a fraction part in the raw JSON text (14.0, not 14). */
-function wholeRealLiterals(raw: string, members: string[]): string[] {
-	const bad: string[] = [];
-	for (const m of members) {
-		const re = new RegExp(`"${m}":(-?[0-9][0-9.eE+-]*)`, "g");
-		for (const hit of raw.matchAll(re)) if (!/[.eE]/.test(hit[1])) bad.push(`${m}:${hit[1]}`);
-	}
-	return bad;
-}
 
 let demo: DemoServer;
 const get = async (path: string, headers: Record<string, string> = {}) => {
@@ -128,79 +21,12 @@ afterAll(async () => {
 
 describe("every endpoint for every company", () => {
 	it("answers JSON arrays whose members have the kinds the app reads", async () => {
-		const errs: string[] = [];
-		const check = (json: unknown, shape: Shape, at: string) => {
-			if (!Array.isArray(json)) errs.push(`${at}: not an array`);
-			else
-				json.forEach((o, i) => {
-					errs.push(...kindErrors(o, shape, `${at}[${i}]`));
-				});
-		};
-		const ok = async (path: string, headers?: Record<string, string>) => {
-			const r = await get(path, headers);
-			expect(r.status, path).toBe(200);
-			expect(r.type).toBe("application/json; charset=utf-8");
-			return { raw: r.text, json: JSON.parse(r.text) as unknown };
-		};
-		const paises = await ok("/api/paises/");
-		check(paises.json, PAIS, "paises");
-		dec.decode_paises(paises.json);
-		const codes = (paises.json as { cod_pais: string }[]).map((p) => p.cod_pais);
-
-		const empresas = await ok("/api/empresas/", { paises: codes.join(",") });
-		check(empresas.json, EMPRESA, "empresas");
-		dec.decode_empresas(empresas.json);
-		errs.push(...wholeRealLiterals(empresas.raw, ["lat_inicial", "lon_inicial", "zoom_inicial"]));
-		const companies = empresas.json as { id: number; cod_empresa: string }[];
-		expect(companies.length).toBe(demo.operator.dataset.empresas.length);
-
-		for (const pais of codes) {
-			const d = await ok("/api/empresa_default/", { paises: pais });
-			check(d.json, EMPRESA, `empresa_default ${pais}`);
-			expect(dec.decode_empresa_default(d.json)).toBeGreaterThan(0);
-		}
-
-		for (const c of companies) {
-			const det = await ok(`/api/empresas_detalle/${c.id}`);
-			check(det.json, EMPRESA, `empresas_detalle ${c.id}`);
-			errs.push(...wholeRealLiterals(det.raw, ["lat_inicial", "lon_inicial", "zoom_inicial"]));
-			expect(dec.decode_empresa_detalle(det.json).cod_empresa).toBe(c.cod_empresa);
-
-			const rd = await ok(`/api/ruta_default/${c.cod_empresa}`);
-			check(rd.json, RUTA, `ruta_default ${c.cod_empresa}`);
-			const defaultRoute = dec.decode_ruta_default(rd.json);
-
-			const cars = await ok(`/api/car/${c.cod_empresa}`);
-			check(cars.json, CAR, `car ${c.cod_empresa}`);
-			dec.decode_cars(cars.json);
-
-			const rutas = await ok(`/api/ruta/${c.cod_empresa}`);
-			check(rutas.json, RUTA, `ruta ${c.cod_empresa}`);
-			const routes = dec.decode_rutas(rutas.json);
-			expect(routes.map((r) => r.id)).toContain(defaultRoute);
-
-			for (const r of routes) {
-				const det2 = await ok(`/api/ruta_detalle/${r.id}`);
-				check(det2.json, RUTA_DETALLE, `ruta_detalle ${r.id}`);
-				expect(dec.decode_ruta_detalle(det2.json).fecha).toBe(r.fecha);
-				const fc = await ok(`/api/ruta_fechacrea/${r.id}`);
-				expect(dec.decode_ruta_fechacrea(fc.json).fecha).toBe(r.fecha);
-			}
-
-			const cyr = await ok(`/api/car/cars_y_rutas_deempresa/${c.cod_empresa}`);
-			check(cyr.json, CAR_Y_RUTA, `cars_y_rutas_deempresa ${c.cod_empresa}`);
-			dec.decode_cars_y_rutas(cyr.json);
-
-			for (const u of demo.operator.dataset.unidadesByEmpresa.get(c.id) ?? []) {
-				const one = await ok(`/api/car/car_ruta_empresa/${encodeURIComponent(u.cod_unidad)}`);
-				check(one.json, CAR_RUTA_EMPRESA, `car_ruta_empresa ${u.cod_unidad}`);
-				const [o] = dec.decode_car_ruta_empresa(one.json);
-				errs.push(...kindErrors(o.virtual_join_car_empresa, JOIN_EMPRESA, `${u.cod_unidad}.empresa`));
-				errs.push(...kindErrors(o.virtual_join_car_ruta, JOIN_RUTA, `${u.cod_unidad}.ruta`));
-				expect(o.virtual_join_car_empresa.id).toBe(c.id);
-			}
-		}
-		expect(errs).toEqual([]);
+		const ds = demo.operator.dataset;
+		// Every unit of the dataset, in service or not, is asked about on its own.
+		const w = await walkEndpoints(get, (c) =>
+			(ds.unidadesByEmpresa.get(c.id) ?? []).map((u) => u.cod_unidad),
+		);
+		expect(w.companies.length).toBe(ds.empresas.length);
 	});
 });
 

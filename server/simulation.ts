@@ -192,7 +192,11 @@ export class Fleet {
 }
 
 /** The point at distance d along the path, with the heading of travel. */
-export function pointAt(r: Ruta, d: number, reverse: boolean): { lat: number; lon: number; ang: number } {
+export function pointAt(
+	r: Pick<Ruta, "along" | "lats" | "lons">,
+	d: number,
+	reverse: boolean,
+): { lat: number; lon: number; ang: number } {
 	const a = r.along;
 	const last = a.length - 1;
 	if (last <= 0) return { lat: r.lats[0] ?? 0, lon: r.lons[0] ?? 0, ang: 0 };

@@ -1,12 +1,14 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then runs the host (on
-// 127.0.0.1 unless --host says otherwise) with the demo operator (or a proxy to VELMORA_API_BASE) and prints
-// the address to open. The demo operator's test knobs are mounted only with --admin.
+// 127.0.0.1 unless --host says otherwise) with the demo operator (or a proxy to VELMORA_API_BASE, or the GTFS
+// bridge) and prints the address to open. The demo operator's test knobs are mounted only with --admin.
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { createAdmin } from "./admin";
+import { createCoalescer } from "./coalesce";
 import { readConfig, USAGE } from "./config";
 import { createHost } from "./host";
+import { createBridge } from "./gtfs/bridge";
 import { createOperator } from "./operator";
 import { createProxy } from "./proxy";
 
@@ -37,7 +39,21 @@ try {
 
 let api: ReturnType<typeof createProxy>;
 let admin: ReturnType<typeof createAdmin> | undefined;
-if (cfg.upstream) {
+if (cfg.gtfs.length) {
+	const bridge = createBridge({
+		gtfs: cfg.gtfs,
+		gtfsRt: cfg.gtfsRt,
+		intervalS: cfg.gtfsRtInterval,
+		country: cfg.gtfsCountry,
+		token: cfg.settings.token,
+	});
+	console.log(`Reading ${cfg.gtfs.join(", ")}…`);
+	await bridge.ready.catch((e: Error) => {
+		console.error(e.message);
+		process.exit(2);
+	});
+	api = bridge.handler;
+} else if (cfg.upstream) {
 	try {
 		api = createProxy({ base: cfg.upstream });
 	} catch (e) {
@@ -59,6 +75,9 @@ if (cfg.upstream) {
 		console.log("The demo operator's test knobs are at /__admin/ (loopback only).");
 	}
 }
+
+// Identical polls of many passengers share one answer of the operator (or the bridge).
+if (cfg.upstream || cfg.gtfs.length) api = createCoalescer(api).handler;
 
 const distDir = cfg.distDir ?? path.join(root, "dist");
 if (!cfg.distDir) {

@@ -1,4 +1,5 @@
 // The load of a company's units and routes into the sheet entries, and the interpolators of the units.
+import { encuadra_red } from "../map/camera";
 import { markers, polyline_maps } from "../map/markers";
 import { delay } from "../platform/clock";
 import type { HttpResponse } from "../platform/seams";
@@ -111,6 +112,7 @@ async function cargar(code: string, vigente: () => boolean, primera: boolean): P
 	mens_toast(`${g.nombre_cia_work}\n${idioma("Autos en operación:")}`, String(g.n_cars));
 	g.fecha_mem = new Array<string>(g.n_cars).fill("");
 	rebuildUnitList().catch((e) => log("Error actualiza_lista_cars: ", e));
+	encuadra_red().catch((e) => log("Error encuadra_red: ", e));
 	return true;
 }
 

@@ -9,6 +9,7 @@ import {
 	cargar_estilo_mapa,
 	init_markers,
 	mover_mapa_ver_my_position_y_punto_select,
+	encuadra_red,
 	mover_mapainicio,
 	muestra_mark_mapa,
 	muestra_mi_ubicacion,
@@ -206,5 +207,55 @@ describe("passenger and chosen-point markers", () => {
 			zIndex: 0,
 		});
 		expect(init_markers().size).toBe(0);
+	});
+});
+
+describe("framing the company's network on a wide map", () => {
+	class SizedMap extends RecordingMap {
+		constructor(readonly width: number) {
+			super();
+		}
+		viewSize() {
+			return { width: this.width, height: 800 };
+		}
+	}
+
+	const units = [
+		{ lat: -12.02, lon: -77.05 },
+		{ lat: -12.1, lon: -76.95 },
+		{ lat: 0, lon: 0 },
+		{ lat: 91, lon: 10 },
+	];
+
+	it("a desktop-wide map frames the units in service and the lines drawn; a phone keeps the start camera", async () => {
+		g.lat_cia_work = -12.0464;
+		g.lon_cia_work = -77.0;
+		g.zoom_cia_work = 13;
+		g.data_cars_todas = units;
+		const wide = new SizedMap(1200);
+		on_map_ready(wide);
+		await mover_mapainicio();
+		expect(wide.calls.filter((c) => c.op === "animate")).toEqual([
+			{
+				op: "animate",
+				// Units without a position (0, 0) and out-of-range ones are left out.
+				update: { kind: "bounds", bounds: { southwest: new LatLng(-12.1, -77.05), northeast: new LatLng(-12.02, -76.95) }, padding: 60 },
+			},
+		]);
+
+		const phone = new SizedMap(412);
+		expect(await encuadra_red(phone)).toBe(false);
+		expect(phone.calls).toEqual([]);
+	});
+
+	it.each([
+		["no unit yet", []],
+		["one place only", [{ lat: -12.02, lon: -77.05 }, { lat: -12.0201, lon: -77.0501 }]],
+		["a continent apart", [{ lat: -12.02, lon: -77.05 }, { lat: 40.8, lon: -73.9 }]],
+	])("%s: nothing to frame, the start camera stays", async (_name, list) => {
+		g.data_cars_todas = list;
+		const wide = new SizedMap(1200);
+		expect(await encuadra_red(wide)).toBe(false);
+		expect(wide.calls).toEqual([]);
 	});
 });

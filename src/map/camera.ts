@@ -2,12 +2,12 @@
 import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
-import type { CameraReport, MapController } from "../platform/map_view";
+import type { CameraReport, LatLngBounds, MapController } from "../platform/map_view";
 import { mapStyleAddress } from "../settings/settings";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
-import { markers, type MarkerTable } from "./markers";
+import { markers, type MarkerTable, polyline_maps } from "./markers";
 import { started } from "../shell/started";
 
 export const MI_UBICACION_ID = "markerId_punto,mi_ubicacion";
@@ -56,11 +56,50 @@ export function on_camera_moved(c: CameraReport): void {
 	g.google_maps_bearing = c.bearing;
 }
 
+/** A map this wide (a desktop's) would show mostly the surroundings at the company's start zoom. */
+export const WIDE_MAP_PX = 700;
+/** A box larger than this (degrees) is no city's network but a wrong position. */
+const MAX_NETWORK_SPAN = 3;
+
+/** The box around the company's units in service and the route lines drawn, when it is a real area. */
+export function caja_red(): LatLngBounds | undefined {
+	let s = 90;
+	let w = 180;
+	let n = -90;
+	let e = -180;
+	let count = 0;
+	const add = (lat: unknown, lon: unknown) => {
+		if (typeof lat !== "number" || typeof lon !== "number" || !Number.isFinite(lat) || !Number.isFinite(lon)) return;
+		if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) return;
+		s = Math.min(s, lat);
+		n = Math.max(n, lat);
+		w = Math.min(w, lon);
+		e = Math.max(e, lon);
+		count++;
+	};
+	for (const u of g.data_cars_todas) add(u.lat, u.lon);
+	for (const l of polyline_maps.values()) for (const p of l.points) add(p.latitude, p.longitude);
+	if (count < 2 || n - s > MAX_NETWORK_SPAN || e - w > MAX_NETWORK_SPAN) return undefined;
+	// A few units close together are no network to frame.
+	if (n - s < 0.002 && e - w < 0.002) return undefined;
+	return { southwest: new LatLng(s, w), northeast: new LatLng(n, e) };
+}
+
+/** On a wide map, frames the company's network once its units are known. True when it did. */
+export async function encuadra_red(c: MapController | undefined = g.mapController): Promise<boolean> {
+	if (!c?.viewSize || c.viewSize().width < WIDE_MAP_PX) return false;
+	const b = caja_red();
+	if (!b) return false;
+	await c.animateCamera({ kind: "bounds", bounds: b, padding: 60 });
+	return true;
+}
+
 /** Animates the camera to the working company's centre once the map exists. */
 export async function mover_mapainicio(): Promise<void> {
 	if (g.lat_cia_work === 0.0) return;
 	log(`mover mapa ${realText(g.lat_cia_work)} ${realText(g.lon_cia_work)}`);
 	const c = await g.controlador_mapas.future;
+	if (await encuadra_red(c)) return;
 	await c.animateCamera({
 		kind: "position",
 		camera: {

@@ -1,6 +1,6 @@
 // Reading a route-detail body: its first element (route document and colour name), and whether the whole
 // of it can be read, which decides whether it may stand in for the route in the cache.
-import { parseRouteDocument, readPath, readPlacemarks, readStop } from "./route_kml";
+import { routeReader } from "./route_reader";
 
 /** The first element of a route-detail body: its route document and colour name. */
 export function leer_detalle_ruta(body: string): { points: string; color: string } {
@@ -16,10 +16,18 @@ export function leer_detalle_ruta(body: string): { points: string; color: string
  * Whether the body reads whole, as drawing it would: the first element, and (unless it is empty) the route
  * document with its path and every stop.
  */
-export function ruta_legible(body: string): boolean {
+export async function ruta_legible(body: string): Promise<boolean> {
+	let points: string;
 	try {
-		const { points } = leer_detalle_ruta(body);
-		if (points === "") return true;
+		points = leer_detalle_ruta(body).points;
+	} catch {
+		return false;
+	}
+	if (points === "") return true;
+	// The reader loads with the first route, not with the app. Failing to load it says nothing of the body,
+	// so that failure ends the caller's operation instead of dropping a good cached route.
+	const { parseRouteDocument, readPath, readPlacemarks, readStop } = await routeReader();
+	try {
 		const doc = parseRouteDocument(points);
 		readPath(doc);
 		const placemarks = readPlacemarks(doc);

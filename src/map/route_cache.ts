@@ -86,7 +86,7 @@ export async function cuerpo_ruta(id: number | string, stamp: boolean): Promise<
 	const vistas = leidasDe(cache);
 	let text = await cache.get(key, RUTA_CACHE_MAX_AGE_MS);
 	if (text !== undefined) {
-		if (vistas.has(key) || ruta_legible(text)) {
+		if (vistas.has(key) || (await ruta_legible(text))) {
 			vistas.add(key);
 			return text;
 		}
@@ -97,7 +97,7 @@ export async function cuerpo_ruta(id: number | string, stamp: boolean): Promise<
 	if (res.status !== 200) return undefined;
 	const body = bodyText(res);
 	const json = JSON.parse(body) as unknown;
-	if (!ruta_legible(body)) {
+	if (!(await ruta_legible(body))) {
 		log("Ruta ilegible, no se guarda: ", key);
 		return body;
 	}

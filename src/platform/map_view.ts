@@ -56,6 +56,8 @@ export interface MapController {
 	moveCamera(update: CameraUpdate): Promise<void>;
 	getZoomLevel(): Promise<number>;
 	setMapStyle(style: string): Promise<void>;
+	/** The map's size on screen in CSS pixels, where the view knows it. */
+	viewSize?(): { width: number; height: number };
 }
 
 /** Camera as reported by the map after it moved. */

@@ -1,6 +1,7 @@
 // The information chip at the top left: the selected unit or point, with its navigation and stops
 // buttons, the live distance and direction of a followed unit, and a close button.
 import { unidad_chip } from "../fleet/tracking";
+import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
 import { Isolated } from "./Highlight";
 import { LastSignal } from "./LastSignal";
@@ -18,14 +19,14 @@ export function ChipInfo() {
 			data-testid="chip-info"
 		>
 			{g.ver_google_go ? (
-				<button type="button" className="chip-btn" aria-label="Ir / Go" onClick={chip_navegar_tap}>
+				<button type="button" className="chip-btn" aria-label={idioma("Ir")} onClick={chip_navegar_tap}>
 					<span className="chip-circle" style={{ background: "#2196f3" }}>
 						<img src="/assets/go.png" alt="" width={40} height={40} />
 					</span>
 				</button>
 			) : null}
 			{g.ver_paradas_link ? (
-				<button type="button" className="chip-btn" aria-label="Paradas" onClick={chip_paradas_tap}>
+				<button type="button" className="chip-btn" aria-label={idioma("Paradas")} onClick={chip_paradas_tap}>
 					<span className="chip-circle" style={{ background: "#40c4ff" }}>
 						<img src="/assets/autobus_icon.png" alt="" width={28} height={28} />
 					</span>
@@ -50,7 +51,7 @@ export function ChipInfo() {
 				</p>
 				{g.ver_chip_info_pos_car ? <LastSignal num_unidad={unidad_chip()} /> : null}
 			</div>
-			<button type="button" className="chip-btn" aria-label="Cerrar" onClick={chip_cerrar_tap}>
+			<button type="button" className="chip-btn" aria-label={idioma("Cerrar")} onClick={chip_cerrar_tap}>
 				<span
 					className="chip-close"
 					style={{ background: g.en_seguimiento_car_miubicacion ? "#e91e63" : "#00bcd4" }}

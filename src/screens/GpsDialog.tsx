@@ -25,7 +25,7 @@ export default function GpsDialog({ close, props }: DialogProps) {
 							"Por favor abra las opciones de la app y conceda los permisos de localización a Velmora app",
 						)}
 					</p>
-					<p style={{ color: "#FF5252" }}>Diagnostic:</p>
+					<p style={{ color: "#d24444" }}>Diagnostic:</p>
 					{gps ? null : (
 						<p data-diag="gps">
 							{idioma(

@@ -33,7 +33,7 @@ export function MessageChips() {
 				<MessageChip
 					className={g.ver_chip_info ? "at-msg-empresa-low" : "at-msg-empresa"}
 					text={g.mensaje_empresa_welcome}
-					color="#00bcd4"
+					color="#008293"
 					icon="car"
 					opacity={fadeInFadeOut_mensaje_empresa()}
 				/>
@@ -42,7 +42,7 @@ export function MessageChips() {
 				<MessageChip
 					className="at-msg-viaje"
 					text={g.mensaje_iniciar_viaje}
-					color="#e040fb"
+					color="#bd36d4"
 					icon="walk"
 					opacity={fadeInFadeOut_mensaje_iniciar_viaje()}
 				/>

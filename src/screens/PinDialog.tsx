@@ -28,17 +28,6 @@ export default function PinDialog({ close }: DialogProps) {
 		input.current?.focus({ preventScroll: true });
 	}, []);
 
-	useEffect(() => {
-		const onKey = (e: KeyboardEvent) => {
-			if (e.key === "Escape") {
-				input.current?.blur();
-				close();
-			}
-		};
-		window.addEventListener("keydown", onKey);
-		return () => window.removeEventListener("keydown", onKey);
-	}, [close]);
-
 	const onChange = (v: string) => {
 		setValue(v);
 		// The first digit of a new try takes the error line away.
@@ -96,6 +85,7 @@ export default function PinDialog({ close }: DialogProps) {
 				<OTPInput
 					ref={input}
 					autoFocus
+					data-autofocus
 					maxLength={4}
 					value={value}
 					onChange={onChange}

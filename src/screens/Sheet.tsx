@@ -9,6 +9,7 @@ import {
 	useEffect,
 	useRef,
 	useState,
+	useSyncExternalStore,
 } from "react";
 import { clock, type TimerHandle } from "../platform/clock";
 import { type SheetMove, Snapping_controller } from "../ui_state/main_screen_state";
@@ -28,6 +29,15 @@ import {
 /** A pointer that moves less than this before it is lifted is a tap (the grab handle's), not a drag. */
 const DRAG_SLOP_PX = 4;
 
+/** Wide screens show the sheet as a side panel of the full height; its stops then only change the state. */
+const WIDE = "(min-width: 1024px)";
+function subscribeWide(fn: () => void): () => void {
+	const q = window.matchMedia(WIDE);
+	q.addEventListener("change", fn);
+	return () => q.removeEventListener("change", fn);
+}
+const isWide = () => window.matchMedia(WIDE).matches;
+
 export function Sheet({
 	screenHeight,
 	label,
@@ -37,6 +47,7 @@ export function Sheet({
 	label: string;
 	children: ReactNode;
 }) {
+	const wide = useSyncExternalStore(subscribeWide, isWide);
 	const stops = sheetStops(screenHeight);
 	const stopsRef = useRef(stops);
 	stopsRef.current = stops;
@@ -54,7 +65,7 @@ export function Sheet({
 	const setH = useCallback((v: number) => {
 		hRef.current = v;
 		const el = section.current;
-		if (el) el.style.transform = `translateY(${stopsRef.current.raised - v}px)`;
+		if (el) el.style.transform = isWide() ? "none" : `translateY(${stopsRef.current.raised - v}px)`;
 		onSheetMoved(v, heightRef.current);
 	}, []);
 
@@ -167,10 +178,11 @@ export function Sheet({
 			ref={section}
 			className="sheet"
 			aria-label={label}
-			style={{
-				transform: `translateY(${stops.raised - hRef.current}px)`,
-				height: HEADER_HEIGHT + stops.raised,
-			}}
+			style={
+				wide
+					? { transform: "none", height: "auto" }
+					: { transform: `translateY(${stops.raised - hRef.current}px)`, height: HEADER_HEIGHT + stops.raised }
+			}
 			data-stop={settled}
 		>
 			<div
@@ -187,7 +199,11 @@ export function Sheet({
 			>
 				{titulo_deslizableSection({ onHandleKey })}
 			</div>
-			<div className="sheet-content" style={{ height: Math.max(contentHeight, 0) }} ref={content}>
+			<div
+				className="sheet-content"
+				style={{ height: wide ? "auto" : Math.max(contentHeight, 0) }}
+				ref={content}
+			>
 				{children}
 			</div>
 		</section>

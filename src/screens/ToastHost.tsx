@@ -2,6 +2,7 @@
 // the toasts published meanwhile wait for it and are shown in order.
 import { lazy, Suspense, useEffect, useState } from "react";
 import { subscribeToasts, type ToastEvent } from "../platform/browser/toast_bus";
+import { idioma } from "../settings/idiomas";
 
 const Toasts = lazy(() => import("./Toasts"));
 
@@ -16,6 +17,9 @@ function take(show: (t: ToastEvent) => void): () => void {
 		if (shower === show) shower = undefined;
 	};
 }
+
+// One toaster, so one notifications landmark: centred toasts use its top lists, pushed down to mid-screen.
+const offset = { bottom: 80, top: "calc(50vh - 28px)" };
 
 export function ToastHost() {
 	const [wanted, setWanted] = useState(false);

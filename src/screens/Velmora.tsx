@@ -7,6 +7,8 @@ import { g } from "../shell/globals";
 import { ActionButtons } from "./ActionButtons";
 import { ChipInfo } from "./ChipInfo";
 import { DialogHost } from "./DialogHost";
+import { dialogStack, dialogsVersion, subscribeDialogs } from "../ui_state/dialogs";
+import { LiveRegion } from "./LiveRegion";
 import { screenMetrics } from "../ui_state/main_screen_state";
 import { MessageChips } from "./MessageChips";
 import { screenStore } from "./screen_store";
@@ -38,6 +40,12 @@ function sizeKey(): string {
 export function Velmora() {
 	useSyncExternalStore(screenStore.subscribe, screenStore.version);
 	useSyncExternalStore(subscribeSize, sizeKey);
+	useSyncExternalStore(subscribeDialogs, dialogsVersion);
+	const dialogOpen = dialogStack().length > 0;
+	const lang = g.idioma_global === "es" ? "es" : "en";
+	useEffect(() => {
+		document.documentElement.lang = lang;
+	}, [lang]);
 	const H = window.innerHeight;
 	screenMetrics.height = H;
 	screenMetrics.width = window.innerWidth;
@@ -48,18 +56,23 @@ export function Velmora() {
 	}, []);
 	return (
 		<div className="velmora" style={{ "--H": `${H}px` } as CSSProperties}>
-			<div className="layer-map">
-				<MapView />
-			</div>
-			<MessageChips />
-			<ActionButtons />
-			<ChipInfo />
-			<Sheet screenHeight={H} label={g.nombre_cia_work || "Velmora"}>
-				<SheetContent />
-			</Sheet>
-			<div className={`white-panel${g.panel_blanco_visible ? "" : " faded"}`} aria-hidden="true" />
-			<SearchBar />
-			<TopNotices />
+			{/* The layers are in reading order (search, sheet, then the map and its controls); their
+			    z-indexes stack them on screen. Under an open dialog the whole screen is inert. */}
+			<main className="main-layers" inert={dialogOpen || undefined}>
+				<SearchBar />
+				<TopNotices />
+				<Sheet screenHeight={H} label={g.nombre_cia_work || "Velmora"}>
+					<SheetContent />
+				</Sheet>
+				<div className={`white-panel${g.panel_blanco_visible ? "" : " faded"}`} aria-hidden="true" />
+				<div className="layer-map">
+					<MapView />
+				</div>
+				<MessageChips />
+				<ActionButtons />
+				<ChipInfo />
+				<LiveRegion />
+			</main>
 			<ToastHost />
 			<DialogHost />
 		</div>

@@ -2,7 +2,6 @@
 // the dialog when tapped, the grow-in animation on the app clock, and a few icons.
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { clock, type TimerHandle } from "../platform/clock";
-import { closeTopDialog } from "../ui_state/dialogs";
 import "./dialogs.css";
 
 /** Runs 0 → 1 over ms on the app clock's frames and gives the curve's value at each frame. */
@@ -22,16 +21,6 @@ export function useCurveAnimation(ms: number, curve: (t: number) => number): num
 	return v;
 }
 
-let escapeInstalled = false;
-/** Escape closes the topmost dialog, like a tap outside it. */
-function installEscape(): void {
-	if (escapeInstalled) return;
-	escapeInstalled = true;
-	window.addEventListener("keydown", (e) => {
-		if (e.key === "Escape") closeTopDialog();
-	});
-}
-
 export function Backdrop({
 	label,
 	onDismiss,
@@ -43,7 +32,6 @@ export function Backdrop({
 	align?: "center" | "top";
 	children: ReactNode;
 }) {
-	useEffect(installEscape, []);
 	return (
 		// biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the dialog closes it; Escape does too
 		<div

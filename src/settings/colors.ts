@@ -1,6 +1,6 @@
 // Colour names the server uses for routes and units, to the ARGB colours the interface paints with.
 
-const colour_table: ReadonlyArray<readonly [string, number]> = [
+export const colour_table: ReadonlyArray<readonly [string, number]> = [
 	["red", 0xFFF44336],
 	["blue", 0xFF2196F3],
 	["black", 0xFF000000],

@@ -85,6 +85,16 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	["Seleccione el mensaje y cópielo.", "Select the message and copy it."],
 	["Localizándolo…", "Locating you…"],
 	["Conexión no segura (http): el navegador bloquea la ubicación y compartir. Abra la app con una dirección https:// para usarlos.", "Not a secure connection (http): the browser blocks location and sharing. Open the app at an https:// address to use them."],
+	// Names read out by screen readers, and the spoken status of the live map.
+	["Paradas", "Stops"],
+	["Ir", "Go"],
+	["Favorito", "Favourite"],
+	["Notificaciones", "Notifications"],
+	["Mapa", "Map"],
+	[" está a ", " is "],
+	[", acercándose", ", getting closer"],
+	[", alejándose", ", moving away"],
+	["Unidad más cercana: ", "Nearest car: "],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */

@@ -99,7 +99,7 @@ export default function ShareTrip({ close }: DialogProps) {
 			>
 				<div className="st-head">
 					<h2 id="st-title">{idioma("Compartir Viaje")}</h2>
-					<button type="button" className="st-close" aria-label="close" onClick={() => close()}>
+					<button type="button" className="st-close" aria-label={idioma("Cerrar")} onClick={() => close()}>
 						<Icon name="cancel" size={26} color="#fff" />
 					</button>
 				</div>

@@ -14,6 +14,14 @@ export interface DialogEntry {
 	kind: DialogKind;
 	props: Record<string, unknown>;
 	resolve: (result: unknown) => void;
+	/** What had the focus when the dialog opened; it gets the focus back when the dialog closes. */
+	opener: unknown;
+}
+
+/** Tells what has the focus now; the screen installs it, the engine only carries the answer. */
+let focusProbe: () => unknown = () => undefined;
+export function setFocusProbe(probe: () => unknown): void {
+	focusProbe = probe;
 }
 
 let nextId = 1;
@@ -26,10 +34,14 @@ function changed(): void {
 	for (const l of listeners) l();
 }
 
-/** Opens a dialog; resolves with its result when it closes. */
+/**
+ * Opens a dialog; resolves with its result when it closes. One dialog of a kind at a time: asking for a
+ * kind that is already open opens nothing and resolves at once with no result, as a dismissed one would.
+ */
 export function openDialog<T = unknown>(kind: DialogKind, props: Record<string, unknown> = {}): Promise<T | undefined> {
+	if (isDialogOpen(kind)) return Promise.resolve(undefined);
 	return new Promise((resolve) => {
-		stack.push({ id: nextId++, kind, props, resolve: resolve as (r: unknown) => void });
+		stack.push({ id: nextId++, kind, props, resolve: resolve as (r: unknown) => void, opener: focusProbe() });
 		changed();
 	});
 }
@@ -53,6 +65,10 @@ export function closeDialog(id: number, result?: unknown): void {
 
 export function dialogStack(): readonly DialogEntry[] {
 	return stack;
+}
+
+export function isDialogOpen(kind: DialogKind): boolean {
+	return stack.some((d) => d.kind === kind);
 }
 
 export function subscribeDialogs(fn: () => void): () => void {

@@ -15,6 +15,7 @@ const controller: MapController = {
 	moveCamera: (u: CameraUpdate) => current?.moveCamera(u) ?? Promise.resolve(),
 	getZoomLevel: () => current?.getZoomLevel() ?? Promise.resolve(g.google_maps_zoom),
 	setMapStyle: (s: string) => current?.setMapStyle(s) ?? Promise.resolve(),
+	viewSize: () => current?.viewSize() ?? { width: 0, height: 0 },
 };
 
 /** The map on screen, for browser tests and benchmarks. */

@@ -101,12 +101,24 @@ export class MapAdapter implements MapController {
 		this.map.touchZoomRotate.enable();
 		this.map.addControl(
 			new maplibregl.NavigationControl({ showCompass: true, showZoom: true }),
-			"bottom-right",
+			// Placed by the screen's style sheet on the left, clear of the round buttons and their labels.
+			"top-left",
 		);
 		this.map.setPadding({ top: 15, bottom: 0, left: 0, right: 0 });
 		this.overlays = new Overlays(this.map);
 		this.map.on("style.load", () => this.installLayers());
 		this.map.on("load", () => this.ready());
+		// The attribution starts folded to its (i) button, so it never runs under the buttons' labels. MapLibre
+		// unfolds it when a style first brings attributions; fold it that once, and leave the button to the passenger.
+		const fold = () => {
+			const el = container.querySelector(".maplibregl-ctrl-attrib.maplibregl-compact");
+			if (!el) return;
+			el.classList.remove("maplibregl-compact-show");
+			this.map.off("styledata", fold);
+			this.map.off("sourcedata", fold);
+		};
+		this.map.on("styledata", fold);
+		this.map.on("sourcedata", fold);
 		this.map.on("move", () => this.reportCamera());
 		this.map.on("click", (e) => this.tap(e.point.x, e.point.y));
 		if (opts.continuous) this.map.repaint = true;
@@ -247,6 +259,11 @@ export class MapAdapter implements MapController {
 
 	moveCamera(u: CameraUpdate): Promise<void> {
 		return this.camera(u, false);
+	}
+
+	viewSize(): { width: number; height: number } {
+		const el = this.map.getContainer();
+		return { width: el.clientWidth, height: el.clientHeight };
 	}
 
 	async getZoomLevel(): Promise<number> {

@@ -3,6 +3,7 @@ import type { lista_info_elements_class } from "../../catalogue/records";
 import { idioma } from "../../settings/idiomas";
 import { g } from "../../shell/globals";
 import { LastSignal } from "../LastSignal";
+import { focusAfterListChoice, fromKeyboard } from "../focus_follow";
 import { Highlight } from "../Highlight";
 import { Arrow, Icon } from "../icons";
 import type { EntryView } from "../../ui_state/search";
@@ -13,7 +14,9 @@ import { TabRow } from "./TabRow";
 import {
 	angulo_flecha,
 	color_ruta_tile,
+	color_texto_tile,
 	conteo_ruta,
+	nombre_accesible_auto,
 	textos_distancia_auto,
 	tipo_listado,
 } from "./tile_logic";
@@ -23,7 +26,10 @@ function RouteTile({ e }: { e: lista_info_elements_class }) {
 	const on = e.ruta_preferida === true;
 	return (
 		<div className="tile">
-			<button type="button" className="tile-main" onClick={() => void ruta_tap(e)}>
+			<button type="button" className="tile-main" onClick={(ev) => {
+					void ruta_tap(e);
+					if (fromKeyboard(ev)) focusAfterListChoice();
+				}}>
 				<span className="tile-title">
 					<Icon name="car" size={18} color={color} />
 					<span className="route-count">{conteo_ruta(e)}</span>
@@ -36,7 +42,7 @@ function RouteTile({ e }: { e: lista_info_elements_class }) {
 				<button
 					type="button"
 					className="icon-btn"
-					aria-label={`Paradas ${e.descripcion ?? ""}`}
+					aria-label={`${idioma("Paradas")} ${e.descripcion ?? ""}`}
 					onClick={() => ruta_paradas_tap(e)}
 				>
 					<Icon name="directions" size={24} color="#3f51b5" />
@@ -61,7 +67,15 @@ function UnitTile({ e }: { e: lista_info_elements_class }) {
 	const fav = e.auto_preferido === true;
 	return (
 		<div className="tile">
-			<button type="button" className="tile-main unit" onClick={() => auto_tap(e)}>
+			<button
+				type="button"
+				className="tile-main unit"
+				aria-label={nombre_accesible_auto(e)}
+				onClick={(ev) => {
+					auto_tap(e);
+					if (fromKeyboard(ev)) focusAfterListChoice();
+				}}
+			>
 				<span className="unit-leading">
 					<Icon name="car" size={22} color="#607d8b" />
 					<Arrow deg={angulo_flecha(e)} size={17} />
@@ -75,7 +89,7 @@ function UnitTile({ e }: { e: lista_info_elements_class }) {
 						</span>
 						<span className="miles">{` ${millas}  `}</span>
 					</span>
-					<span className="tile-sub clamp3" style={{ color: color_ruta_tile(e) }}>
+					<span className="tile-sub clamp3" style={{ color: color_texto_tile(e) }}>
 						<Highlight text={`${e.descripcion ?? " "}  ${e.ruta_descripcion ?? " "}`} />
 					</span>
 					<LastSignal num_unidad={e.num_unidad} />
@@ -85,7 +99,7 @@ function UnitTile({ e }: { e: lista_info_elements_class }) {
 				<button
 					type="button"
 					className="icon-btn"
-					aria-label={`Favorito ${e.cod_unidad ?? ""}`}
+					aria-label={`${idioma("Favorito")} ${e.cod_unidad ?? ""}`}
 					aria-pressed={fav}
 					onClick={() => void auto_corazon_tap(e)}
 				>

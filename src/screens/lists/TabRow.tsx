@@ -38,24 +38,24 @@ export function TabRow() {
 		<div className="tab-row" role="toolbar" aria-label="Rutas / Autos">
 			<Tab
 				width={95}
-				color={rutas ? "#9c27b0" : "#607d8b"}
+				color={rutas ? "#9c27b0" : "#546e7a"}
 				icon="directions"
-				iconColor={rutas ? "#3f51b5" : "#607d8b"}
+				iconColor={rutas ? "#3f51b5" : "#546e7a"}
 				text={` ${g.rutas_lista_preferidas.length}${idioma(" Rutas")}`}
 				pressed={rutas}
 				onTap={tab_rutas_tap}
 			/>
 			<Tab
 				width={90}
-				color={autos ? "#9c27b0" : "#607d8b"}
+				color={autos ? "#9c27b0" : "#546e7a"}
 				icon="car"
-				iconColor={autos ? "#3f51b5" : "#607d8b"}
+				iconColor={autos ? "#3f51b5" : "#546e7a"}
 				text={` ${g.n_cars}${idioma(" Autos")}`}
 				pressed={autos}
 				onTap={tab_autos_tap}
 			/>
 			<Tab
-				width={95}
+				width={112}
 				color="#795548"
 				icon="city"
 				iconColor="#795548"

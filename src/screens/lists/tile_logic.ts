@@ -3,6 +3,8 @@ import type { lista_info_elements_class } from "../../catalogue/records";
 import { partes_distancia } from "../../fleet/distance_text";
 import { grados } from "../../fleet/spherical_util";
 import { colors_string, cssColor } from "../../settings/colors";
+import { shadeForText } from "../../settings/contrast";
+import { idioma } from "../../settings/idiomas";
 import { g } from "../../shell/globals";
 
 /** The unit arrow's turn: from the passenger towards the unit, as seen along the phone's heading. */
@@ -21,7 +23,16 @@ export function textos_distancia_auto(e: lista_info_elements_class): { distancia
 
 /** A route's colour (red when it has none); a unit's route colour (green when it has none). */
 export function color_ruta_tile(e: lista_info_elements_class): string {
-	return cssColor(colors_string(e.color ?? (e.tipo === "ruta" ? "red" : "green")));
+	return cssColor(colors_string(colorName(e)));
+}
+
+/** The entry's colour for text on the white sheet: a darker shade of it where the colour itself is too light. */
+export function color_texto_tile(e: lista_info_elements_class): string {
+	return cssColor(shadeForText(colors_string(colorName(e))));
+}
+
+function colorName(e: lista_info_elements_class): string {
+	return e.color ?? (e.tipo === "ruta" ? "red" : "green");
 }
 
 /** " -" for a switched-off route, else its number of units in operation. */
@@ -33,4 +44,13 @@ export function conteo_ruta(e: lista_info_elements_class): string {
 export function tipo_listado(e: lista_info_elements_class): boolean {
 	if (g.filtro_rutas_ycars) return true;
 	return e.tipo === "ruta" ? g.filtro_rutas : g.filtro_cars;
+}
+
+/** What a screen reader says for a unit's entry: its code, its route and how far it is. */
+export function nombre_accesible_auto(e: lista_info_elements_class): string {
+	const { distancia, millas } = textos_distancia_auto(e);
+	const ruta = e.ruta_descripcion ?? "";
+	return [e.cod_unidad ?? "", ruta === "" ? "" : idioma("Ruta: ") + ruta, (distancia + millas).trim()]
+		.filter((x) => x !== "")
+		.join(", ");
 }

@@ -1,0 +1,116 @@
+// The units the bridge serves at one moment: each vehicle (or scheduled trip) keeps one unit row, with a
+// stable id and number, for as long as its code, route and texts stay the same, so the answer's unchanging
+// part is written once and a vehicle does not look new to the app at every fetch.
+import type { Dataset, Ruta } from "../dataset";
+import type { EmpresaRow, UnidadRow } from "../dataset_types";
+import type { UnitFix } from "../simulation";
+
+export interface LiveUnit {
+	empresa: EmpresaRow;
+	ruta: Ruta;
+	code: string;
+	descripcion: string;
+	placa: string;
+	deviceid: string;
+	lat: number;
+	lon: number;
+	ang: number;
+	/** Time of the fix, ISO text. */
+	fecha: string;
+}
+
+interface Row extends UnidadRow {
+	/** The fix of the last publish that held this unit, and that publish's number. */
+	fix: UnitFix;
+	seen: number;
+}
+
+const OUT_OF_SERVICE: UnitFix = { lat: 0, lon: 0, ang: 0, fecha: "", operando: false, parado: true };
+
+/** Rows kept for units not seen lately before the table is rebuilt (bounds memory over weeks of feeds). */
+const MAX_ROWS = 200_000;
+
+export class UnitBook {
+	/** Code → the rows that code has had (one per route and texts), newest first. */
+	private rows = new Map<string, Row[]>();
+	private count = 0;
+	private next = 1;
+	private published = 0;
+	/** Grows when the rows were rebuilt: whatever cached the old rows by id must be dropped. */
+	generation = 0;
+
+	private rowOf(u: LiveUnit): Row {
+		let list = this.rows.get(u.code);
+		if (!list) this.rows.set(u.code, (list = []));
+		for (const r of list)
+			if (
+				r.rutaid === u.ruta.id &&
+				r.empresa_id === u.empresa.id &&
+				r.descripcion === u.descripcion &&
+				r.placa === u.placa &&
+				r.deviceid === u.deviceid
+			)
+				return r;
+		const id = this.next++;
+		const row: Row = {
+			id,
+			empresa_id: u.empresa.id,
+			cod_unidad: u.code,
+			num_unidad: String(id),
+			placa: u.placa,
+			descripcion: u.descripcion,
+			rutaid: u.ruta.id,
+			deviceid: u.deviceid,
+			fix: OUT_OF_SERVICE,
+			seen: 0,
+		};
+		list.unshift(row);
+		this.count++;
+		return row;
+	}
+
+	/** Makes `units` the units in service: the first of several with one code counts. */
+	publish(ds: Dataset, units: LiveUnit[]): void {
+		if (this.count > MAX_ROWS) {
+			this.rows.clear();
+			this.count = 0;
+			this.generation++;
+		}
+		const stamp = ++this.published;
+		const byCode = new Map<string, UnidadRow>();
+		const list: Row[] = [];
+		for (const u of units) {
+			if (!u.code || byCode.has(u.code)) continue;
+			const row = this.rowOf(u);
+			byCode.set(u.code, row);
+			list.push(row);
+			// Written in place: nothing keeps a fix beyond the answer being written.
+			if (row.fix === OUT_OF_SERVICE) row.fix = { ...OUT_OF_SERVICE, operando: true, parado: false };
+			const f = row.fix;
+			f.lat = u.lat;
+			f.lon = u.lon;
+			f.ang = u.ang;
+			f.fecha = u.fecha;
+			row.seen = stamp;
+		}
+		// A stable order: the app compares answers unit by unit, so a reordered feed is no change.
+		let sorted = true;
+		for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1].id < list[i].id;
+		if (!sorted) list.sort((a, b) => a.id - b.id);
+		const byEmpresa = new Map<number, UnidadRow[]>();
+		for (const row of list) {
+			const l = byEmpresa.get(row.empresa_id);
+			if (l) l.push(row);
+			else byEmpresa.set(row.empresa_id, [row]);
+		}
+		ds.unidades = list;
+		ds.unidadesByEmpresa = byEmpresa;
+		ds.unidadByCode = byCode;
+	}
+
+	/** The last fix of a unit in service; a unit no longer in the feed is out of service. */
+	fix(u: UnidadRow, _t?: number): UnitFix {
+		const r = u as Row;
+		return r.seen === this.published ? r.fix : OUT_OF_SERVICE;
+	}
+}
