@@ -25,20 +25,11 @@ import { SearchableSelect } from "./SearchableSelect";
 import { TripAnimation } from "./TripAnimation";
 import "./share_trip.css";
 import { started } from "../shell/started";
+import { versionStore } from "../shell/version_store";
 
 // Redraws of the open screen: a version counter the component subscribes to.
-let version = 0;
-const listeners = new Set<() => void>();
-const pantalla = {
-	refrescar() {
-		version++;
-		for (const l of listeners) l();
-	},
-};
-const subscribe = (fn: () => void) => {
-	listeners.add(fn);
-	return () => listeners.delete(fn);
-};
+const redraws = versionStore();
+const pantalla = { refrescar: redraws.bump };
 
 const empresaKey = (e: ItemEmpresa) => e.value;
 const empresaText = (e: ItemEmpresa) => e.label;
@@ -72,7 +63,7 @@ function AutoItem({ a }: { a: ItemAuto }) {
 
 export default function ShareTrip({ close }: DialogProps) {
 	const [abierta, setAbierta] = useState(false);
-	useSyncExternalStore(subscribe, () => version);
+	useSyncExternalStore(redraws.subscribe, redraws.version);
 	const closeRef = useRef(close);
 	closeRef.current = close;
 	useLayoutEffect(() => {
