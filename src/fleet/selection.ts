@@ -45,6 +45,18 @@ export function showUnitChip(): void {
 	g.ver_chip_info = true;
 }
 
+/** The chip's unit stopped operating: its distance line and the chip go. */
+export function hideUnitChip(): void {
+	g.ver_chip_info_pos_car = false;
+	g.ver_chip_info = false;
+}
+
+/** The chip was closed: it stops being kept current; the selection and any following stay. */
+export function closeChip(): void {
+	g.ver_chip_info = false;
+	startTimer_update_pos_car_chip(false, "");
+}
+
 /** Keeps the chip's distance and arrow for unit n current: now and every 5 s. */
 export function keepUnitChipCurrent(num_unidad: string): void {
 	startTimer_update_pos_car_chip(true, num_unidad);

@@ -9,7 +9,7 @@ import { g, type InterpolatorLike, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { registerTimerWork } from "../shell/timers";
 import { texto_distancia } from "./distance_text";
-import { fillUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";
+import { fillUnitChip, hideUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";
 import { grados } from "./spherical_util";
 import { sortByKey } from "./stable_sort";
 import type { ByCode, RebuiltEntries } from "./unit_entries";
@@ -247,8 +247,7 @@ export async function update_pos_car_chip(num_unidad: string): Promise<void> {
 	const u = primeraUnidad("num_unidad", num_unidad);
 	if (!u) {
 		// The unit stopped operating.
-		g.ver_chip_info_pos_car = false;
-		g.ver_chip_info = false;
+		hideUnitChip();
 		refrescar();
 		return;
 	}

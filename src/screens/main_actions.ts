@@ -11,13 +11,10 @@ import { settings } from "../settings/settings";
 import { started } from "../shell/started";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
-import {
-	startTimer_car_cerca,
-	startTimer_update_pos_car_chip,
-} from "../shell/timers";
+import { startTimer_car_cerca } from "../shell/timers";
 import { openDialog } from "../ui_state/dialogs";
 import { show_gpsDialog, vibracion } from "../ui_state/notices";
-import { limpiar_pantalla_elementos } from "../fleet/selection";
+import { closeChip, limpiar_pantalla_elementos } from "../fleet/selection";
 
 /** Only web addresses are handed to the link opener; anything else (javascript:, data:, …) is ignored. */
 export function isWebAddress(link: string): boolean {
@@ -136,7 +133,6 @@ export function chip_paradas_tap(): void {
 
 export function chip_cerrar_tap(): void {
 	vibracion(30);
-	g.ver_chip_info = false;
-	startTimer_update_pos_car_chip(false, "");
+	closeChip();
 	refrescar();
 }
