@@ -3,4 +3,5 @@
 // app's start-up and the test environment do) wires the engine whatever screen comes first.
 import "../fleet/poll";
 import "../fleet/tracking";
+import "../fleet/unit_list";
 import "../map/routes";

@@ -9,7 +9,7 @@ import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
-import { actualiza_lista_cars } from "./poll";
+import { actualiza_lista_cars } from "./unit_list";
 import { iconoNormal, iconoSelect, pantalla } from "./testing/fleet_fixtures";
 import { resetAll } from "../testing/env";
 
