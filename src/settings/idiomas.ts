@@ -73,6 +73,11 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	[" - País por defecto: ", " - Default country: "],
 	["Ver Manual", "See Manual"],
 	["Documentación", "Documentation"],
+	["Llega en ", "Arrives in "],
+	[" min a ", " min at "],
+	["Llegando", "Arriving"],
+	["Ya pasó", "Already passed"],
+	["Ordenar autos por llegada", "Sort cars by arrival"],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */
