@@ -49,6 +49,8 @@ export interface PhoneOptions {
 	locale?: string;
 	/** Grants the location permission at this position; none leaves it denied. */
 	position?: { latitude: number; longitude: number };
+	/** Units listed by distance only, not by arrival at the passenger's stop. */
+	distanceOrder?: boolean;
 }
 
 /** A phone-sized page of the app; the onboarding is marked as seen so it does not cover the screen. */
@@ -69,15 +71,19 @@ export async function openPhone(
 		await context.setGeolocation(o.position);
 	}
 	const lang = o.lang ?? "es";
-	await context.addInitScript((language: string) => {
-		const set = (k: string, kind: string, v: unknown) =>
-			localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
-		if (localStorage.getItem("velmora:onboard_revisado") === null) {
-			set("onboard_revisado", "bool", true);
-			set("idioma_inicial_seteado", "bool", true);
-			set("idioma", "string", language);
-		}
-	}, lang);
+	await context.addInitScript(
+		([language, byDistance]: [string, boolean]) => {
+			const set = (k: string, kind: string, v: unknown) =>
+				localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
+			if (localStorage.getItem("velmora:onboard_revisado") === null) {
+				set("onboard_revisado", "bool", true);
+				set("idioma_inicial_seteado", "bool", true);
+				set("idioma", "string", language);
+				if (byDistance) set("orden_autos_llegada", "bool", false);
+			}
+		},
+		[lang, o.distanceOrder === true] as [string, boolean],
+	);
 	const page = await context.newPage();
 	const errors: string[] = [];
 	page.on("pageerror", (e) => errors.push(e.message));

@@ -1,6 +1,7 @@
 // The information chip at the top left: the selected unit or point, with its navigation and stops
 // buttons, the live distance and direction of a followed unit, and a close button.
 import { g } from "../shell/globals";
+import { ArrivalLine } from "./ArrivalLine";
 import { Arrow, Icon } from "./icons";
 import { chip_cerrar_tap, chip_navegar_tap, chip_paradas_tap } from "./main_actions";
 
@@ -41,6 +42,7 @@ export function ChipInfo() {
 					<span className="clamp3 chip-sub">{g.sub_texto_chip}</span>
 					{g.ver_chip_info_pos_car ? <Arrow deg={g.angulo_chip_info} size={19} /> : null}
 				</p>
+				{g.ver_chip_info_pos_car ? <ArrivalLine cod={g.texto_chip} /> : null}
 			</div>
 			<button type="button" className="chip-btn" aria-label="Cerrar" onClick={chip_cerrar_tap}>
 				<span

@@ -2,6 +2,7 @@
 import type { lista_info_elements_class } from "../../catalogue/records";
 import { idioma } from "../../settings/idiomas";
 import { g } from "../../shell/globals";
+import { ArrivalLine } from "../ArrivalLine";
 import { Highlight } from "../Highlight";
 import { Arrow, Icon } from "../icons";
 import type { EntryView } from "../search";
@@ -77,6 +78,7 @@ function UnitTile({ e }: { e: lista_info_elements_class }) {
 					<span className="tile-sub clamp3" style={{ color: color_ruta_tile(e) }}>
 						<Highlight text={`${e.descripcion ?? " "}  ${e.ruta_descripcion ?? " "}`} />
 					</span>
+					<ArrivalLine cod={e.cod_unidad} />
 				</span>
 			</button>
 			<span className="tile-trailing narrow">
