@@ -19,26 +19,17 @@ const ARRIVING_M = 5;
 /** A stop this far behind the unit (along its direction) has been passed. */
 export const PASSED_M = AT_STOP_M;
 
-export interface UnitTrack {
-	ruta: number;
-	path: RoutePath | undefined;
-	place: PathPlace;
+export class UnitTrack {
+	path: RoutePath | undefined = undefined;
+	readonly place: PathPlace = { seg: -1, along: 0, dir: 1, off: 0 };
 	/** The unit has a place on the path. */
-	placed: boolean;
-	/** Time of the last fix (ms): its own stamp when that reads as a time, else when it was seen. */
-	fixAt: number;
-	speed: SpeedState;
-}
-
-export function newTrack(ruta: number): UnitTrack {
-	return {
-		ruta,
-		path: undefined,
-		place: { seg: -1, along: 0, dir: 1, off: 0 },
-		placed: false,
-		fixAt: Number.NaN,
-		speed: newSpeedState(),
-	};
+	placed = false;
+	/** Time and position of the last fix. */
+	fixAt = Number.NaN;
+	lat = Number.NaN;
+	lon = Number.NaN;
+	readonly speed: SpeedState = newSpeedState();
+	constructor(readonly ruta: number) {}
 }
 
 const scratch: PathPlace = { seg: -1, along: 0, dir: 1, off: 0 };
@@ -70,12 +61,17 @@ export function observeFix(
 	const continues = tr.placed && gap > 0 && gap <= MAX_GAP_MS;
 	let p: PathPlace | undefined;
 	if (placing === "scan") p = placeByScan(path, px, py, ang, scratch);
-	else {
+	else if (continues && lat === tr.lat && lon === tr.lon) {
+		// Standing exactly where it stood: the same place.
+		p = tr.place;
+	} else {
 		p = continues
 			? placeNext(path, tr.place, px, py, ang, gap / 1000, cruisingSpeed(tr.speed, figures, at), scratch)
 			: undefined;
 		p ??= placeAnew(path, px, py, ang, scratch);
 	}
+	tr.lat = lat;
+	tr.lon = lon;
 	if (!p) {
 		tr.placed = false;
 		tr.fixAt = at;

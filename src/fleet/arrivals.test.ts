@@ -140,14 +140,26 @@ describe("the arrival estimate", () => {
 		expect(llegada_de("D1")).toBeUndefined();
 	});
 
-	it("reads stamps of a server clock hours off, without a zone, by the lag of the freshest fixes", () => {
-		// Local time five hours behind, no zone named; E2's fixes are 40 s older than E1's.
+	it("reads stamps of clocks hours off, without a zone, and a fix that stops changing grows stale", () => {
+		// Local time five hours behind, no zone named; E2's clock is ten more minutes behind.
 		const local = (t: number) =>
 			new Date(START + t * 1000 - 5 * 3600_000).toISOString().slice(0, 19).replace("T", " ");
-		for (let t = 40; t <= 80; t += 5) {
+		for (let t = 0; t <= 40; t += 5) {
 			pollAt(t, [
 				{ ...fix("E1", 10 * t, t), fecha: local(t), lat: String(LAT) },
-				{ ...fix("E2", 10 * (t - 40), t - 40), fecha: local(t - 40) },
+				{ ...fix("E2", 10 * t, t), fecha: local(t - 600) },
+			]);
+		}
+		expect(llegada_de("E1")?.estado).toBe("en_camino");
+		expect(llegada_de("E2")?.estado).toBe("en_camino");
+		const a = llegada_de("E1")!.segundos;
+		const b = llegada_de("E2")!.segundos;
+		expect(Math.abs(a - b)).toBeLessThan(1);
+		// E2 keeps sending its last fix: half a minute later it has no estimate.
+		for (let t = 45; t <= 75; t += 5) {
+			pollAt(t, [
+				{ ...fix("E1", 10 * t, t), fecha: local(t) },
+				{ ...fix("E2", 400, 40), fecha: local(40 - 600) },
 			]);
 		}
 		expect(llegada_de("E1")?.estado).toBe("en_camino");

@@ -6,7 +6,7 @@ import { clock } from "../platform/clock";
 import { distanceBetween } from "../platform/distance";
 import { g } from "../shell/globals";
 import { log } from "../shell/log";
-import { newTrack, PASSED, type Placing, secondsToStop, observeFix, type UnitTrack } from "./arrival_eta";
+import { observeFix, PASSED, type Placing, secondsToStop, UnitTrack } from "./arrival_eta";
 import { type FixStamp, readFixStamp } from "./fix_stamp";
 import { type PathPoint, type PathStopInput, RoutePath } from "./route_path";
 import { RouteFigures } from "./unit_speed";
@@ -28,16 +28,22 @@ export interface Llegada {
 interface Route {
 	path: RoutePath;
 	figures: RouteFigures;
+	/** The passenger's stop as of poll `stopPoll`. */
+	stop: number;
+	stopPoll: number;
 }
 
-interface Tracked extends UnitTrack {
-	fecha: string | undefined;
+/** A unit of the answers with its estimate. */
+class Tracked extends UnitTrack {
+	fecha: string | undefined = undefined;
 	/** When the last fix was taken, on the app's clock. */
-	lastFix: number;
-	lastPoll: number;
-	estado: Llegada["estado"] | undefined;
-	segundos: number;
-	parada: string;
+	lastFix = Number.NaN;
+	/** How far the app's clock runs ahead of the unit's stamps (ms). */
+	clockGap = Number.NaN;
+	lastPoll = 0;
+	estado: Llegada["estado"] | undefined = undefined;
+	segundos = Number.NaN;
+	parada = "";
 }
 
 const routes = new Map<number, Route>();
@@ -55,8 +61,6 @@ export function resetArrivals(): void {
 	chosen.clear();
 	company = undefined;
 	poll = 0;
-	lags.fill(Number.POSITIVE_INFINITY);
-	lagNow = lagBefore = Number.POSITIVE_INFINITY;
 }
 
 /**
@@ -70,7 +74,12 @@ export function registrar_ruta_llegadas(
 ): void {
 	const old = routes.get(id);
 	if (old?.path.sameAs(path, stops)) return;
-	routes.set(id, { path: new RoutePath(path, stops), figures: old?.figures ?? new RouteFigures() });
+	routes.set(id, {
+		path: new RoutePath(path, stops),
+		figures: old?.figures ?? new RouteFigures(),
+		stop: -1,
+		stopPoll: -1,
+	});
 }
 
 /** The route's prepared path, if its document was read. */
@@ -118,18 +127,6 @@ export function parada_pasajero(ruta: number, path: RoutePath, pos = passengerPo
 	return best;
 }
 
-function newTracked(ruta: number): Tracked {
-	return {
-		...newTrack(ruta),
-		fecha: undefined,
-		lastFix: Number.NaN,
-		lastPoll: 0,
-		estado: undefined,
-		segundos: Number.NaN,
-		parada: "",
-	};
-}
-
 const coord = (v: unknown): number =>
 	typeof v === "number" ? v : typeof v === "string" ? Number.parseFloat(v) : Number.NaN;
 
@@ -147,62 +144,57 @@ export function estima_llegadas(unidades: readonly JsonObject[], placing: Placin
 	}
 }
 
-/** The smallest (poll time − fix stamp) of each of the last polls: the lag of the freshest fixes. */
-const lags = new Float64Array(60).fill(Number.POSITIVE_INFINITY);
-let lagNow = Number.POSITIVE_INFINITY;
-/** The least lag of the polls before this one. */
-let lagBefore = Number.POSITIVE_INFINITY;
+/** A unit's stamps this far off the app's clock from before are read afresh (its clock was set anew). */
+const CLOCK_JUMP_MS = 10 * 60_000;
 
 /**
- * When a fix was taken, on the app's clock. Its stamp is read on the server's clock, in a zone it may not
- * name: the freshest fixes of the last few minutes tell how far that clock is from ours, so stamps keep
- * their exact spacing and a unit whose fix is old shows as old. A stamp that does not read as a time
- * counts as taken now.
+ * When the unit's new fix was taken, on the app's clock. Its stamp is read on the unit's (or server's)
+ * clock, in a zone it may not name: the least gap between a stamp of this unit and the time it was seen
+ * tells how far that clock is from ours, so the unit's fixes keep their exact spacing and a fix that stops
+ * changing grows old. A stamp that does not read as a time counts as taken now.
  */
-function fixTime(fecha: string, now: number): number {
+function fixTime(tr: Tracked, fecha: string, now: number): number {
 	if (!readFixStamp(fecha, stamp)) return now;
-	const lag = now - stamp.ms;
-	if (lag < lagNow) lagNow = lag;
-	return Math.min(now, stamp.ms + Math.min(lagBefore, lagNow));
+	const gap = now - stamp.ms;
+	if (!(Math.abs(gap - tr.clockGap) <= CLOCK_JUMP_MS)) tr.clockGap = gap;
+	else if (gap < tr.clockGap) tr.clockGap = gap;
+	return Math.min(now, stamp.ms + tr.clockGap);
 }
 
 function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 	sameCompany();
 	const now = clock().now();
 	poll++;
-	lags[poll % lags.length] = lagNow;
-	lagNow = Number.POSITIVE_INFINITY;
-	lagBefore = Number.POSITIVE_INFINITY;
-	for (let i = 0; i < lags.length; i++) if (lags[i] < lagBefore) lagBefore = lags[i];
+	if (routes.size === 0) return;
 	const pos = passengerPosition();
-	const stopOf = new Map<number, number>();
 	for (const u of unidades) {
 		const cod = u.cod_unidad;
 		const ruta = u.rutaid;
 		if (typeof cod !== "string" || typeof ruta !== "number") continue;
+		// A unit of a route whose path is not known has no estimate (it keeps none from before: see llegada_de).
 		const r = routes.get(ruta);
+		if (!r) continue;
 		let tr = tracks.get(cod);
 		if (!tr || tr.ruta !== ruta) {
-			tr = newTracked(ruta);
+			tr = new Tracked(ruta);
 			tracks.set(cod, tr);
 		}
 		tr.lastPoll = poll;
 		tr.estado = undefined;
-		if (!r) continue;
 		const fecha = typeof u.fecha === "string" ? u.fecha : "";
 		if (fecha !== tr.fecha || tr.path !== r.path) {
-			const at = fecha === tr.fecha ? tr.lastFix : fixTime(fecha, now);
+			const at = fecha === tr.fecha ? tr.lastFix : fixTime(tr, fecha, now);
 			tr.fecha = fecha;
 			tr.lastFix = at;
 			const ang = typeof u.ang === "number" ? u.ang : Number.NaN;
 			observeFix(tr, r.path, r.figures, coord(u.lat), coord(u.lon), ang, at, placing);
 		}
 		if (!(now - tr.lastFix <= STALE_MS)) continue;
-		let k = stopOf.get(ruta);
-		if (k === undefined) {
-			k = parada_pasajero(ruta, r.path, pos);
-			stopOf.set(ruta, k);
+		if (r.stopPoll !== poll) {
+			r.stop = parada_pasajero(ruta, r.path, pos);
+			r.stopPoll = poll;
 		}
+		const k = r.stop;
 		if (k < 0) continue;
 		const s = secondsToStop(tr, r.figures, k, now);
 		if (s === PASSED) tr.estado = "paso";

@@ -88,7 +88,11 @@ describe("arrivals in the app against the demo operator", () => {
 describe("accuracy against the simulated fleet", () => {
 	it("misses a true arrival five minutes ahead by well under a fifth of that, on rail, loop and out-and-back routes", () => {
 		// Caltrain Local and Gilroy, Bronx Bx2, Bx18 (a spur run both ways), Bx46 (out and back).
-		const [two, five] = measureArrivalAccuracy({ minutes: 40, routes: [15, 18, 2, 21, 22], horizonsMin: [2, 5] });
+		const [two, five] = measureArrivalAccuracy({
+			minutes: 40,
+			routes: [15, 18, 2, 21, 22],
+			horizonsMin: [2, 5],
+		});
 		for (const h of [two, five]) {
 			expect(h.samples).toBeGreaterThan(50);
 			expect(h.covered).toBeGreaterThan(0.85);

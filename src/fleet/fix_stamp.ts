@@ -5,6 +5,9 @@ export interface FixStamp {
 	ms: number;
 }
 
+let lastMinute = -1;
+let lastMinuteMs = 0;
+
 function digits(s: string, i: number, n: number): number {
 	let v = 0;
 	for (let k = 0; k < n; k++) {
@@ -74,6 +77,12 @@ export function readFixStamp(s: string, out: FixStamp): boolean {
 			offset = (c === 43 ? 1 : -1) * (oh * 60 + om) * 60000;
 		} else return false;
 	}
-	out.ms = Date.UTC(y, mo - 1, d, h, mi, se) + Math.round(frac) - offset;
+	// Fixes of one poll share their minute: its start is worked out once.
+	const minute = (((y * 13 + mo) * 32 + d) * 24 + h) * 60 + mi;
+	if (minute !== lastMinute) {
+		lastMinute = minute;
+		lastMinuteMs = Date.UTC(y, mo - 1, d, h, mi);
+	}
+	out.ms = lastMinuteMs + se * 1000 + Math.round(frac) - offset;
 	return true;
 }

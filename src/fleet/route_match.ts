@@ -27,13 +27,17 @@ const TURN_COST_M = 25;
 export const DIRECTION_MOVE_M = 15;
 /** Fastest plausible speed along a path, m/s. */
 const MAX_SPEED = 45;
+/** Each metre along the path away from where the unit is expected costs this many metres off it. */
+const ALONG_WEIGHT = 0.2;
 /** Noise on top of the farthest move, metres. */
 const SLACK_M = 60;
 
 /** 0 when the heading agrees with the direction, 1 when it is opposite. */
 function headingCost(ang: number, bearing: number, dir: 1 | -1): number {
 	if (!Number.isFinite(ang)) return 0;
-	let d = Math.abs(ang - bearing) % 360;
+	let d = Math.abs(ang - bearing);
+	// A float remainder is a library call; headings are nearly always within one turn already.
+	if (d >= 360) d %= 360;
 	if (d > 180) d = 360 - d;
 	return (dir === 1 ? d : 180 - d) / 180;
 }
@@ -79,6 +83,38 @@ export function placeAnew(
 	return undefined;
 }
 
+/** The least cost of the segments looked at so far by `placeNext`. */
+let best = Number.POSITIVE_INFINITY;
+
+function considerNext(
+	path: RoutePath,
+	prev: PathPlace,
+	px: number,
+	py: number,
+	ang: number,
+	expected: number,
+	s: number,
+	out: PathPlace,
+): void {
+	path.project(s, px, py, hit);
+	// Its distance alone would cost more than the best so far.
+	if (hit.d2 > LOCAL_MAX_OFF_M * LOCAL_MAX_OFF_M || hit.d2 >= best * best) return;
+	const off = Math.sqrt(hit.d2);
+	const b = path.bearing[s];
+	const same = headingCost(ang, b, prev.dir);
+	const turned = 1 - same;
+	const cost =
+		off +
+		ALONG_WEIGHT * Math.abs(hit.along - expected) +
+		Math.min(HEADING_WEIGHT_M * same, HEADING_WEIGHT_M * turned + TURN_COST_M);
+	if (cost < best) {
+		best = cost;
+		out.seg = s;
+		out.along = hit.along;
+		out.off = off;
+	}
+}
+
 /**
  * The place of a fix `dt` seconds after `prev`: the segments within reach of the previous place only, so
  * another pass of the path over the same street is never taken; the unit may turn round (at the end of a
@@ -100,30 +136,22 @@ export function placeNext(
 	const lo = prev.along - reach;
 	const hi = prev.along + reach;
 	const expected = prev.along + prev.dir * (Number.isFinite(speed) ? speed : 0) * dt;
-	let best = Number.POSITIVE_INFINITY;
-	let found = false;
-	const consider = (s: number) => {
-		path.project(s, px, py, hit);
-		const off = Math.sqrt(hit.d2);
-		if (off > LOCAL_MAX_OFF_M) return;
-		const b = path.bearing[s];
-		const same = headingCost(ang, b, prev.dir);
-		const turned = headingCost(ang, b, prev.dir === 1 ? -1 : 1);
-		const cost =
-			off +
-			0.2 * Math.abs(hit.along - expected) +
-			Math.min(HEADING_WEIGHT_M * same, HEADING_WEIGHT_M * turned + TURN_COST_M);
-		if (cost < best) {
-			best = cost;
-			found = true;
-			out.seg = s;
-			out.along = hit.along;
-			out.off = off;
-		}
-	};
-	for (let s = prev.seg; s >= 0 && path.along[s + 1] >= lo; s--) consider(s);
-	for (let s = prev.seg + 1; s < path.n - 1 && path.along[s] <= hi; s++) consider(s);
-	if (!found) return undefined;
+	best = Number.POSITIVE_INFINITY;
+	// Outwards from where the unit is expected: a segment whose distance along the path from there alone
+	// costs more than the best so far cannot win, and neither can any beyond it.
+	const target = Math.min(Math.max(expected, 0), path.length);
+	let start = prev.seg;
+	while (start < path.n - 2 && path.along[start + 1] <= target) start++;
+	while (start > 0 && path.along[start] > target) start--;
+	for (let s = start; s < path.n - 1 && path.along[s] <= hi; s++) {
+		if (ALONG_WEIGHT * (path.along[s] - expected) >= best) break;
+		considerNext(path, prev, px, py, ang, expected, s, out);
+	}
+	for (let s = start - 1; s >= 0 && path.along[s + 1] >= lo; s--) {
+		if (ALONG_WEIGHT * (expected - path.along[s + 1]) >= best) break;
+		considerNext(path, prev, px, py, ang, expected, s, out);
+	}
+	if (best === Number.POSITIVE_INFINITY) return undefined;
 	const moved = out.along - prev.along;
 	out.dir = Math.abs(moved) >= DIRECTION_MOVE_M ? (moved > 0 ? 1 : -1) : prev.dir;
 	return out;

@@ -50,8 +50,10 @@ class RecentFigures {
 		this.version++;
 	}
 
+	/** The median of the figures of the last minutes, worked out again at most every few seconds. */
 	median(now: number): number {
-		if (this.cachedVersion === this.version && now - this.cachedAt < 5000) return this.cached;
+		const fresh = now - this.cachedAt < 5000;
+		if (fresh && (this.cachedVersion === this.version || Number.isFinite(this.cached))) return this.cached;
 		const recent: number[] = [];
 		for (let i = 0; i < RING; i++) if (now - this.times[i] <= RECENT_MS) recent.push(this.values[i]);
 		recent.sort((a, b) => a - b);
@@ -85,6 +87,11 @@ function atMidStop(path: RoutePath, along: number): boolean {
 	return (lo < s.length && s[lo] - along <= AT_STOP_M) || (lo > 0 && along - s[lo - 1] <= AT_STOP_M);
 }
 
+/** How long of an interval of dt seconds a move of `metres` at speed v took (half of it at an unknown speed). */
+function movingMs(metres: number, v: number, dt: number): number {
+	return Number.isFinite(v) && v > 0 ? Math.min(dt, Math.max(0, metres) / v) * 1000 : (dt * 1000) / 2;
+}
+
 /**
  * One interval between two fixes of a unit running its path the same way: `progress` metres along its
  * direction over `t0` → `t1` (ms), ending at `along`. A move's speed counts once the intervals on both sides
@@ -103,15 +110,13 @@ export function recordInterval(
 	const dt = (t1 - t0) / 1000;
 	if (!(dt > 0)) return;
 	const vref = Number.isFinite(st.v) ? st.v : route.speeds.median(t1);
-	const within = (metres: number) =>
-		Number.isFinite(vref) && vref > 0 ? Math.min(dt, Math.max(0, metres) / vref) * 1000 : (dt * 1000) / 2;
 	if (progress >= STILL_M) {
 		if (st.moving && Number.isFinite(st.pending)) {
 			st.v = smooth(st.v, st.pending, SPEED_SMOOTHING);
 			route.speeds.push(st.pending, t1);
 		}
 		if (!st.moving && Number.isFinite(st.stoppedAt) && atMidStop(path, along - progress)) {
-			const left = t1 - within(progress);
+			const left = t1 - movingMs(progress, vref, dt);
 			const dwell = (left - st.stoppedAt) / 1000;
 			if (dwell > 0 && dwell <= MAX_DWELL_S) {
 				st.dwell = smooth(st.dwell, dwell, DWELL_SMOOTHING);
@@ -122,7 +127,7 @@ export function recordInterval(
 		st.moving = true;
 		st.stoppedAt = Number.NaN;
 	} else {
-		if (st.moving) st.stoppedAt = t0 + within(progress);
+		if (st.moving) st.stoppedAt = t0 + movingMs(progress, vref, dt);
 		st.pending = Number.NaN;
 		st.moving = false;
 	}

@@ -40,12 +40,18 @@ export function handClock(start: number): Clock & { t: number } {
 	return c;
 }
 
-/** The poll answer at simulated time t: the units in service, as the operator sends them. */
-export function demoAnswer(ds: Dataset, fleet: Fleet, t: number, units = ds.unidades): JsonObject[] {
+/** The poll answer at simulated time t: the units in service (or all of them), as the operator sends them. */
+export function demoAnswer(
+	ds: Dataset,
+	fleet: Fleet,
+	t: number,
+	units = ds.unidades,
+	all = false,
+): JsonObject[] {
 	const out: JsonObject[] = [];
 	for (const u of units) {
 		const f = fleet.fix(u, t);
-		if (!f.operando) continue;
+		if (!f.operando && !all) continue;
 		out.push({
 			cod_unidad: u.cod_unidad,
 			num_unidad: u.num_unidad,
