@@ -44,9 +44,40 @@ function headingCost(ang: number, bearing: number, dir: 1 | -1): number {
 
 const hit: SegmentHit = { seg: 0, d2: 0, along: 0 };
 
+/** The least cost of the segments looked at so far by `placeAnew` or `placeByScan`. */
+let bestAnew = Number.POSITIVE_INFINITY;
+
 /**
- * The place of a fix with no usable previous place: the best of the segments near it, weighing the
- * distance to each against how well the heading fits running it one way or the other. Undefined when the
+ * Segment s for a fix with no previous place: its distance weighed against how well the heading fits
+ * running it one way or the other (forwards, the usual case, wins a tie).
+ */
+function considerAnew(
+	path: RoutePath,
+	s: number,
+	px: number,
+	py: number,
+	ang: number,
+	maxOff: number,
+	out: PathPlace,
+): void {
+	path.project(s, px, py, hit);
+	const off = Math.sqrt(hit.d2);
+	if (off > maxOff) return;
+	const b = path.bearing[s];
+	const fwd = headingCost(ang, b, 1);
+	const back = headingCost(ang, b, -1) + 0.02;
+	const cost = off + HEADING_WEIGHT_M * Math.min(fwd, back);
+	if (cost < bestAnew) {
+		bestAnew = cost;
+		out.seg = s;
+		out.along = hit.along;
+		out.dir = back < fwd ? -1 : 1;
+		out.off = off;
+	}
+}
+
+/**
+ * The place of a fix with no usable previous place: the best of the segments near it. Undefined when the
  * fix is off the route. `out` is filled and returned.
  */
 export function placeAnew(
@@ -57,28 +88,10 @@ export function placeAnew(
 	out: PathPlace,
 ): PathPlace | undefined {
 	for (const radius of [150, MAX_OFF_ROUTE_M]) {
-		let best = Number.POSITIVE_INFINITY;
-		let found = false;
-		path.near(px, py, radius, (s) => {
-			path.project(s, px, py, hit);
-			const off = Math.sqrt(hit.d2);
-			if (off > radius) return;
-			const b = path.bearing[s];
-			const fwd = headingCost(ang, b, 1);
-			const back = headingCost(ang, b, -1);
-			// Running the path forwards is the usual case: it wins a tie.
-			const dir: 1 | -1 = back + 0.02 < fwd ? -1 : 1;
-			const cost = off + HEADING_WEIGHT_M * Math.min(fwd, back + 0.02);
-			if (cost < best) {
-				best = cost;
-				found = true;
-				out.seg = s;
-				out.along = hit.along;
-				out.dir = dir;
-				out.off = off;
-			}
-		});
-		if (found) return out;
+		bestAnew = Number.POSITIVE_INFINITY;
+		out.seg = -1;
+		path.near(px, py, radius, (s) => considerAnew(path, s, px, py, ang, radius, out));
+		if (out.seg >= 0) return out;
 	}
 	return undefined;
 }
@@ -165,21 +178,7 @@ export function placeByScan(
 	ang: number,
 	out: PathPlace,
 ): PathPlace | undefined {
-	let best = Number.POSITIVE_INFINITY;
-	for (let s = 0; s + 1 < path.n; s++) {
-		path.project(s, px, py, hit);
-		const off = Math.sqrt(hit.d2);
-		const b = path.bearing[s];
-		const fwd = headingCost(ang, b, 1);
-		const back = headingCost(ang, b, -1);
-		const cost = off + HEADING_WEIGHT_M * Math.min(fwd, back + 0.02);
-		if (cost < best) {
-			best = cost;
-			out.seg = s;
-			out.along = hit.along;
-			out.dir = back + 0.02 < fwd ? -1 : 1;
-			out.off = off;
-		}
-	}
-	return best <= MAX_OFF_ROUTE_M ? out : undefined;
+	bestAnew = Number.POSITIVE_INFINITY;
+	for (let s = 0; s + 1 < path.n; s++) considerAnew(path, s, px, py, ang, MAX_OFF_ROUTE_M, out);
+	return bestAnew < Number.POSITIVE_INFINITY ? out : undefined;
 }

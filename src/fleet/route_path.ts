@@ -239,12 +239,12 @@ export class RoutePath {
 
 	/** Number of stops whose distance along the path lies strictly between a and b (a < b). */
 	stopsBetween(a: number, b: number): number {
-		return lowerBoundAbove(this.stopAlong, b) - upperBound(this.stopAlong, a);
+		return firstNotBelow(this.stopAlong, b) - upperBound(this.stopAlong, a);
 	}
 }
 
-/** First index whose value is not below x. */
-function lowerBoundAbove(xs: Float64Array, x: number): number {
+/** First index of an ascending array whose value is not below x. */
+export function firstNotBelow(xs: Float64Array, x: number): number {
 	let lo = 0;
 	let hi = xs.length;
 	while (lo < hi) {

@@ -1,7 +1,7 @@
 // How fast a unit goes along its route: its cruising speed from its own recent progress between fixes
 // (smoothed), and how long it stands at a stop, measured from the stops it made. A route keeps the recent
 // figures of all its units, whose median stands in for a unit that has none yet.
-import type { RoutePath } from "./route_path";
+import { firstNotBelow, type RoutePath } from "./route_path";
 
 /** A move shorter than this between two fixes is standing still (GPS noise of a stopped vehicle). */
 export const STILL_M = 8;
@@ -77,13 +77,7 @@ const smooth = (old: number, x: number, a: number) => (Number.isFinite(old) ? ol
 function atMidStop(path: RoutePath, along: number): boolean {
 	if (along < AT_STOP_M || along > path.length - AT_STOP_M) return false;
 	const s = path.stopAlong;
-	let lo = 0;
-	let hi = s.length;
-	while (lo < hi) {
-		const mid = (lo + hi) >>> 1;
-		if (s[mid] < along) lo = mid + 1;
-		else hi = mid;
-	}
+	const lo = firstNotBelow(s, along);
 	return (lo < s.length && s[lo] - along <= AT_STOP_M) || (lo > 0 && along - s[lo - 1] <= AT_STOP_M);
 }
 
