@@ -166,6 +166,30 @@ describe("the arrival estimate", () => {
 		expect(llegada_de("E2")).toBeUndefined();
 	});
 
+	it("where a route comes back to the passenger's stop, takes the pass the unit has still to make", () => {
+		// Out 2.5 km along the south side of the street and back along the north side, 20 m away.
+		const north = LAT + 20 / 111195;
+		const out = Array.from({ length: 51 }, (_, i) => ({ latitude: LAT, longitude: lonAt(i * 50) }));
+		const back = Array.from({ length: 51 }, (_, i) => ({ latitude: north, longitude: lonAt(2500 - i * 50) }));
+		registrar_ruta_llegadas(
+			7,
+			[...out, ...back],
+			[
+				{ name: "Sur", latitude: LAT, longitude: lonAt(0) },
+				{ name: "Vuelta", latitude: LAT, longitude: lonAt(2500) },
+				{ name: "Norte", latitude: north, longitude: lonAt(0) },
+			],
+		);
+		g.position_person = { latitude: LAT - 0.0001, longitude: lonAt(5) };
+		for (let t = 0; t <= 40; t += 5) pollAt(t, [fix("G1", 1000 + 10 * t, t, 90, 7)]);
+		const l = llegada_de("G1");
+		expect(l?.estado).toBe("en_camino");
+		expect(l?.parada).toBe("Norte");
+		// 1.1 km to the turn, 2.5 km back, a dwell at the turn.
+		expect(l!.segundos).toBeGreaterThan(360);
+		expect(l!.segundos).toBeLessThan(400);
+	});
+
 	it("goes to the stop the passenger chose until the company changes", () => {
 		for (let t = 0; t <= 30; t += 5) pollAt(t, [fix("F1", 10 * t, t)]);
 		elegir_parada_llegada(RUTA, "P5");

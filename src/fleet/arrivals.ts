@@ -28,8 +28,11 @@ export interface Llegada {
 interface Route {
 	path: RoutePath;
 	figures: RouteFigures;
-	/** The passenger's stop as of poll `stopPoll`. */
-	stop: number;
+	/**
+	 * The passenger's stop as of poll `stopPoll`, with the route's other stops at the same place (a loop
+	 * that comes back to its first stop, the two sides of a street an out-and-back route serves).
+	 */
+	stops: number[];
 	stopPoll: number;
 }
 
@@ -77,7 +80,7 @@ export function registrar_ruta_llegadas(
 	routes.set(id, {
 		path: new RoutePath(path, stops),
 		figures: old?.figures ?? new RouteFigures(),
-		stop: -1,
+		stops: [],
 		stopPoll: -1,
 	});
 }
@@ -125,6 +128,20 @@ export function parada_pasajero(ruta: number, path: RoutePath, pos = passengerPo
 		}
 	}
 	return best;
+}
+
+/** Stops this close together are one place for the passenger. */
+const SAME_PLACE_M = 40;
+
+/** Stop k and the path's other stops at the same place; none when k is -1. */
+function sameStop(path: RoutePath, k: number): number[] {
+	if (k < 0) return [];
+	const out: number[] = [];
+	for (let j = 0; j < path.stopAlong.length; j++) {
+		const d = distanceBetween(path.stopLat[k], path.stopLon[k], path.stopLat[j], path.stopLon[j]);
+		if (d <= SAME_PLACE_M) out.push(j);
+	}
+	return out;
 }
 
 const coord = (v: unknown): number =>
@@ -191,16 +208,30 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 		}
 		if (!(now - tr.lastFix <= STALE_MS)) continue;
 		if (r.stopPoll !== poll) {
-			r.stop = parada_pasajero(ruta, r.path, pos);
+			r.stops = sameStop(r.path, parada_pasajero(ruta, r.path, pos));
 			r.stopPoll = poll;
 		}
-		const k = r.stop;
-		if (k < 0) continue;
-		const s = secondsToStop(tr, r.figures, k, now);
-		if (s === PASSED) tr.estado = "paso";
-		else if (Number.isFinite(s)) tr.estado = "en_camino";
-		else continue;
-		tr.segundos = s;
+		// The soonest of the stops there that the unit has not passed on this run.
+		let best = Number.POSITIVE_INFINITY;
+		let k = -1;
+		let passed = -1;
+		for (const j of r.stops) {
+			const s = secondsToStop(tr, r.figures, j, now);
+			if (s === PASSED) {
+				if (passed < 0) passed = j;
+			} else if (s < best) {
+				best = s;
+				k = j;
+			}
+		}
+		if (k >= 0) {
+			tr.estado = "en_camino";
+			tr.segundos = best;
+		} else if (passed >= 0) {
+			tr.estado = "paso";
+			tr.segundos = PASSED;
+			k = passed;
+		} else continue;
 		tr.parada = r.path.stopNames[k];
 	}
 	if (poll % FORGET_AFTER_POLLS === 0) {
