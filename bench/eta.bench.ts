@@ -21,8 +21,8 @@ import { silenceLog } from "../src/shell/log";
 import { type BenchResult, clearYoungGeneration, lowerIsBetter } from "./harness";
 
 const UNITS = 10_000;
-const WARM_POLLS = 8;
-const SAMPLES = 15;
+const WARM_POLLS = 10;
+const SAMPLES = 30;
 
 function median(xs: number[]): number {
 	const s = [...xs].sort((a, b) => a - b);

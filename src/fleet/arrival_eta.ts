@@ -6,7 +6,6 @@ import {
 	AT_STOP_M,
 	cruisingSpeed,
 	dwellTime,
-	newSpeedState,
 	type RouteFigures,
 	recordInterval,
 	type SpeedState,
@@ -19,16 +18,27 @@ const ARRIVING_M = 5;
 /** A stop this far behind the unit (along its direction) has been passed. */
 export const PASSED_M = AT_STOP_M;
 
-export class UnitTrack {
+/**
+ * A unit along its path: its place and its speed figures in one object (thousands are read every poll,
+ * and one object is one fetch from memory).
+ */
+export class UnitTrack implements PathPlace, SpeedState {
 	path: RoutePath | undefined = undefined;
-	readonly place: PathPlace = { seg: -1, along: 0, dir: 1, off: 0 };
 	/** The unit has a place on the path. */
 	placed = false;
+	seg = -1;
+	along = Number.NaN;
+	dir: 1 | -1 = 1;
+	off = Number.NaN;
 	/** Time and position of the last fix. */
 	fixAt = Number.NaN;
 	lat = Number.NaN;
 	lon = Number.NaN;
-	readonly speed: SpeedState = newSpeedState();
+	v = Number.NaN;
+	dwell = Number.NaN;
+	pending = Number.NaN;
+	moving = false;
+	stoppedAt = Number.NaN;
 	constructor(readonly ruta: number) {}
 }
 
@@ -63,10 +73,10 @@ export function observeFix(
 	if (placing === "scan") p = placeByScan(path, px, py, ang, scratch);
 	else if (continues && lat === tr.lat && lon === tr.lon) {
 		// Standing exactly where it stood: the same place.
-		p = tr.place;
+		p = tr;
 	} else {
 		p = continues
-			? placeNext(path, tr.place, px, py, ang, gap / 1000, cruisingSpeed(tr.speed, figures, at), scratch)
+			? placeNext(path, tr, px, py, ang, gap / 1000, cruisingSpeed(tr, figures, at), scratch)
 			: undefined;
 		p ??= placeAnew(path, px, py, ang, scratch);
 	}
@@ -77,18 +87,18 @@ export function observeFix(
 		tr.fixAt = at;
 		return;
 	}
-	if (continues && p.dir === tr.place.dir) {
-		recordInterval(tr.speed, figures, path, p.dir * (p.along - tr.place.along), p.along, tr.fixAt, at);
+	if (continues && p.dir === tr.dir) {
+		recordInterval(tr, figures, path, p.dir * (p.along - tr.along), p.along, tr.fixAt, at);
 	} else {
 		// A new start or a turn at the end of a run: what it stood or moved so far says nothing of the next.
-		tr.speed.moving = false;
-		tr.speed.pending = Number.NaN;
-		tr.speed.stoppedAt = Number.NaN;
+		tr.moving = false;
+		tr.pending = Number.NaN;
+		tr.stoppedAt = Number.NaN;
 	}
-	tr.place.seg = p.seg;
-	tr.place.along = p.along;
-	tr.place.dir = p.dir;
-	tr.place.off = p.off;
+	tr.seg = p.seg;
+	tr.along = p.along;
+	tr.dir = p.dir;
+	tr.off = p.off;
 	tr.placed = true;
 	tr.fixAt = at;
 }
@@ -104,25 +114,25 @@ export const PASSED = -1;
 export function secondsToStop(tr: UnitTrack, figures: RouteFigures, k: number, now: number): number {
 	const path = tr.path;
 	if (!tr.placed || !path || k < 0 || k >= path.stopAlong.length) return Number.NaN;
-	const { along, dir } = tr.place;
+	const { along, dir } = tr;
 	const target = path.stopAlong[k];
 	const ahead = dir * (target - along);
 	if (ahead < -PASSED_M) return PASSED;
-	if (ahead <= AT_STOP_M && !tr.speed.moving) return 0;
-	const v = cruisingSpeed(tr.speed, figures, now);
+	if (ahead <= AT_STOP_M && !tr.moving) return 0;
+	const v = cruisingSpeed(tr, figures, now);
 	if (!(v > 0)) return Number.NaN;
-	const dwell = dwellTime(tr.speed, figures, now);
+	const dwell = dwellTime(tr, figures, now);
 	// A standing unit's own stop is counted by what is left of its dwell; a moving one will stand at a stop
 	// it has just reached.
-	const behind = tr.speed.moving ? -ARRIVING_M : AT_STOP_M;
+	const behind = tr.moving ? -ARRIVING_M : AT_STOP_M;
 	const lo = dir === 1 ? along + behind : target;
 	const hi = dir === 1 ? target : along - behind;
 	const stops = lo < hi ? path.stopsBetween(lo, hi) : 0;
 	let t = Math.max(0, ahead) / v + stops * dwell;
-	if (!tr.speed.moving && Number.isFinite(tr.speed.stoppedAt)) {
+	if (!tr.moving && Number.isFinite(tr.stoppedAt)) {
 		// Standing at a stop on the way: what is left of its dwell.
-		t += Math.max(0, dwell - (now - tr.speed.stoppedAt) / 1000);
-	} else if (tr.speed.moving && now > tr.fixAt) {
+		t += Math.max(0, dwell - (now - tr.stoppedAt) / 1000);
+	} else if (tr.moving && now > tr.fixAt) {
 		// It has gone on since its fix.
 		t -= (now - tr.fixAt) / 1000;
 	}

@@ -25,10 +25,6 @@ export interface SpeedState {
 	stoppedAt: number;
 }
 
-export function newSpeedState(): SpeedState {
-	return { v: Number.NaN, dwell: Number.NaN, pending: Number.NaN, moving: false, stoppedAt: Number.NaN };
-}
-
 const RING = 32;
 /** A route's figures older than this are not recent. */
 const RECENT_MS = 15 * 60 * 1000;
