@@ -28,7 +28,10 @@ describe("routes and units", () => {
 	});
 
 	it("a route switched on brings its units; they are listed by distance and one can be followed from the chip", async () => {
-		const { context, page, errors } = await openPhone(browser, base, { position: stopOf("Ruta Azul") });
+		const { context, page, errors } = await openPhone(browser, base, {
+			position: stopOf("Ruta Azul"),
+			distanceOrder: true,
+		});
 		await page.locator(".route-name").first().waitFor({ timeout: 20000 });
 		await raiseSheet(page);
 

@@ -53,6 +53,8 @@ export interface PhoneOptions {
 	viewport?: { width: number; height: number };
 	/** Lets a test inject its own script (an audit tool) despite the page's policy. */
 	bypassCSP?: boolean;
+	/** Units listed by distance only, not by arrival at the passenger's stop. */
+	distanceOrder?: boolean;
 }
 
 /** A phone-sized page of the app; the onboarding is marked as seen so it does not cover the screen. */
@@ -74,15 +76,19 @@ export async function openPhone(
 		await context.setGeolocation(o.position);
 	}
 	const lang = o.lang ?? "es";
-	await context.addInitScript((language: string) => {
-		const set = (k: string, kind: string, v: unknown) =>
-			localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
-		if (localStorage.getItem("velmora:onboard_revisado") === null) {
-			set("onboard_revisado", "bool", true);
-			set("idioma_inicial_seteado", "bool", true);
-			set("idioma", "string", language);
-		}
-	}, lang);
+	await context.addInitScript(
+		([language, byDistance]: [string, boolean]) => {
+			const set = (k: string, kind: string, v: unknown) =>
+				localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
+			if (localStorage.getItem("velmora:onboard_revisado") === null) {
+				set("onboard_revisado", "bool", true);
+				set("idioma_inicial_seteado", "bool", true);
+				set("idioma", "string", language);
+				if (byDistance) set("orden_autos_llegada", "bool", false);
+			}
+		},
+		[lang, o.distanceOrder === true] as [string, boolean],
+	);
 	const page = await context.newPage();
 	const errors: string[] = [];
 	page.on("pageerror", (e) => errors.push(e.message));

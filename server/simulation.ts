@@ -189,6 +189,33 @@ export class Fleet {
 		s = Math.min(Math.max(s, 0), r.length);
 		return { d: reverse ? r.length - s : s, reverse, parado };
 	}
+
+	/**
+	 * The first simulated time (ms) not before t at which the unit comes to stand at stop k of its route,
+	 * whichever way it is running; with `thisRun`, only on the run it is on at t (its layover at the end
+	 * included). Undefined when there is none, the unit has no route or the route no such stop.
+	 */
+	arrivalAt(unit: UnidadRow, k: number, t: number, thisRun = false): number | undefined {
+		const p = this.params.get(unit.id) ?? this.paramsOf(unit);
+		const r = p.ruta;
+		const n = r?.stopAt.length ?? 0;
+		if (!r || k < 0 || k >= n) return undefined;
+		const half = r.length / p.speed + n * p.dwell + LAYOVER_S;
+		const cycle = 2 * half;
+		const tSec = t / 1000;
+		const phase = (((tSec + p.offset) % cycle) + cycle) % cycle;
+		const start = tSec - phase;
+		// Out: stop k is the k-th of the run; back: it is the (n-1-k)-th, at the mirrored distance.
+		const out = r.stopAt[k] / p.speed + k * p.dwell;
+		const back = half + (r.length - r.stopAt[k]) / p.speed + (n - 1 - k) * p.dwell;
+		const candidates = thisRun
+			? [phase < half ? start + out : start + back]
+			: [start + out, start + back, start + cycle + out, start + cycle + back];
+		let best = Number.POSITIVE_INFINITY;
+		// A microsecond of slack: t may be an arrival given earlier, read back through the cycle's phase.
+		for (const c of candidates) if (c >= tSec - 1e-6 && c < best) best = c;
+		return Number.isFinite(best) ? Math.max(t, best * 1000) : undefined;
+	}
 }
 
 /** The point at distance d along the path, with the heading of travel. */

@@ -3,6 +3,7 @@ import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { reanudar_empresa_default, read_empresa_data_inicial } from "../catalogue/companies";
 import { catchUpMotion } from "../fleet/interpolation";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
+import { carga_orden_llegada } from "../fleet/arrival_order";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
 import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
@@ -35,6 +36,7 @@ export async function pre_carga(): Promise<void> {
 	} catch (e) {
 		log("Error pre_carga read_idioma_inicial_pais: ", e);
 	}
+	await carga_orden_llegada();
 }
 
 export async function read_idioma_inicial_pais(): Promise<void> {

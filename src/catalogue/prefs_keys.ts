@@ -45,6 +45,8 @@ export const PREF = {
 	lat_empresa: def("lat_empresa", "double", 0.0),
 	lon_empresa: def("lon_empresa", "double", 0.0),
 	zoom_empresa: def("zoom_empresa", "double", 11.0),
+	// Units on their way to the passenger's stop listed first by arrival (false: by distance only).
+	orden_autos_llegada: def("orden_autos_llegada", "bool", true),
 } as const;
 
 /** Favourite routes of a company, by company code. */

@@ -11,6 +11,7 @@ import {
 	stopTimer_mostrar_loading_carga_unidades,
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
+import { estima_llegadas } from "./arrivals";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
@@ -129,6 +130,7 @@ export async function processPollAnswer(
 			: undefined;
 	g.data_cars_mem = unidades;
 	aplicar_posiciones(unidades);
+	estima_llegadas(unidades);
 	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);

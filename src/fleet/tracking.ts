@@ -8,6 +8,7 @@ import type { CameraUpdate } from "../platform/map_view";
 import { g, type InterpolatorLike, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { registerTimerWork } from "../shell/timers";
+import { clave_llegada, ordenar_por_llegada } from "./arrival_order";
 import { texto_distancia } from "./distance_text";
 import { fillUnitChip, hideUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";
 import { grados } from "./spherical_util";
@@ -106,10 +107,13 @@ export function roundOneDecimal(d: number): number {
 	return n / 10;
 }
 
-/** Orders the whole sheet by distance, nearest first; an entry without a distance leaves the order as it was. */
+/**
+ * Orders the whole sheet by distance, nearest first (or, when chosen, units on their way to the
+ * passenger's stop first by arrival); an entry without a distance leaves the order as it was.
+ */
 function ordenar_por_distancia(): void {
 	const lista = g.lista_elementos_detalle;
-	const sin = sortByKey(lista, (e) => e.distancia_cliente);
+	const sin = sortByKey(lista, ordenar_por_llegada() ? clave_llegada : (e) => e.distancia_cliente);
 	if (sin >= 0) log("Error actualiza_distancia_lista_cars ", `entry ${lista[sin].id} has no distance`);
 }
 

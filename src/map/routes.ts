@@ -1,4 +1,5 @@
 // A route on the map: its path as a coloured line and a marker on every stop.
+import { elegir_parada_llegada, registrar_ruta_llegadas } from "../fleet/arrivals";
 import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { LatLng } from "../platform/latlng";
 import type { MapPolyline } from "../platform/map_view";
@@ -13,6 +14,7 @@ import { leer_detalle_ruta } from "./route_body";
 import { check_ruta_caches, cuerpo_ruta } from "./route_cache";
 import { routeReader } from "./route_reader";
 import { limpiar_pantalla_elementos, setRouteDrawer, showStopChip } from "../fleet/selection";
+import type { RouteStop } from "./route_kml";
 
 export const LINE_WIDTH = 2;
 const STOP_PREFIX = "markerId_ruta_";
@@ -48,10 +50,13 @@ export async function muestra_ruta_id(id: number, frame: boolean, check: boolean
 		const placemarks = readPlacemarks(doc);
 		if (placemarks.length > 1) await stopIcons();
 		const key = String(id);
+		const stops: RouteStop[] = [];
 		for (let i = 1; i < placemarks.length; i++) {
 			const s = readStop(placemarks[i]);
 			add_mark_parade(s.latitude, s.longitude, s.name, s.description, key);
+			stops.push(s);
 		}
+		registrar_ruta_llegadas(id, path, stops);
 		const line: MapPolyline = {
 			polylineId: key,
 			points: path,
@@ -120,12 +125,20 @@ export function add_mark_parade(
 		anchor: [0.4, 0.6],
 		rotation: 0,
 		zIndex: 0,
-		onTap: () => tapParada(markerId, lat, lon, name, description),
+		onTap: () => tapParada(markerId, lat, lon, name, description, route),
 	});
 }
 
-function tapParada(markerId: string, lat: number, lon: number, name: string, description: string): void {
+function tapParada(
+	markerId: string,
+	lat: number,
+	lon: number,
+	name: string,
+	description: string,
+	route: string,
+): void {
 	vibracion(20);
+	elegir_parada_llegada(Number(route), name);
 	limpiar_pantalla_elementos();
 	if (g.cod_ruta_select !== undefined) {
 		const prev = markers.get(g.cod_ruta_select);

@@ -1,5 +1,6 @@
 // The stop list of a route and what its screen does.
 import type { lista_info_elements_class, lista_rutas_class } from "../catalogue/records";
+import { elegir_parada_llegada } from "../fleet/arrivals";
 import { openDialog } from "../ui_state/dialogs";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
@@ -75,6 +76,7 @@ export async function ver_paradas_del_chip(): Promise<void> {
 /** A row of the stops screen was chosen: show the stop in the chip and on the map. The caller closes the screen. */
 export function elegir_parada(parada: lista_rutas_class, id: number): void {
 	vibracion(20);
+	elegir_parada_llegada(id, parada.nombre_ruta);
 	limpiar_pantalla_elementos();
 	showStopChip(parada.nombre_ruta, parada.descripcion_ruta, parada.lat_ruta, parada.lon_ruta);
 	refrescar();

@@ -5,6 +5,7 @@ import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
 import { Isolated } from "./Highlight";
 import { LastSignal } from "./LastSignal";
+import { ArrivalLine } from "./ArrivalLine";
 import { Arrow, Icon } from "./icons";
 import { chip_cerrar_tap, chip_navegar_tap, chip_paradas_tap } from "./main_actions";
 
@@ -50,6 +51,7 @@ export function ChipInfo() {
 					{g.ver_chip_info_pos_car ? <Arrow deg={g.angulo_chip_info} size={19} /> : null}
 				</p>
 				{g.ver_chip_info_pos_car ? <LastSignal num_unidad={unidad_chip()} /> : null}
+				{g.ver_chip_info_pos_car ? <ArrivalLine cod={g.texto_chip} /> : null}
 			</div>
 			<button type="button" className="chip-btn" aria-label={idioma("Cerrar")} onClick={chip_cerrar_tap}>
 				<span

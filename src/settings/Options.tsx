@@ -2,6 +2,7 @@
 import DOMPurify from "dompurify";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { lista_paises_class } from "../catalogue/records";
+import { cambia_orden_llegada, orden_llegada_elegido } from "../fleet/arrival_order";
 import type { DialogProps } from "../screens/DialogHost";
 import { elasticInOut } from "../ui_state/curves";
 import { openDialog } from "../ui_state/dialogs";
@@ -73,6 +74,33 @@ function CountryRow({
 							.then(onChanged)
 							.catch((err) => log("Error cambia_pais: ", err))
 							.finally(() => setBusy(false));
+					}}
+				/>
+				<span className="vp-switch-track" />
+			</label>
+		</div>
+	);
+}
+
+/** The switch between the units' order by arrival at the passenger's stop and by distance. */
+function ArrivalOrderRow() {
+	const [on, setOn] = useState(orden_llegada_elegido);
+	const label = idioma("Ordenar autos por llegada");
+	return (
+		<div className="vp-setting">
+			<span className="vp-setting-name">{label}</span>
+			<label className="vp-switch">
+				<input
+					type="checkbox"
+					role="switch"
+					aria-checked={on}
+					aria-label={label}
+					checked={on}
+					onChange={(e) => {
+						const v = e.target.checked;
+						vibracion(10);
+						setOn(v);
+						cambia_orden_llegada(v).catch((err) => log("Error cambia_orden_llegada: ", err));
 					}}
 				/>
 				<span className="vp-switch-track" />
@@ -188,6 +216,8 @@ export default function Options({ close }: DialogProps) {
 							<span>{` ${idioma("Ver Manual")}`}</span>
 						</button>
 					</div>
+					<hr className="vd-divider" />
+					<ArrivalOrderRow />
 					<hr className="vd-divider" />
 					<h3 className="vp-heading" data-testid="country-heading">
 						{titulo_filtro_paises(porDefecto)}

@@ -95,6 +95,11 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	[", acercándose", ", getting closer"],
 	[", alejándose", ", moving away"],
 	["Unidad más cercana: ", "Nearest car: "],
+	["Llega en ", "Arrives in "],
+	[" min a ", " min at "],
+	["Llegando", "Arriving"],
+	["Ya pasó", "Already passed"],
+	["Ordenar autos por llegada", "Sort cars by arrival"],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */

@@ -4,6 +4,7 @@ import { idioma } from "../../settings/idiomas";
 import { g } from "../../shell/globals";
 import { LastSignal } from "../LastSignal";
 import { focusAfterListChoice, fromKeyboard } from "../focus_follow";
+import { ArrivalLine } from "../ArrivalLine";
 import { Highlight } from "../Highlight";
 import { Arrow, Icon } from "../icons";
 import type { EntryView } from "../../ui_state/search";
@@ -93,6 +94,7 @@ function UnitTile({ e }: { e: lista_info_elements_class }) {
 						<Highlight text={`${e.descripcion ?? " "}  ${e.ruta_descripcion ?? " "}`} />
 					</span>
 					<LastSignal num_unidad={e.num_unidad} />
+					<ArrivalLine cod={e.cod_unidad} />
 				</span>
 			</button>
 			<span className="tile-trailing narrow">

@@ -1,0 +1,48 @@
+// The order of the unit entries: by arrival at the passenger's stop (units on their way first, soonest
+// first) or by distance only, as the passenger chose in the options.
+import { PREF, readPref, writePref } from "../catalogue/prefs_keys";
+import type { lista_info_elements_class } from "../catalogue/records";
+import { g, refrescar } from "../shell/globals";
+import { log } from "../platform/log";
+import { llegada_de } from "./arrivals";
+
+let porLlegada: boolean = PREF.orden_autos_llegada.absent;
+
+/** Reads the stored choice (at start). */
+export async function carga_orden_llegada(): Promise<void> {
+	try {
+		porLlegada = await readPref(PREF.orden_autos_llegada);
+	} catch (e) {
+		log("Error carga_orden_llegada: ", e);
+	}
+}
+
+/** The choice of the options screen: stored, and the list takes it at the next poll. */
+export async function cambia_orden_llegada(v: boolean): Promise<void> {
+	porLlegada = v;
+	refrescar();
+	await writePref(PREF.orden_autos_llegada, v);
+}
+
+export function orden_llegada_elegido(): boolean {
+	return porLlegada;
+}
+
+/** Arrival order is used when chosen and the passenger has a position. */
+export function ordenar_por_llegada(): boolean {
+	const p = g.position_person;
+	return porLlegada && p !== undefined && !!p.latitude && !!p.longitude;
+}
+
+const GROUP = 1e12;
+
+/**
+ * Sort key of the arrival order: entries that are not units keep their distance (so they stay first),
+ * then units on their way by seconds to the stop, then every other unit by distance.
+ */
+export function clave_llegada(e: lista_info_elements_class): number {
+	const d = e.distancia_cliente;
+	if (e.tipo !== "car" || typeof d !== "number" || Number.isNaN(d)) return d;
+	const l = llegada_de(e.cod_unidad);
+	return l?.estado === "en_camino" ? GROUP + l.segundos : 2 * GROUP + d;
+}
