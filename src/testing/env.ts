@@ -4,6 +4,7 @@ import "../app/engine";
 import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetMotion } from "../fleet/interpolation";
 import { resetMapModel } from "../map/markers";
+import { resetAvisoConexion } from "../screens/secure_notice";
 import { DrivenClock, setClock } from "../platform/clock";
 import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
@@ -28,6 +29,7 @@ export function resetAll(): TestEnv {
 	resetDialogs();
 	resetMainScreenState();
 	resetSharedLinks();
+	resetAvisoConexion();
 	const clk = new DrivenClock();
 	setClock(clk);
 	const plat = memoryPlatform();
