@@ -64,16 +64,22 @@ function listenCompass(): void {
 	window.addEventListener("deviceorientation", onIos as EventListener);
 }
 
-function pngIcon(key: string, canvas: HTMLCanvasElement | OffscreenCanvas, cssW: number, cssH: number) {
-	return (async (): Promise<MarkerIcon> => {
-		let blob: Blob;
-		if ("convertToBlob" in canvas) blob = await canvas.convertToBlob({ type: "image/png" });
-		else
-			blob = await new Promise<Blob>((res, rej) =>
-				canvas.toBlob((b) => (b ? res(b) : rej(new Error("toBlob failed"))), "image/png"),
-			);
-		return { key, bytes: new Uint8Array(await blob.arrayBuffer()), width: cssW, height: cssH };
-	})();
+/** A canvas's pixels as a marker icon, handed over as a bitmap (no PNG encoding and decoding). */
+function canvasIcon(key: string, canvas: HTMLCanvasElement | OffscreenCanvas, cssW: number, cssH: number) {
+	if ("transferToImageBitmap" in canvas) {
+		const image = canvas.transferToImageBitmap();
+		return Promise.resolve<MarkerIcon>({ key, image, width: cssW, height: cssH });
+	}
+	return createImageBitmap(canvas).then((image): MarkerIcon => ({ key, image, width: cssW, height: cssH }));
+}
+
+/** A canvas of s × s device pixels, offscreen where the browser has that. */
+function labelCanvas(s: number): HTMLCanvasElement | OffscreenCanvas {
+	if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(s, s);
+	const c = document.createElement("canvas");
+	c.width = s;
+	c.height = s;
+	return c;
 }
 
 export async function installBrowserPlatform(): Promise<void> {
@@ -247,10 +253,8 @@ export async function installBrowserPlatform(): Promise<void> {
 				// A circle of s device pixels with the number in white bold, centred; a long number
 				// overflows and is clipped at the edge rather than shrinking.
 				const s = Math.max(1, Math.trunc((ratio * 80) / 3));
-				const c = document.createElement("canvas");
-				c.width = s;
-				c.height = s;
-				const ctx = c.getContext("2d")!;
+				const c = labelCanvas(s);
+				const ctx = c.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 				ctx.fillStyle = `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
 				ctx.beginPath();
 				ctx.arc(s / 2, s / 2, s / 2, 0, Math.PI * 2);
@@ -263,28 +267,28 @@ export async function installBrowserPlatform(): Promise<void> {
 				const w = m.width;
 				const h = m.actualBoundingBoxAscent + m.actualBoundingBoxDescent;
 				ctx.fillText(text, s / 2 - w / 2, s / 2 - h / 2 + m.actualBoundingBoxAscent);
-				hit = pngIcon(key, c, s / ratio, s / ratio);
+				hit = canvasIcon(key, c, s / ratio, s / ratio);
 				painted.set(key, hit);
 				// A failed painting is tried again at the next request.
 				hit.catch(() => painted.delete(key));
 				return hit;
 			},
 			async iconFromBytes(key, bytes, width) {
-				const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
+				const blob = new Blob([bytes as BlobPart]);
+				const bmp = await createImageBitmap(blob);
 				const height = (bmp.height / bmp.width) * width;
 				// Decoded once at the pixel size it is shown at, so the map never scales it per frame.
 				const r = window.devicePixelRatio || 1;
 				const pw = Math.max(1, Math.round(width * r));
 				const ph = Math.max(1, Math.round(height * r));
-				if (pw === bmp.width && ph === bmp.height) return { key, bytes, width, height };
-				const c = document.createElement("canvas");
-				c.width = pw;
-				c.height = ph;
-				const ctx = c.getContext("2d")!;
-				ctx.imageSmoothingQuality = "high";
-				ctx.drawImage(bmp, 0, 0, pw, ph);
+				if (pw === bmp.width && ph === bmp.height) return { key, bytes, image: bmp, width, height };
 				bmp.close();
-				return pngIcon(key, c, width, height);
+				const image = await createImageBitmap(blob, {
+					resizeWidth: pw,
+					resizeHeight: ph,
+					resizeQuality: "high",
+				});
+				return { key, image, width, height };
 			},
 			get paints() {
 				return paints;

@@ -1,5 +1,6 @@
-// One texture holding every unit icon and label bitmap, packed in shelves. Each bitmap is decoded and
-// uploaded once per key; the atlas doubles in size (re-uploading what it holds) when it runs out of room.
+// One texture holding every unit icon and label bitmap, packed in shelves. Each bitmap is taken (or, for
+// encoded bytes, decoded) and uploaded once per key; the atlas doubles in size (re-uploading what it
+// holds) when it runs out of room.
 import type { MarkerIcon } from "../map_view";
 import type { SpriteRect } from "./map_unit_store";
 
@@ -37,13 +38,16 @@ export class SpriteAtlas {
 		return this.placed.has(key) || this.loading.has(key);
 	}
 
-	/** Decodes the icon's image and places it; the layer picks it up through `drainFresh`. */
+	/** Places the icon's pixels; the layer picks them up through `drainFresh`. */
 	request(icon: MarkerIcon, onReady: () => void): void {
 		if (this.has(icon.key)) return;
 		this.loading.add(icon.key);
-		createImageBitmap(new Blob([icon.bytes as BlobPart], { type: "image/png" }), {
-			premultiplyAlpha: "premultiply",
-		})
+		// A bitmap the platform painted is copied premultiplied, as the upload expects; only encoded bytes
+		// are decoded.
+		const source = icon.image
+			? (icon.image as ImageBitmap)
+			: new Blob([(icon.bytes ?? new Uint8Array()) as BlobPart], { type: "image/png" });
+		createImageBitmap(source, { premultiplyAlpha: "premultiply" })
 			.then((bmp) => {
 				this.loading.delete(icon.key);
 				this.place(icon.key, bmp);
