@@ -4,8 +4,8 @@ import { applySettings } from "../../settings/settings";
 import { realClock, setClock } from "../clock";
 import { realHttp } from "../fetch_http";
 import { type Platform, setPlatform } from "../index";
-import type { MarkerIcon } from "../map_view";
 import type { LifecycleState, Position } from "../seams";
+import { BitmapLabelPainter } from "./label_painter";
 import { LocalStoragePrefs } from "./prefs_local";
 import { publishToast } from "./toast_bus";
 
@@ -64,24 +64,6 @@ function listenCompass(): void {
 	window.addEventListener("deviceorientation", onIos as EventListener);
 }
 
-/** A canvas's pixels as a marker icon, handed over as a bitmap (no PNG encoding and decoding). */
-function canvasIcon(key: string, canvas: HTMLCanvasElement | OffscreenCanvas, cssW: number, cssH: number) {
-	if ("transferToImageBitmap" in canvas) {
-		const image = canvas.transferToImageBitmap();
-		return Promise.resolve<MarkerIcon>({ key, image, width: cssW, height: cssH });
-	}
-	return createImageBitmap(canvas).then((image): MarkerIcon => ({ key, image, width: cssW, height: cssH }));
-}
-
-/** A canvas of s × s device pixels, offscreen where the browser has that. */
-function labelCanvas(s: number): HTMLCanvasElement | OffscreenCanvas {
-	if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(s, s);
-	const c = document.createElement("canvas");
-	c.width = s;
-	c.height = s;
-	return c;
-}
-
 export async function installBrowserPlatform(): Promise<void> {
 	setClock(realClock());
 	try {
@@ -91,8 +73,7 @@ export async function installBrowserPlatform(): Promise<void> {
 		// Defaults stand when the host has no settings for us.
 	}
 	const routeStore = createStore("velmora-cache", "files");
-	const painted = new Map<string, Promise<MarkerIcon>>();
-	let paints = 0;
+	const labelPainter = new BitmapLabelPainter();
 	const linkListeners = new Set<(l: string) => void>();
 	window.addEventListener("velmora-link", (e) => {
 		const link = (e as CustomEvent<string>).detail;
@@ -245,34 +226,7 @@ export async function installBrowserPlatform(): Promise<void> {
 			},
 		},
 		labels: {
-			paintLabel(text, argb, ratio) {
-				const key = `label:${text}:${argb >>> 0}:${ratio}`;
-				let hit = painted.get(key);
-				if (hit) return hit;
-				paints++;
-				// A circle of s device pixels with the number in white bold, centred; a long number
-				// overflows and is clipped at the edge rather than shrinking.
-				const s = Math.max(1, Math.trunc((ratio * 80) / 3));
-				const c = labelCanvas(s);
-				const ctx = c.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-				ctx.fillStyle = `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
-				ctx.beginPath();
-				ctx.arc(s / 2, s / 2, s / 2, 0, Math.PI * 2);
-				ctx.fill();
-				ctx.fillStyle = "#fff";
-				ctx.font = `700 ${(ratio * 25) / 3}px sans-serif`;
-				ctx.textAlign = "left";
-				ctx.textBaseline = "alphabetic";
-				const m = ctx.measureText(text);
-				const w = m.width;
-				const h = m.actualBoundingBoxAscent + m.actualBoundingBoxDescent;
-				ctx.fillText(text, s / 2 - w / 2, s / 2 - h / 2 + m.actualBoundingBoxAscent);
-				hit = canvasIcon(key, c, s / ratio, s / ratio);
-				painted.set(key, hit);
-				// A failed painting is tried again at the next request.
-				hit.catch(() => painted.delete(key));
-				return hit;
-			},
+			paintLabel: (text, argb, ratio) => labelPainter.paintLabel(text, argb, ratio),
 			async iconFromBytes(key, bytes, width) {
 				const blob = new Blob([bytes as BlobPart]);
 				const bmp = await createImageBitmap(blob);
@@ -291,7 +245,7 @@ export async function installBrowserPlatform(): Promise<void> {
 				return { key, image, width, height };
 			},
 			get paints() {
-				return paints;
+				return labelPainter.paints;
 			},
 		},
 		fileCache: {
