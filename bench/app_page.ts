@@ -54,6 +54,8 @@ export interface AppHost {
 	routeIds: number[];
 	companyId: number;
 	center: { latitude: number; longitude: number };
+	/** Where the company's map opens. */
+	start: { lat: number; lon: number; zoom: number };
 	close(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function appHost(distDir: string, units: number): Promise<AppHost> 
 		routeIds: routes.map((r) => r.id),
 		companyId: emp.id,
 		center: { latitude: stop.lat, longitude: stop.lon },
+		start: { lat: emp.lat_inicial, lon: emp.lon_inicial, zoom: emp.zoom_inicial },
 		close: () =>
 			new Promise<void>((resolve) => {
 				server.closeAllConnections();
@@ -148,6 +151,7 @@ export interface PassengerOptions {
 	routeIds: number[];
 	companyId: number;
 	center: { latitude: number; longitude: number };
+	start: { lat: number; lon: number; zoom: number };
 }
 
 /** A phone page of the app with the company's routes chosen and the units or the routes tab open. */
@@ -170,7 +174,7 @@ export async function openApp(
 	// adds to named inner functions has to exist there too.
 	await context.addInitScript("window.__name = (f) => f;");
 	await context.addInitScript(
-		([company, companyId, routes, units]) => {
+		([company, companyId, routes, units, start]) => {
 			const set = (k: string, kind: string, v: unknown) =>
 				localStorage.setItem(`velmora:${k}`, JSON.stringify({ k: kind, v }));
 			set("onboard_revisado", "bool", true);
@@ -183,8 +187,11 @@ export async function openApp(
 			set(`rutas_preferidas_usuario_cambios_${company}`, "bool", true);
 			set("filtro_cars", "bool", units);
 			set("filtro_rutas", "bool", !units);
+			set("lat_empresa", "double", start.lat);
+			set("lon_empresa", "double", start.lon);
+			set("zoom_empresa", "double", start.zoom);
 		},
-		[COMPANY, o.companyId, o.routeIds.map(String), o.units] as const,
+		[COMPANY, o.companyId, o.routeIds.map(String), o.units, o.start] as const,
 	);
 	await context.addInitScript(probes);
 	const page = await context.newPage();

@@ -5,7 +5,7 @@ import { realClock, setClock } from "../clock";
 import { realHttp } from "../fetch_http";
 import { type Platform, setPlatform } from "../index";
 import type { LifecycleState, Position } from "../seams";
-import { BitmapLabelPainter } from "./label_painter";
+import { LabelPainter } from "./label_painter";
 import { LocalStoragePrefs } from "./prefs_local";
 import { publishToast } from "./toast_bus";
 
@@ -73,7 +73,7 @@ export async function installBrowserPlatform(): Promise<void> {
 		// Defaults stand when the host has no settings for us.
 	}
 	const routeStore = createStore("velmora-cache", "files");
-	const labelPainter = new BitmapLabelPainter();
+	const labelPainter = new LabelPainter();
 	const linkListeners = new Set<(l: string) => void>();
 	window.addEventListener("velmora-link", (e) => {
 		const link = (e as CustomEvent<string>).detail;

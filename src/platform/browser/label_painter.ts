@@ -1,34 +1,63 @@
-// Unit labels painted on a canvas and handed over as bitmaps. Painting is queued and done in slices of a
-// few milliseconds, so ten thousand new units never hold the page for longer than one slice: the first
-// labels asked for are the first painted, and input and frames run between slices.
+// Unit labels, painted once per (text, colour, pixel ratio) and handed over as premultiplied pixels for the
+// atlas. The painting is done by a worker, so ten thousand new units cost the page only the copying of
+// their pixels; without a worker it is done on the page in slices of a few milliseconds. Either way the
+// first labels asked for are the first painted.
 import type { MarkerIcon } from "../map_view";
+import { type Canvas2D, labelSide, paintLabelPixels, readableCanvas } from "./label_paint";
+import type { LabelDone, LabelJob } from "./label_worker";
 
-/** Painting time per slice before the page gets the thread back. */
+/** Painting time per slice on the page before it gets the thread back. */
 const SLICE_MS = 6;
 
-interface Job {
+interface Pending {
 	key: string;
-	text: string;
-	argb: number;
-	ratio: number;
+	job: LabelJob;
 	resolve: (icon: MarkerIcon) => void;
 	reject: (e: unknown) => void;
 }
 
-type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+function startWorker(): Worker | undefined {
+	if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return undefined;
+	try {
+		return new Worker(new URL("./label_worker.ts", import.meta.url), { type: "module" });
+	} catch {
+		return undefined;
+	}
+}
 
-export class BitmapLabelPainter {
+export class LabelPainter {
 	private readonly painted = new Map<string, Promise<MarkerIcon>>();
-	private readonly queue: Job[] = [];
-	private head = 0;
-	private scheduled = false;
-	/** One canvas per label size, reused for every label of that size. */
-	private readonly canvases = new Map<number, { canvas: HTMLCanvasElement | OffscreenCanvas; ctx: Canvas2D }>();
+	private readonly pending = new Map<number, Pending>();
+	private nextId = 1;
+	private worker: Worker | undefined;
+	/** Jobs not yet handed to the worker (sent together at the end of the current task). */
+	private outbox: LabelJob[] = [];
+	private flushQueued = false;
+	/** Page painting: jobs in order, and whether a slice is due. */
+	private local: Pending[] = [];
+	private localHead = 0;
+	private sliceQueued = false;
+	private readonly canvases = new Map<number, Canvas2D>();
 	private readonly channel = typeof MessageChannel !== "undefined" ? new MessageChannel() : undefined;
 	paints = 0;
 
 	constructor() {
-		if (this.channel) this.channel.port1.onmessage = () => this.run();
+		if (this.channel) this.channel.port1.onmessage = () => this.slice();
+		this.worker = startWorker();
+		if (this.worker) {
+			this.worker.onmessage = (e: MessageEvent<LabelDone[]>) => this.received(e.data);
+			// A worker that cannot run hands its jobs back to the page.
+			this.worker.onerror = (e) => {
+				e.preventDefault?.();
+				console.log("Error label worker", e.message);
+				this.worker?.terminate();
+				this.worker = undefined;
+				for (const p of this.pending.values()) this.local.push(p);
+				this.pending.clear();
+				this.outbox = [];
+				this.queueSlice();
+			};
+		}
 	}
 
 	paintLabel(text: string, argb: number, ratio: number): Promise<MarkerIcon> {
@@ -36,81 +65,85 @@ export class BitmapLabelPainter {
 		const hit = this.painted.get(key);
 		if (hit) return hit;
 		const p = new Promise<MarkerIcon>((resolve, reject) => {
-			this.queue.push({ key, text, argb, ratio, resolve, reject });
+			const job: LabelJob = { id: this.nextId++, text, argb, ratio };
+			const entry: Pending = { key, job, resolve, reject };
+			if (this.worker) {
+				this.pending.set(job.id, entry);
+				this.outbox.push(job);
+				if (!this.flushQueued) {
+					this.flushQueued = true;
+					queueMicrotask(() => this.flush());
+				}
+			} else {
+				this.local.push(entry);
+				this.queueSlice();
+			}
 		});
 		this.painted.set(key, p);
 		// A failed painting is tried again at the next request.
 		p.catch(() => this.painted.delete(key));
-		this.schedule();
 		return p;
 	}
 
-	private schedule(): void {
-		if (this.scheduled) return;
-		this.scheduled = true;
-		if (this.channel) this.channel.port2.postMessage(0);
-		else setTimeout(() => this.run(), 0);
+	private flush(): void {
+		this.flushQueued = false;
+		if (!this.worker || this.outbox.length === 0) return;
+		this.worker.postMessage(this.outbox);
+		this.outbox = [];
 	}
 
-	private run(): void {
-		this.scheduled = false;
+	private received(done: LabelDone[]): void {
+		for (const d of done) {
+			const p = this.pending.get(d.id);
+			if (!p) continue;
+			this.pending.delete(d.id);
+			if (!d.premultiplied) {
+				p.reject(new Error(d.error ?? "label not painted"));
+				continue;
+			}
+			this.paints++;
+			const w = d.width / p.job.ratio;
+			p.resolve({
+				key: p.key,
+				image: { width: d.width, height: d.height, premultiplied: d.premultiplied } as MarkerIcon["image"],
+				width: w,
+				height: w,
+			});
+		}
+	}
+
+	private queueSlice(): void {
+		if (this.sliceQueued) return;
+		this.sliceQueued = true;
+		if (this.channel) this.channel.port2.postMessage(0);
+		else setTimeout(() => this.slice(), 0);
+	}
+
+	private slice(): void {
+		this.sliceQueued = false;
 		const t0 = performance.now();
-		while (this.head < this.queue.length) {
-			const job = this.queue[this.head++];
+		while (this.localHead < this.local.length) {
+			const p = this.local[this.localHead++];
 			try {
-				job.resolve(this.paint(job));
+				const { ratio, text, argb } = p.job;
+				const s = labelSide(ratio);
+				let ctx = this.canvases.get(s);
+				if (!ctx) {
+					ctx = readableCanvas(s);
+					this.canvases.set(s, ctx);
+				}
+				const px = paintLabelPixels(ctx, text, argb, ratio);
+				this.paints++;
+				p.resolve({ key: p.key, image: px as MarkerIcon["image"], width: s / ratio, height: s / ratio });
 			} catch (e) {
-				job.reject(e);
+				p.reject(e);
 			}
 			if (performance.now() - t0 > SLICE_MS) break;
 		}
-		if (this.head < this.queue.length) this.schedule();
+		if (this.localHead < this.local.length) this.queueSlice();
 		else {
-			this.queue.length = 0;
-			this.head = 0;
+			this.local = [];
+			this.localHead = 0;
 		}
-	}
-
-	private surface(s: number): { canvas: HTMLCanvasElement | OffscreenCanvas; ctx: Canvas2D } {
-		let c = this.canvases.get(s);
-		if (!c) {
-			let canvas: HTMLCanvasElement | OffscreenCanvas;
-			if (typeof OffscreenCanvas !== "undefined") canvas = new OffscreenCanvas(s, s);
-			else {
-				canvas = document.createElement("canvas");
-				canvas.width = s;
-				canvas.height = s;
-			}
-			const ctx = canvas.getContext("2d") as Canvas2D | null;
-			if (!ctx) throw new Error("no 2d canvas");
-			c = { canvas, ctx };
-			this.canvases.set(s, c);
-		}
-		return c;
-	}
-
-	/** A circle of s device pixels with the text in white bold, centred; a long text overflows and is
-	 * clipped at the edge rather than shrinking. */
-	private paint({ key, text, argb, ratio }: Job): MarkerIcon {
-		this.paints++;
-		const s = Math.max(1, Math.trunc((ratio * 80) / 3));
-		const { canvas, ctx } = this.surface(s);
-		ctx.clearRect(0, 0, s, s);
-		ctx.fillStyle = `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
-		ctx.beginPath();
-		ctx.arc(s / 2, s / 2, s / 2, 0, Math.PI * 2);
-		ctx.fill();
-		ctx.fillStyle = "#fff";
-		ctx.font = `700 ${(ratio * 25) / 3}px sans-serif`;
-		ctx.textAlign = "left";
-		ctx.textBaseline = "alphabetic";
-		const m = ctx.measureText(text);
-		const h = m.actualBoundingBoxAscent + m.actualBoundingBoxDescent;
-		ctx.fillText(text, s / 2 - m.width / 2, s / 2 - h / 2 + m.actualBoundingBoxAscent);
-		const w = s / ratio;
-		if ("transferToImageBitmap" in canvas) return { key, image: canvas.transferToImageBitmap(), width: w, height: w };
-		// A page canvas: its pixels copied out synchronously, as encoded bytes are not needed.
-		const data = ctx.getImageData(0, 0, s, s);
-		return { key, image: data, width: w, height: w };
 	}
 }
