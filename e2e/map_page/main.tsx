@@ -252,7 +252,12 @@ async function boot(): Promise<void> {
 		if (!params.has("basemap")) return;
 		const a = currentMap()!;
 		await a.setMapStyle(await (await fetch("/map/style.json")).text());
-		await new Promise<void>((r) => a.map.once("idle", () => r()));
+		// Not "idle": a map that draws continuously is never idle.
+		await new Promise<void>((r) => {
+			const check = () =>
+				a.map.isStyleLoaded() && a.map.areTilesLoaded() ? r() : requestAnimationFrame(check);
+			requestAnimationFrame(check);
+		});
 	});
 	Object.assign(window, {
 		mapTest: {
