@@ -5,7 +5,7 @@
 // XML parser. Every case is sampled once per round over several rounds, the cases interleaved.
 // Frame rates are uncapped (no vsync, no 60 Hz limit) for every row alike: at 60 Hz every light enough
 // page shows 60 fps and the ratios would say nothing about how much of the frame each way of drawing uses.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launch } from "../e2e/browser";
 import { serveMapPage } from "../e2e/map_page/serve";
 import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
@@ -37,9 +37,9 @@ const spreadText = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max
 async function openPage(page: Page, base: string, continuous = true): Promise<void> {
 	const q = new URLSearchParams({ lat: String(CITY_CENTRE.lat), lon: String(CITY_CENTRE.lon), basemap: "" });
 	if (continuous) q.set("continuous", "");
-	await page.goto(`${base}/?${q}`);
+	await page.goto(`${base}/?${q}`, { waitUntil: "domcontentloaded", timeout: 120000 });
 	await page.waitForFunction(() => (window as unknown as { mapTest?: unknown }).mapTest, null, {
-		timeout: 30000,
+		timeout: 120000,
 	});
 	await page.evaluate(() => (window as any).mapTest.ready);
 	await page.waitForTimeout(500);
@@ -108,17 +108,28 @@ async function sample(page: Page, c: Case): Promise<Sample> {
 
 /** Every case once per round, each on a fresh page, the order turned each round: drift and noise
  * fall on every case alike. */
-async function interleaved(page: Page, base: string, cases: Case[]): Promise<Map<string, Sample[]>> {
+async function interleaved(browser: Browser, base: string, cases: Case[]): Promise<Map<string, Sample[]>> {
 	const out = new Map<string, Sample[]>(cases.map((c) => [c.key, []]));
 	for (let r = 0; r < ROUNDS; r++) {
 		for (let i = 0; i < cases.length; i++) {
 			const c = cases[(i + r) % cases.length];
-			await c.setup(page, base);
-			await page.waitForTimeout(1000);
-			out.get(c.key)!.push(await sample(page, c));
+			const page = await newPage(browser);
+			try {
+				await c.setup(page, base);
+				await page.waitForTimeout(1000);
+				out.get(c.key)!.push(await sample(page, c));
+			} finally {
+				await page.close();
+			}
 		}
 	}
 	return out;
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+	const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+	page.on("pageerror", (e) => console.log("  page error:", e.message));
+	return page;
 }
 
 /** "about 120": two significant digits, so the row's name stays the same from run to run. */
@@ -148,8 +159,7 @@ export async function run(): Promise<BenchResult[]> {
 	const browser = await launch(UNCAPPED);
 	const out: BenchResult[] = [];
 	try {
-		const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-		page.on("pageerror", (e) => console.log("  page error:", e.message));
+		const page = await newPage(browser);
 		await openPage(page, srv.base);
 		const [view1k, view10k] = await page.evaluate(
 			([a, b]) => [(window as any).mapTest.inView(1000, a), (window as any).mapTest.inView(10000, b)],
@@ -165,7 +175,7 @@ export async function run(): Promise<BenchResult[]> {
 			baselineCase("geoDense", "startGeoJsonBaseline", 10000, DENSE),
 			baselineCase("html", "startHtmlBaseline", 10000, CITY),
 		];
-		const samples = await interleaved(page, srv.base, cases);
+		const samples = await interleaved(browser, srv.base, cases);
 		const fps = (k: string) => median(samples.get(k)!.map((x) => x.fps));
 		const pick = (k: string, f: keyof Sample) => median(samples.get(k)!.map((x) => x[f]));
 		console.log(`  units in view: ${view1k} of 1,000, ${view10k} of 10,000 (city spread); all in the dense case`);
