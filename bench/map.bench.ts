@@ -159,12 +159,14 @@ export async function run(): Promise<BenchResult[]> {
 	const browser = await launch(UNCAPPED);
 	const out: BenchResult[] = [];
 	try {
-		const page = await newPage(browser);
-		await openPage(page, srv.base);
-		const [view1k, view10k] = await page.evaluate(
+		// One page at a time: a second map drawing as fast as it can would starve the page being measured.
+		const first = await newPage(browser);
+		await openPage(first, srv.base, false);
+		const [view1k, view10k] = await first.evaluate(
 			([a, b]) => [(window as any).mapTest.inView(1000, a), (window as any).mapTest.inView(10000, b)],
 			[CITY, CITY],
 		);
+		await first.close();
 		const cases: Case[] = [
 			layerCase("empty", 0, CITY),
 			layerCase("u1k", 1000, CITY),
@@ -252,6 +254,7 @@ export async function run(): Promise<BenchResult[]> {
 			),
 		);
 
+		const page = await newPage(browser);
 		srv.routes.set("77", bigRoute(100_000, 500));
 		await openPage(page, srv.base);
 		// First draw downloads and stores the body; the timed ones read it from the cache.
