@@ -1,7 +1,7 @@
 // Which rows a sheet list draws, after the search test and the open tab: only these are laid out.
 import type { lista_info_elements_class } from "../../catalogue/records";
 import type { EntryView } from "../search";
-import { tipo_listado } from "./tile_logic";
+import { tipos_listados } from "./tile_logic";
 
 export type SheetRow<T> =
 	| { kind: "head"; key: string }
@@ -38,5 +38,7 @@ export function filas_elementos(
 	lista: readonly lista_info_elements_class[],
 	views: readonly EntryView[],
 ): SheetRow<lista_info_elements_class>[] {
-	return filas_lista(lista, views, claveElemento, tipo_listado, true);
+	// Read once for the whole list, not once per entry.
+	const listados = tipos_listados();
+	return filas_lista(lista, views, claveElemento, (e) => listados[e.tipo], true);
 }
