@@ -11,6 +11,7 @@ import { serveMapPage } from "../e2e/map_page/serve";
 import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
 
 const WINDOW_MS = 3000;
+const SETTLE_MS = 3000;
 /** Rounds of the interleaved samples: every case is measured once per round, the rounds in turn. */
 const ROUNDS = 3;
 /** Units spread over a metro area (radius in degrees, about 33 km); the view at zoom 14 shows a few km of it. */
@@ -116,7 +117,8 @@ async function interleaved(browser: Browser, base: string, cases: Case[]): Promi
 			const page = await newPage(browser);
 			try {
 				await c.setup(page, base);
-				await page.waitForTimeout(1000);
+				// The basemap's sources finish loading and parsing before anything is measured.
+				await page.waitForTimeout(SETTLE_MS);
 				out.get(c.key)!.push(await sample(page, c));
 			} finally {
 				await page.close();
