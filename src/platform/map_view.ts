@@ -1,12 +1,13 @@
 import type { LatLng } from "./latlng";
 
-/** An image usable as a marker icon: encoded bytes plus an id the map view can cache by. */
-/** Pixels a platform has already decoded (the browser's ImageBitmap), handed to the map view as they are. */
+/** Pixels a platform has already decoded (the browser's bitmap or raw pixels), handed to the map view as
+ * they are. */
 export interface DecodedImage {
 	readonly width: number;
 	readonly height: number;
 }
 
+/** An image usable as a marker icon: encoded bytes or decoded pixels, plus an id the map view can cache by. */
 export interface MarkerIcon {
 	/** Stable key: equal keys mean identical pixels. */
 	readonly key: string;
