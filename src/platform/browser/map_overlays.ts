@@ -92,7 +92,10 @@ export class Overlays {
 	private requestImage(icon: MarkerIcon): void {
 		if (this.images.has(icon.key) || this.loading.has(icon.key)) return;
 		this.loading.add(icon.key);
-		createImageBitmap(new Blob([icon.bytes as BlobPart], { type: "image/png" }))
+		const decoded: Promise<ImageBitmap> = icon.image
+			? Promise.resolve(icon.image as ImageBitmap)
+			: createImageBitmap(new Blob([(icon.bytes ?? new Uint8Array()) as BlobPart], { type: "image/png" }));
+		decoded
 			.then((bitmap) => {
 				this.loading.delete(icon.key);
 				const img = { bitmap, pixelRatio: bitmap.width / (icon.width || bitmap.width) };
