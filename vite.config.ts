@@ -2,6 +2,12 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
+/** `npm run dev` asks the host (`npm start`, on PORT or 8080) for what only it serves. */
+function devProxy(): Record<string, string> {
+	const host = `http://127.0.0.1:${process.env.PORT || 8080}`;
+	return { "/api": host, "/config.json": host, "/map": host };
+}
+
 export default defineConfig({
 	plugins: [
 		react(),
@@ -60,6 +66,6 @@ export default defineConfig({
 	build: { outDir: "dist", assetsDir: "bundle", sourcemap: true, chunkSizeWarningLimit: 2000 },
 	server: {
 		host: "127.0.0.1",
-		proxy: { "/api": "http://127.0.0.1:8080", "/config.json": "http://127.0.0.1:8080" },
+		proxy: devProxy(),
 	},
 });
