@@ -36,7 +36,13 @@ interface Level {
 }
 
 const vt = (data: GeoJSON.GeoJSON) =>
-	new GeoJSONVT(data, { maxZoom: BASEMAP_MAX_ZOOM, indexMaxZoom: 4, extent: EXTENT, buffer: 16, tolerance: 2 });
+	new GeoJSONVT(data, {
+		maxZoom: BASEMAP_MAX_ZOOM,
+		indexMaxZoom: 4,
+		extent: EXTENT,
+		buffer: 16,
+		tolerance: 2,
+	});
 
 const levels: Level[] = SCALES.map(({ from, to, suffix }) => {
 	const land = topo(`land-${suffix}.json`);
@@ -76,8 +82,20 @@ function rank(c: City): number {
 	return p >= 5e6 ? 1 : p >= 1e6 ? 2 : p >= 3e5 ? 3 : p >= 1e5 ? 4 : p >= 2e4 ? 5 : 6;
 }
 const places = cities
-	.filter((c) => c.population >= MIN_PEOPLE && c.name && Number.isFinite(c.loc.coordinates[0]) && Math.abs(c.loc.coordinates[1]) < 85)
-	.map((c) => ({ name: c.name, rank: rank(c), minZoom: minZoom(c), pop: c.population, lonLat: c.loc.coordinates }))
+	.filter(
+		(c) =>
+			c.population >= MIN_PEOPLE &&
+			c.name &&
+			Number.isFinite(c.loc.coordinates[0]) &&
+			Math.abs(c.loc.coordinates[1]) < 85,
+	)
+	.map((c) => ({
+		name: c.name,
+		rank: rank(c),
+		minZoom: minZoom(c),
+		pop: c.population,
+		lonLat: c.loc.coordinates,
+	}))
 	// Larger places first, so a tile lists them in the order they should win a collision.
 	.sort((a, b) => b.pop - a.pop);
 

@@ -171,7 +171,10 @@ describe("settings, links and the offline map", () => {
 		expect(bo.headers["content-encoding"]).toBe("gzip");
 		const tile = layers(zlib.gunzipSync(bo.body));
 		expect(Object.keys(tile)).toEqual(expect.arrayContaining(["land", "borders", "places"]));
-		const names = Array.from({ length: tile.places.length }, (_, i) => tile.places.feature(i).properties.name);
+		const names = Array.from(
+			{ length: tile.places.length },
+			(_, i) => tile.places.feature(i).properties.name,
+		);
 		expect(names).toContain("Cochabamba");
 		// Without gzip in accept-encoding the same tile comes plain.
 		const plain = await raw("/map/tiles/6/20/35.pbf");
@@ -180,7 +183,12 @@ describe("settings, links and the offline map", () => {
 		// The middle of the Pacific: an empty tile, not an error.
 		const sea = await raw("/map/tiles/6/5/33.pbf", { "accept-encoding": "gzip" });
 		expect([sea.status, sea.body.length]).toEqual([200, 0]);
-		for (const p of ["/map/tiles/7/0/0.pbf", "/map/tiles/2/4/0.pbf", "/map/tiles/1/0/0.png", "/map/tiles/a/0/0.pbf"])
+		for (const p of [
+			"/map/tiles/7/0/0.pbf",
+			"/map/tiles/2/4/0.pbf",
+			"/map/tiles/1/0/0.png",
+			"/map/tiles/a/0/0.pbf",
+		])
 			expect((await raw(p)).status, p).toBe(404);
 	});
 

@@ -138,7 +138,10 @@ export function createHost(opts: HostOptions): http.Server {
 
 	function serveTile(req: http.IncomingMessage, res: http.ServerResponse, p: string): void {
 		const gz = basemapTile(p);
-		if (!gz) return sendText(req, res, 404, "text/plain; charset=utf-8", "not found", SECURITY);
+		if (!gz) {
+			sendText(req, res, 404, "text/plain; charset=utf-8", "not found", SECURITY);
+			return;
+		}
 		const { body, gzipped } = tileBody(gz, /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? "")));
 		res.writeHead(200, {
 			"content-type": "application/x-protobuf",
