@@ -22,6 +22,12 @@ export interface MapMarker {
 	rotation: number;
 	zIndex: number;
 	onTap?: () => void;
+	/** A stop: below street zoom it is drawn as a dot of this ARGB colour, and hidden further out. */
+	dotColor?: number;
+	/** Drawn as its icon at every zoom even with a dot colour (the stop the passenger chose). */
+	pinned?: boolean;
+	/** A name shown beside the marker at street zoom, where it does not collide with another. */
+	label?: string;
 }
 
 export interface MapPolyline {
