@@ -12,6 +12,7 @@ import { Overlays } from "./map_overlays";
 import { isUnitMarkerId, UnitStore } from "./map_unit_store";
 import { UnitLayer } from "./map_unit_layer";
 import { hitUnit } from "./map_hit";
+import { type LabelFocus, LabelDeclutter } from "./map_declutter";
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -39,7 +40,12 @@ export interface MapAdapterOptions {
 	styleBase?: string;
 	/** Keeps drawing frames without a change (benchmarks). */
 	continuous?: boolean;
+	/** Whose unit labels win when two would overlap. */
+	labelFocus?: () => LabelFocus;
 }
+
+/** How often the unit labels are decluttered: a few times a second, never per frame. */
+export const DECLUTTER_MS = 250;
 
 const ANIMATION_MS = 600;
 
@@ -66,6 +72,10 @@ export class MapAdapter implements MapController {
 	readonly atlas = new SpriteAtlas();
 	readonly layer: UnitLayer;
 	readonly overlays: Overlays;
+	readonly declutter: LabelDeclutter;
+	private declutterTimer: ReturnType<typeof setInterval> | undefined;
+	private declutteredGeneration = -1;
+	private cameraMoved = true;
 	private frame = 0;
 	private lineVersion = -1;
 	private drawnGeneration = -1;
@@ -84,6 +94,7 @@ export class MapAdapter implements MapController {
 			(icon) => this.atlas.request(icon, () => {}),
 		);
 		this.layer = new UnitLayer(this.store, this.atlas, () => performance.now());
+		this.declutter = new LabelDeclutter(this.store, opts.labelFocus ?? (() => ({ winners: [] })));
 		this.map = new maplibregl.Map({
 			container,
 			style: BLANK_STYLE,
@@ -106,7 +117,10 @@ export class MapAdapter implements MapController {
 		this.overlays = new Overlays(this.map);
 		this.map.on("style.load", () => this.installLayers());
 		this.map.on("load", () => this.ready());
-		this.map.on("move", () => this.reportCamera());
+		this.map.on("move", () => {
+			this.cameraMoved = true;
+			this.reportCamera();
+		});
 		this.map.on("click", (e) => this.tap(e.point.x, e.point.y));
 		if (opts.continuous) this.map.repaint = true;
 		// Everything already in the table is drawn on the first frame.
@@ -114,6 +128,21 @@ export class MapAdapter implements MapController {
 		markers.drainChanged();
 		markers.drainMoved();
 		this.loop();
+		this.declutterTimer = setInterval(() => this.runDeclutter(), DECLUTTER_MS);
+	}
+
+	/** Hides the unit labels that would overlap a more important one; only when something moved. */
+	runDeclutter(): void {
+		const st = this.store;
+		if (this.destroyed || (!this.cameraMoved && st.generation === this.declutteredGeneration)) return;
+		this.cameraMoved = false;
+		this.declutteredGeneration = st.generation;
+		try {
+			const [w, h] = this.viewport();
+			if (this.declutter.run(this.layer.matrix, w, h, this.map.getBearing())) this.map.triggerRepaint();
+		} catch (e) {
+			console.log("Error etiquetas del mapa", e);
+		}
 	}
 
 	private installLayers(): void {
@@ -280,6 +309,7 @@ export class MapAdapter implements MapController {
 	destroy(): void {
 		this.destroyed = true;
 		cancelAnimationFrame(this.frame);
+		clearInterval(this.declutterTimer);
 		this.map.remove();
 	}
 }

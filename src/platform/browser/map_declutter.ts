@@ -1,0 +1,160 @@
+// Which unit labels to leave out so that no two overlap on screen: the labels of the followed or selected
+// unit always show; of two others that would overlap, the one farther from the passenger (or, with no
+// passenger position, from the middle of the view) gives way. Run a few times a second, not per frame:
+// it writes the store's `hidden` flags, which the unit layer's draw reads.
+import { mercatorX, mercatorY } from "./map_mercator";
+import { DYN, STAT, type UnitStore } from "./map_unit_store";
+
+export interface LabelFocus {
+	/** The passenger's position, [longitude, latitude]. */
+	passenger?: readonly [number, number];
+	/** Label marker ids that always show (the followed and the selected unit's). */
+	winners: readonly string[];
+}
+
+const LABEL_PREFIX = "markerIdlabel_car";
+/** Labels closer than this (CSS px, between edges) count as overlapping. */
+const GAP = 1;
+
+export class LabelDeclutter {
+	/** Labels hidden by the last run, and the run's time in ms (for tests and benchmarks). */
+	hiddenCount = 0;
+	lastMs = 0;
+	runs = 0;
+	private sx = new Float64Array(0);
+	private sy = new Float64Array(0);
+	private rad = new Float64Array(0);
+	private score = new Float64Array(0);
+	private slot = new Uint32Array(0);
+	private cells = new Map<number, number[]>();
+
+	constructor(
+		private readonly store: UnitStore,
+		private readonly focus: () => LabelFocus,
+		private readonly now: () => number = () => performance.now(),
+	) {}
+
+	private ensure(n: number): void {
+		if (this.sx.length >= n) return;
+		const cap = Math.max(n, this.sx.length * 2, 64);
+		this.sx = new Float64Array(cap);
+		this.sy = new Float64Array(cap);
+		this.rad = new Float64Array(cap);
+		this.score = new Float64Array(cap);
+		this.slot = new Uint32Array(cap);
+	}
+
+	/**
+	 * Sets the `hidden` flag of every label instance. `matrix` takes positions relative to the store's
+	 * origin to clip space (the unit layer's last frame); `width`, `height` are the view in CSS pixels.
+	 * True when a flag changed.
+	 */
+	run(matrix: ArrayLike<number>, width: number, height: number, bearingDeg: number): boolean {
+		const t0 = this.now();
+		const st = this.store;
+		const m = matrix;
+		const n = st.count;
+		this.ensure(n);
+		const { passenger, winners } = this.focus();
+		const bearing = (bearingDeg * Math.PI) / 180;
+		const toScreen = (x: number, y: number): [number, number] | undefined => {
+			const w = m[3] * x + m[7] * y + m[15];
+			if (!(w > 0)) return undefined;
+			return [
+				(((m[0] * x + m[4] * y + m[12]) / w + 1) / 2) * width,
+				((1 - (m[1] * x + m[5] * y + m[13]) / w) / 2) * height,
+			];
+		};
+		const ref = (passenger &&
+			toScreen(mercatorX(passenger[0]) - st.originX, mercatorY(passenger[1]) - st.originY)) ?? [
+			width / 2,
+			height / 2,
+		];
+		const winning = new Set<number>();
+		for (const id of winners) {
+			const s = st.slotOf.get(id);
+			if (s !== undefined) winning.add(s);
+		}
+		let changed = false;
+		let k = 0;
+		let maxR = 0;
+		for (let s = 0; s < n; s++) {
+			if (!st.ids[s].startsWith(LABEL_PREFIX)) continue;
+			const p = toScreen(st.merc[s * 2] - st.originX, st.merc[s * 2 + 1] - st.originY);
+			const o = s * STAT;
+			const w = st.stat[o + 4];
+			const h = st.stat[o + 5];
+			// The label's centre, as the layer draws it: the anchor's offset turned with the map.
+			const a = st.dyn[s * DYN + 2] - bearing;
+			const mx = (0.5 - st.stat[o + 6]) * w;
+			const my = (0.5 - st.stat[o + 7]) * h;
+			const r = Math.max(w, h) / 2;
+			const cx = p ? p[0] + mx * Math.cos(a) - my * Math.sin(a) : Number.NaN;
+			const cy = p ? p[1] + mx * Math.sin(a) + my * Math.cos(a) : Number.NaN;
+			// Off screen: nothing to collide with there; shown, so it is right when it comes in.
+			if (!(cx > -r && cx < width + r && cy > -r && cy < height + r)) {
+				if (st.hidden[s] !== 0) {
+					st.hidden[s] = 0;
+					changed = true;
+				}
+				continue;
+			}
+			this.sx[k] = cx;
+			this.sy[k] = cy;
+			this.rad[k] = r;
+			this.score[k] = winning.has(s) ? -1 : (cx - ref[0]) ** 2 + (cy - ref[1]) ** 2;
+			this.slot[k] = s;
+			if (r > maxR) maxR = r;
+			k++;
+		}
+		const order = Array.from({ length: k }, (_, i) => i);
+		const score = this.score;
+		order.sort((a, b) => score[a] - score[b]);
+		// A grid of cells as wide as the largest label: a label can only meet the ones of its 3×3 cells.
+		const cell = Math.max(2 * maxR + GAP, 1);
+		const cols = Math.ceil((width + 4 * maxR) / cell) + 2;
+		const cells = this.cells;
+		for (const c of cells.values()) c.length = 0;
+		let hiddenCount = 0;
+		for (const i of order) {
+			const x = this.sx[i];
+			const y = this.sy[i];
+			const r = this.rad[i];
+			const gx = Math.floor((x + 2 * maxR) / cell);
+			const gy = Math.floor((y + 2 * maxR) / cell);
+			let hit = false;
+			for (let dy = -1; dy <= 1 && !hit; dy++)
+				for (let dx = -1; dx <= 1 && !hit; dx++) {
+					const list = cells.get((gy + dy) * cols + gx + dx);
+					if (!list) continue;
+					for (const j of list) {
+						const d = r + this.rad[j] + GAP;
+						if ((x - this.sx[j]) ** 2 + (y - this.sy[j]) ** 2 < d * d) {
+							hit = true;
+							break;
+						}
+					}
+				}
+			// A winner shows even over another winner.
+			if (hit && score[i] >= 0) hiddenCount++;
+			else {
+				const key = gy * cols + gx;
+				let list = cells.get(key);
+				if (!list) cells.set(key, (list = []));
+				list.push(i);
+				hit = false;
+			}
+			const s = this.slot[i];
+			const flag = hit ? 1 : 0;
+			if (st.hidden[s] !== flag) {
+				st.hidden[s] = flag;
+				changed = true;
+			}
+		}
+		if (cells.size > 4096) cells.clear();
+		this.hiddenCount = hiddenCount;
+		this.runs++;
+		this.lastMs = this.now() - t0;
+		return changed;
+	}
+}
