@@ -58,6 +58,16 @@ export default defineConfig({
 						handler: "StaleWhileRevalidate",
 						options: { cacheName: "velmora-map" },
 					},
+					// An online map style with its tiles, glyphs and sprites (the only other origins the app
+					// reads, besides an API base, whose /api/ stays network-only): kept for a start without a network.
+					{
+						urlPattern: ({ url, sameOrigin }) => !sameOrigin && !url.pathname.startsWith("/api/"),
+						handler: "StaleWhileRevalidate",
+						options: {
+							cacheName: "velmora-map-online",
+							expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 3600 },
+						},
+					},
 				],
 			},
 		}),

@@ -13,6 +13,7 @@ import { isUnitMarkerId, UnitStore } from "./map_unit_store";
 import { UnitLayer } from "./map_unit_layer";
 import { hitUnit } from "./map_hit";
 import { type LabelFocus, LabelDeclutter } from "./map_declutter";
+import { MapOfflineKeeper } from "./map_offline";
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -73,6 +74,7 @@ export class MapAdapter implements MapController {
 	readonly layer: UnitLayer;
 	readonly overlays: Overlays;
 	readonly declutter: LabelDeclutter;
+	readonly offline: MapOfflineKeeper;
 	private declutterTimer: ReturnType<typeof setInterval> | undefined;
 	private declutteredGeneration = -1;
 	private cameraMoved = true;
@@ -115,6 +117,7 @@ export class MapAdapter implements MapController {
 		);
 		this.map.setPadding({ top: 15, bottom: 0, left: 0, right: 0 });
 		this.overlays = new Overlays(this.map);
+		this.offline = new MapOfflineKeeper(this.map);
 		this.map.on("style.load", () => this.installLayers());
 		this.map.on("load", () => this.ready());
 		this.map.on("move", () => {
@@ -292,7 +295,9 @@ export class MapAdapter implements MapController {
 		if (!style || typeof style !== "object" || style.version !== 8) return;
 		const base =
 			this.opts.styleBase ?? new URL(settings().mapStyleUrl || "/map/style.json", location.href).href;
-		this.map.setStyle(absolutiseStyle(style, base), { diff: false });
+		const abs = absolutiseStyle(style, base);
+		this.offline.setStyle(abs, base);
+		this.map.setStyle(abs, { diff: false });
 	}
 
 	/** Screen point of a unit marker's icon centre (for tests: taps are found through the map). */
@@ -310,6 +315,7 @@ export class MapAdapter implements MapController {
 		this.destroyed = true;
 		cancelAnimationFrame(this.frame);
 		clearInterval(this.declutterTimer);
+		this.offline.stop();
 		this.map.remove();
 	}
 }
