@@ -24,11 +24,12 @@ const matrix = () => {
 	m[15] = 1;
 	return m;
 };
-/** A unit whose label's centre falls dx, dy pixels from the middle of the view (dy up). */
-function unit(n: number, dx: number, dy: number): void {
+/** A unit whose label's centre falls dx, dy pixels from the middle of the view (dy up); its icon sits
+ * 26 px below the label, as the app draws them. */
+function unit(n: number, dx: number, dy: number, iconBelow = 26): void {
 	const lon = dx / K;
 	// Near the equator a degree of latitude spans as much of the map as one of longitude.
-	const lat = dy / K;
+	const lat = (dy - iconBelow) / K;
 	const pos = new LatLng(lat, lon);
 	const icon: MapMarker = {
 		markerId: `markerId_car${n}`,
@@ -38,8 +39,8 @@ function unit(n: number, dx: number, dy: number): void {
 		rotation: 0,
 		zIndex: 1,
 	};
-	// Anchored at its centre so the label's centre is the unit's point.
-	const lab: MapMarker = { ...icon, markerId: `markerIdlabel_car${n}`, icon: label, zIndex: 0 };
+	const anchor: [number, number] = [0.5, 0.5 + iconBelow / 26];
+	const lab: MapMarker = { ...icon, markerId: `markerIdlabel_car${n}`, icon: label, anchor, zIndex: 0 };
 	store.upsert(icon);
 	store.upsert(lab);
 }
@@ -79,9 +80,23 @@ describe("unit label declutter", () => {
 		expect(store.ids.filter((id, s) => id.startsWith("markerId_car") && store.hidden[s])).toEqual([]);
 	});
 
+	it("hides a label another unit's icon would cover, never for its own icon", () => {
+		// Unit 2's icon lies right on unit 1's label; unit 1's own icon sits under its label, touching it.
+		unit(1, 0, 0, 20);
+		unit(2, 100, 0);
+		store.upsert({ ...store.objs[store.slotOf.get("markerId_car2")!]!, position: new LatLng(0, 2 / K) });
+		focus = { passenger: lonLatAt(200), winners: [] };
+		declutter.run(matrix(), W, H, 0);
+		expect(hiddenLabels()).toEqual(["1"]);
+		// The selected unit's label shows even under an icon.
+		focus = { passenger: lonLatAt(200), winners: ["markerIdlabel_car1"] };
+		declutter.run(matrix(), W, H, 0);
+		expect(hiddenLabels()).toEqual([]);
+	});
+
 	it("shows a label again once its neighbour moved away, and tells whether anything changed", () => {
 		unit(1, 0, 0);
-		unit(2, 10, 10);
+		unit(2, 20, 0);
 		expect(declutter.run(matrix(), W, H, 0)).toBe(true);
 		expect(hiddenLabels()).toEqual(["2"]);
 		expect(declutter.run(matrix(), W, H, 0)).toBe(false);
@@ -106,7 +121,7 @@ describe("unit label declutter", () => {
 	});
 
 	it("a crowd: no two shown labels overlap, and most of a dense cluster gives way", () => {
-		for (let i = 0; i < 400; i++) unit(i, ((i * 37) % 200) - 100, ((i * 53) % 300) - 150);
+		for (let i = 0; i < 400; i++) unit(i, ((i * 37) % 360) - 180, ((i * 53) % 700) - 350);
 		declutter.run(matrix(), W, H, 0);
 		const shown: Array<[number, number]> = [];
 		for (let s = 0; s < store.count; s++)
@@ -118,7 +133,7 @@ describe("unit label declutter", () => {
 				expect(
 					Math.hypot(px(shown[i][0] - shown[j][0]), px(shown[i][1] - shown[j][1])),
 				).toBeGreaterThanOrEqual(26);
-		expect(shown.length).toBeGreaterThan(10);
+		expect(shown.length).toBeGreaterThan(5);
 		expect(declutter.hiddenCount).toBe(400 - shown.length);
 	});
 });

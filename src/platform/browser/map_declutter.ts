@@ -1,6 +1,6 @@
-// Which unit labels to leave out so that no two overlap on screen: the labels of the followed or selected
-// unit always show; of two others that would overlap, the one farther from the passenger (or, with no
-// passenger position, from the middle of the view) gives way. Run a few times a second, not per frame:
+// Which unit labels to leave out so that no two overlap on screen, and none is half covered by another
+// unit's icon: the labels of the followed or selected unit always show; of two others that would overlap,
+// the one farther from the passenger (or, with no passenger position, from the middle of the view) gives way. Run a few times a second, not per frame:
 // it writes the store's `hidden` flags, which the unit layer's draw reads.
 import { mercatorX, mercatorY } from "./map_mercator";
 import { DYN, STAT, type UnitStore } from "./map_unit_store";
@@ -13,8 +13,11 @@ export interface LabelFocus {
 }
 
 const LABEL_PREFIX = "markerIdlabel_car";
+const ICON_PREFIX = "markerId_car";
 /** Labels closer than this (CSS px, between edges) count as overlapping. */
 const GAP = 1;
+/** An icon may touch a label by this much (CSS px) before the label counts as covered. */
+const ICON_SLACK = 3;
 
 export class LabelDeclutter {
 	/** Labels hidden by the last run, and the run's time in ms (for tests and benchmarks). */
@@ -27,6 +30,9 @@ export class LabelDeclutter {
 	private score = new Float64Array(0);
 	private slot = new Uint32Array(0);
 	private cells = new Map<number, number[]>();
+	/** The unit icons on screen: centre, radius and unit number, and their grid. */
+	private icons: Array<{ x: number; y: number; r: number; unit: string }> = [];
+	private iconCells = new Map<number, number[]>();
 
 	constructor(
 		private readonly store: UnitStore,
@@ -78,8 +84,12 @@ export class LabelDeclutter {
 		let changed = false;
 		let k = 0;
 		let maxR = 0;
+		const icons = this.icons;
+		icons.length = 0;
 		for (let s = 0; s < n; s++) {
-			if (!st.ids[s].startsWith(LABEL_PREFIX)) continue;
+			const id = st.ids[s];
+			const isLabel = id.startsWith(LABEL_PREFIX);
+			if (!isLabel && !id.startsWith(ICON_PREFIX)) continue;
 			const p = toScreen(st.merc[s * 2] - st.originX, st.merc[s * 2 + 1] - st.originY);
 			const o = s * STAT;
 			const w = st.stat[o + 4];
@@ -91,6 +101,12 @@ export class LabelDeclutter {
 			const r = Math.max(w, h) / 2;
 			const cx = p ? p[0] + mx * Math.cos(a) - my * Math.sin(a) : Number.NaN;
 			const cy = p ? p[1] + mx * Math.sin(a) + my * Math.cos(a) : Number.NaN;
+			if (!isLabel) {
+				// An icon covers at least the circle of its narrower side.
+				if (cx > -w && cx < width + w && cy > -h && cy < height + h)
+					icons.push({ x: cx, y: cy, r: Math.min(w, h) / 2, unit: id.slice(ICON_PREFIX.length) });
+				continue;
+			}
 			// Off screen: nothing to collide with there; shown, so it is right when it comes in.
 			if (!(cx > -r && cx < width + r && cy > -r && cy < height + r)) {
 				if (st.hidden[s] !== 0) {
@@ -115,6 +131,16 @@ export class LabelDeclutter {
 		const cols = Math.ceil((width + 4 * maxR) / cell) + 2;
 		const cells = this.cells;
 		for (const c of cells.values()) c.length = 0;
+		const iconCells = this.iconCells;
+		for (const c of iconCells.values()) c.length = 0;
+		const cellOf = (x: number, y: number) =>
+			Math.floor((y + 2 * maxR) / cell) * cols + Math.floor((x + 2 * maxR) / cell);
+		for (let i = 0; i < icons.length; i++) {
+			const key = cellOf(icons[i].x, icons[i].y);
+			let list = iconCells.get(key);
+			if (!list) iconCells.set(key, (list = []));
+			list.push(i);
+		}
 		let hiddenCount = 0;
 		for (const i of order) {
 			const x = this.sx[i];
@@ -123,13 +149,23 @@ export class LabelDeclutter {
 			const gx = Math.floor((x + 2 * maxR) / cell);
 			const gy = Math.floor((y + 2 * maxR) / cell);
 			let hit = false;
+			const unit = st.ids[this.slot[i]].slice(LABEL_PREFIX.length);
 			for (let dy = -1; dy <= 1 && !hit; dy++)
 				for (let dx = -1; dx <= 1 && !hit; dx++) {
-					const list = cells.get((gy + dy) * cols + gx + dx);
-					if (!list) continue;
-					for (const j of list) {
+					const key = (gy + dy) * cols + gx + dx;
+					for (const j of cells.get(key) ?? []) {
 						const d = r + this.rad[j] + GAP;
 						if ((x - this.sx[j]) ** 2 + (y - this.sy[j]) ** 2 < d * d) {
+							hit = true;
+							break;
+						}
+					}
+					if (hit) break;
+					// Another unit's icon over the label hides part of it; its own icon sits beside it.
+					for (const j of iconCells.get(key) ?? []) {
+						const c = icons[j];
+						const d = r + c.r - ICON_SLACK;
+						if (c.unit !== unit && (x - c.x) ** 2 + (y - c.y) ** 2 < d * d) {
 							hit = true;
 							break;
 						}
@@ -152,6 +188,7 @@ export class LabelDeclutter {
 			}
 		}
 		if (cells.size > 4096) cells.clear();
+		if (iconCells.size > 4096) iconCells.clear();
 		this.hiddenCount = hiddenCount;
 		this.runs++;
 		this.lastMs = this.now() - t0;
