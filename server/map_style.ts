@@ -109,7 +109,7 @@ export function offlineStyle(origin: string): Record<string, unknown> {
 					],
 					"symbol-sort-key": ["get", "rank"],
 					"text-max-width": 8,
-					"text-padding": 4,
+					"text-padding": 8,
 				},
 				paint: {
 					"text-color": "#5b5360",
