@@ -1,6 +1,5 @@
-// The map's look, the camera's start and the passenger's and chosen point's markers.
+// The camera's start and the passenger's and chosen point's markers (the map's look loads in style_load).
 import { carga_iconos_mapa } from "../fleet/unit_markers";
-import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { CameraReport, MapController } from "../platform/map_view";
 import { vibracion } from "../screens/notices";
