@@ -109,6 +109,10 @@ export class MapAdapter implements MapController {
 			dragRotate: true,
 			attributionControl: { compact: true },
 			fadeDuration: 0,
+			transformRequest: (url) => {
+				this.offline?.note(url);
+				return { url };
+			},
 		});
 		this.map.touchZoomRotate.enable();
 		this.map.addControl(

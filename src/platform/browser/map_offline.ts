@@ -79,6 +79,11 @@ export class MapOfflineKeeper {
 		map.on("idle", () => this.schedule());
 	}
 
+	/** A request the map is about to make (its worker's requests never reach the page's resource timing). */
+	note(url: string): void {
+		this.seen.add(url);
+	}
+
 	/** The style now shown: requests to its origins are kept from now on. */
 	setStyle(style: StyleSpecification, styleUrl: string): void {
 		this.origins = new Set(styleOrigins(style, styleUrl));
@@ -110,7 +115,16 @@ export class MapOfflineKeeper {
 				this.kept.add(url);
 				const cache = await caches.open(name);
 				if (await cache.match(url)) continue;
-				await cache.add(url).catch(() => this.kept.delete(url));
+				let res: Response;
+				try {
+					res = await fetch(url);
+				} catch {
+					// No network now: tried again at the next flush.
+					this.kept.delete(url);
+					continue;
+				}
+				// An answer that is not a success (a tile the map only asked about) is not kept, nor asked again.
+				if (res.ok) await cache.put(url, res);
 			}
 		} finally {
 			this.flushing = false;
