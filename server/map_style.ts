@@ -73,6 +73,8 @@ export function offlineStyle(origin: string): Record<string, unknown> {
 				id: "streets-casing",
 				type: "line",
 				source: "grid",
+				// Too thin to see further out, where the attribution then leaves the feeds out too.
+				minzoom: 8,
 				layout: { "line-join": "round", "line-cap": "round" },
 				paint: {
 					"line-color": "#dcd6cb",
@@ -83,6 +85,7 @@ export function offlineStyle(origin: string): Record<string, unknown> {
 				id: "streets",
 				type: "line",
 				source: "grid",
+				minzoom: 8,
 				layout: { "line-join": "round", "line-cap": "round" },
 				paint: {
 					"line-color": "#ffffff",
