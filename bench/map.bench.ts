@@ -23,6 +23,8 @@ type Measure = {
 	renderMsPerFrame: number;
 	syncMsPerFrame: number;
 	driverMsPerFrame: number;
+	declutterMsPerFrame: number;
+	declutterMsPerRun: number;
 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -48,6 +50,8 @@ async function measure(page: Page): Promise<Measure> {
 		renderMsPerFrame: pick("renderMsPerFrame"),
 		syncMsPerFrame: pick("syncMsPerFrame"),
 		driverMsPerFrame: pick("driverMsPerFrame"),
+		declutterMsPerFrame: pick("declutterMsPerFrame"),
+		declutterMsPerRun: pick("declutterMsPerRun"),
 	};
 }
 
@@ -191,7 +195,12 @@ export async function run(): Promise<BenchResult[]> {
 				geo.freshness,
 			),
 		);
-		const unitMs = u10k.syncMsPerFrame + u10k.renderMsPerFrame;
+		// The label declutter counts too, spread over the frames it ran between.
+		const unitMs = u10k.syncMsPerFrame + u10k.renderMsPerFrame + u10k.declutterMsPerFrame;
+		console.log("  label declutter, 10,000 units", {
+			msPerRun: u10k.declutterMsPerRun,
+			msPerFrame: u10k.declutterMsPerFrame,
+		});
 		out.push(
 			lowerIsBetter(
 				"map: 10,000 units, main-thread ms on units per frame, uncapped",

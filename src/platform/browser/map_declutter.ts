@@ -23,6 +23,7 @@ export class LabelDeclutter {
 	/** Labels hidden by the last run, and the run's time in ms (for tests and benchmarks). */
 	hiddenCount = 0;
 	lastMs = 0;
+	totalMs = 0;
 	runs = 0;
 	private sx = new Float64Array(0);
 	private sy = new Float64Array(0);
@@ -192,6 +193,7 @@ export class LabelDeclutter {
 		this.hiddenCount = hiddenCount;
 		this.runs++;
 		this.lastMs = this.now() - t0;
+		this.totalMs += this.lastMs;
 		return changed;
 	}
 }
