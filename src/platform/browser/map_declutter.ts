@@ -91,17 +91,27 @@ export class LabelDeclutter {
 			const id = st.ids[s];
 			const isLabel = id.startsWith(LABEL_PREFIX);
 			if (!isLabel && !id.startsWith(ICON_PREFIX)) continue;
-			const p = toScreen(st.merc[s * 2] - st.originX, st.merc[s * 2 + 1] - st.originY);
+			// Projected inline (no arrays made): most of a city's units are far off screen.
+			const x = st.merc[s * 2] - st.originX;
+			const y = st.merc[s * 2 + 1] - st.originY;
+			const cw = m[3] * x + m[7] * y + m[15];
+			const px = (((m[0] * x + m[4] * y + m[12]) / cw + 1) / 2) * width;
+			const py = ((1 - (m[1] * x + m[5] * y + m[13]) / cw) / 2) * height;
 			const o = s * STAT;
 			const w = st.stat[o + 4];
 			const h = st.stat[o + 5];
-			// The label's centre, as the layer draws it: the anchor's offset turned with the map.
-			const a = st.dyn[s * DYN + 2] - bearing;
-			const mx = (0.5 - st.stat[o + 6]) * w;
-			const my = (0.5 - st.stat[o + 7]) * h;
 			const r = Math.max(w, h) / 2;
-			const cx = p ? p[0] + mx * Math.cos(a) - my * Math.sin(a) : Number.NaN;
-			const cy = p ? p[1] + mx * Math.sin(a) + my * Math.cos(a) : Number.NaN;
+			const far = st.maxReach + r;
+			let cx = Number.NaN;
+			let cy = Number.NaN;
+			if (cw > 0 && px > -far && px < width + far && py > -far && py < height + far) {
+				// The sprite's centre, as the layer draws it: the anchor's offset turned with the map.
+				const a = st.dyn[s * DYN + 2] - bearing;
+				const mx = (0.5 - st.stat[o + 6]) * w;
+				const my = (0.5 - st.stat[o + 7]) * h;
+				cx = px + mx * Math.cos(a) - my * Math.sin(a);
+				cy = py + mx * Math.sin(a) + my * Math.cos(a);
+			}
 			if (!isLabel) {
 				// An icon covers at least the circle of its narrower side.
 				if (cx > -w && cx < width + w && cy > -h && cy < height + h)
