@@ -64,6 +64,18 @@ const shownLabels = (page: Page) =>
 		return out;
 	});
 
+/** Switches every route of the working company on from the sheet; gives how many there are. */
+async function allRoutesOn(page: Page): Promise<number> {
+	await page.locator(".route-name").first().waitFor({ timeout: 30000 });
+	await raiseSheet(page);
+	const switches = page.locator("li:has(.route-name)").getByRole("switch");
+	const n = await switches.count();
+	for (let i = 0; i < n; i++) await switches.nth(i).click();
+	await page.getByRole("button", { name: "Cancel", exact: true }).click();
+	await waitSheetStop(page, "lowered");
+	return n;
+}
+
 describe("a map a passenger can read", () => {
 	let browser: Browser;
 	beforeAll(async () => {
@@ -79,14 +91,8 @@ describe("a map a passenger can read", () => {
 			lang: "en",
 			position: BRONX,
 		});
-		await page.locator(".route-name").first().waitFor({ timeout: 30000 });
-		await raiseSheet(page);
-		const switches = page.locator("li:has(.route-name)").getByRole("switch");
-		const n = await switches.count();
+		const n = await allRoutesOn(page);
 		expect(n).toBeGreaterThan(4);
-		for (let i = 0; i < n; i++) await switches.nth(i).click();
-		await page.getByRole("button", { name: "Cancel", exact: true }).click();
-		await waitSheetStop(page, "lowered");
 		await page.waitForFunction((k) => (window as unknown as W).velmoraMap.overlays.lines.size >= k - 1, n, {
 			timeout: 30000,
 		});
@@ -136,13 +142,7 @@ describe("a map a passenger can read", () => {
 			lang: "en",
 			position: BRONX,
 		});
-		await page.locator(".route-name").first().waitFor({ timeout: 30000 });
-		await raiseSheet(page);
-		const switches = page.locator("li:has(.route-name)").getByRole("switch");
-		const n = await switches.count();
-		for (let i = 0; i < n; i++) await switches.nth(i).click();
-		await page.getByRole("button", { name: "Cancel", exact: true }).click();
-		await waitSheetStop(page, "lowered");
+		await allRoutesOn(page);
 		await page.waitForFunction(() => (window as unknown as W).velmoraMap.store.count > 40, null, {
 			timeout: 30000,
 		});
