@@ -176,6 +176,8 @@ async function measure(ms: number) {
 		driverFrames,
 		engineMs,
 		engineFrames,
+		declutterMs: a.declutter.totalMs,
+		declutterRuns: a.declutter.runs,
 	};
 	let renders = 0;
 	const onRender = () => renders++;
@@ -193,6 +195,12 @@ async function measure(ms: number) {
 		freshness: frames ? (s.freshFrames - s0.freshFrames) / frames : 0,
 		renderMsPerFrame: frames ? (s.renderMs - s0.renderMs) / frames : 0,
 		syncMsPerFrame: syncFrames ? (a.syncMs - s0.syncMs) / syncFrames : 0,
+		// The label declutter runs on its own timer: its time spread over the frames of the window.
+		declutterMsPerFrame: syncFrames ? (a.declutter.totalMs - s0.declutterMs) / syncFrames : 0,
+		declutterMsPerRun:
+			a.declutter.runs > s0.declutterRuns
+				? (a.declutter.totalMs - s0.declutterMs) / (a.declutter.runs - s0.declutterRuns)
+				: 0,
 		driverMsPerFrame:
 			driverFrames - s0.driverFrames ? (driverMs - s0.driverMs) / (driverFrames - s0.driverFrames) : 0,
 		engineMsPerFrame:

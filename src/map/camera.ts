@@ -1,6 +1,5 @@
-// The map's look, the camera's start and the passenger's and chosen point's markers.
+// The camera's start and the passenger's and chosen point's markers (the map's look loads in style_load).
 import { carga_iconos_mapa } from "../fleet/unit_markers";
-import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { CameraReport, LatLngBounds, MapController } from "../platform/map_view";
 import { settings } from "../settings/settings";
@@ -9,8 +8,7 @@ import { g, refrescar } from "../shell/globals";
 import { log } from "../shell/log";
 import { markers, type MarkerTable, polyline_maps } from "./markers";
 
-/** The offline style the host serves when no style address is set. */
-export const DEFAULT_MAP_STYLE_PATH = "/map/style.json";
+export { cargar_estilo_mapa, DEFAULT_MAP_STYLE_PATH } from "./style_load";
 
 export const MI_UBICACION_ID = "markerId_punto,mi_ubicacion";
 export const PUNTO_PREFIX = "markerId_punto,";
@@ -22,19 +20,6 @@ export function realText(n: number): string {
 
 function contain(what: string, p: Promise<unknown>): void {
 	p.catch((e) => log("Error ", what, " ", e));
-}
-
-/** Loads the map style text into `mapStyle`; a map that is already up takes it at once. */
-export async function cargar_estilo_mapa(): Promise<void> {
-	const path = settings().mapStyleUrl || DEFAULT_MAP_STYLE_PATH;
-	try {
-		g.mapStyle = await platform().assets.loadText(path);
-	} catch (e) {
-		log("Error cargar_estilo_mapa ", e);
-		return;
-	}
-	// The map may have become ready before the style arrived; it would keep its default look for good.
-	if (g.mapController) contain("setMapStyle", g.mapController.setMapStyle(g.mapStyle));
 }
 
 /** The map is up: keep its controller, complete the one-shot, apply the style, load the marker icons. */

@@ -33,6 +33,12 @@ export interface MapMarker {
 	onTap?: () => void;
 	/** Drawn at half opacity: what it shows is old data (a unit without a recent fix). */
 	faded?: boolean;
+	/** A stop: below street zoom it is drawn as a dot of this ARGB colour, and hidden further out. */
+	dotColor?: number;
+	/** Drawn as its icon at every zoom even with a dot colour (the stop the passenger chose). */
+	pinned?: boolean;
+	/** A name shown beside the marker at street zoom, where it does not collide with another. */
+	label?: string;
 }
 
 export interface MapPolyline {
