@@ -3,6 +3,12 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 
+/** `npm run dev` asks the host (`npm start`, on PORT or 8080) for what only it serves. */
+function devProxy(): Record<string, string> {
+	const host = `http://127.0.0.1:${process.env.PORT || 8080}`;
+	return { "/api": host, "/config.json": host, "/map": host };
+}
+
 export default defineConfig({
 	plugins: [
 		react(),
@@ -70,6 +76,16 @@ export default defineConfig({
 						handler: "StaleWhileRevalidate",
 						options: { cacheName: "velmora-map" },
 					},
+					// An online map style with its tiles, glyphs and sprites (the only other origins the app
+					// reads, besides an API base, whose /api/ stays network-only): kept for a start without a network.
+					{
+						urlPattern: ({ url, sameOrigin }) => !sameOrigin && !url.pathname.startsWith("/api/"),
+						handler: "StaleWhileRevalidate",
+						options: {
+							cacheName: "velmora-map-online",
+							expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 3600 },
+						},
+					},
 				],
 			},
 		}),
@@ -79,6 +95,6 @@ export default defineConfig({
 	build: { outDir: "dist", assetsDir: "bundle", sourcemap: true, chunkSizeWarningLimit: 2000 },
 	server: {
 		host: "127.0.0.1",
-		proxy: { "/api": "http://127.0.0.1:8080", "/config.json": "http://127.0.0.1:8080" },
+		proxy: devProxy(),
 	},
 });

@@ -1,99 +1,144 @@
-// The map view in headless Chromium (software GL): units gliding on every frame through the unit layer,
-// against the same map without units, a GeoJSON layer set again per frame and one HTML marker per unit;
-// and a long route document read and drawn, against the browser's own XML parser.
+// The map view in headless Chromium (software GL), on the app's own basemap of the demo city: units
+// gliding on every frame through the unit layer, and moved by the app's motion engine, against the same
+// map without units, a GeoJSON layer set again per frame (with the same units, and with all in view) and
+// HTML markers kept the careful way; and a long route document read and drawn, against the browser's own
+// XML parser. Every case is sampled once per round over several rounds, the cases interleaved.
 // Frame rates are uncapped (no vsync, no 60 Hz limit) for every row alike: at 60 Hz every light enough
 // page shows 60 fps and the ratios would say nothing about how much of the frame each way of drawing uses.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launch } from "../e2e/browser";
 import { serveMapPage } from "../e2e/map_page/serve";
 import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
 
 const WINDOW_MS = 3000;
-const RUNS = 3;
+const SETTLE_MS = 3000;
+/** Rounds of the interleaved samples: every case is measured once per round, the rounds in turn. */
+const ROUNDS = 3;
 /** Units spread over a metro area (radius in degrees, about 33 km); the view at zoom 14 shows a few km of it. */
 const CITY = 0.3;
 /** All units inside the view, for comparison. */
 const DENSE = 0.03;
 /** Chromium switches that let frames run as fast as they are drawn. */
 const UNCAPPED = ["--disable-gpu-vsync", "--disable-frame-rate-limit"];
+/** The demo city's centre: the app's basemap has its streets there. */
+const CITY_CENTRE = { lat: 40.842312, lon: -73.879555 };
 
-type Measure = {
+type Sample = {
 	fps: number;
 	freshness: number;
 	renderMsPerFrame: number;
 	syncMsPerFrame: number;
-	driverMsPerFrame: number;
+	engineMsPerFrame: number;
 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spreadText = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
 
 /** `continuous`: the map draws every frame even when nothing changed (to measure its frame rate). */
 async function openPage(page: Page, base: string, continuous = true): Promise<void> {
-	await page.goto(`${base}/${continuous ? "?continuous" : ""}`);
+	const q = new URLSearchParams({ lat: String(CITY_CENTRE.lat), lon: String(CITY_CENTRE.lon), basemap: "" });
+	if (continuous) q.set("continuous", "");
+	await page.goto(`${base}/?${q}`, { waitUntil: "domcontentloaded", timeout: 120000 });
 	await page.waitForFunction(() => (window as unknown as { mapTest?: unknown }).mapTest, null, {
-		timeout: 30000,
+		timeout: 120000,
 	});
 	await page.evaluate(() => (window as any).mapTest.ready);
 	await page.waitForTimeout(500);
 }
 
-async function measure(page: Page): Promise<Measure> {
-	const runs: Measure[] = [];
-	for (let i = 0; i < RUNS; i++)
-		runs.push(await page.evaluate((ms) => (window as any).mapTest.measure(ms), WINDOW_MS));
-	const pick = (k: keyof Measure) => median(runs.map((r) => r[k]));
-	return {
-		fps: pick("fps"),
-		freshness: pick("freshness"),
-		renderMsPerFrame: pick("renderMsPerFrame"),
-		syncMsPerFrame: pick("syncMsPerFrame"),
-		driverMsPerFrame: pick("driverMsPerFrame"),
-	};
+interface Case {
+	key: string;
+	setup(page: Page, base: string): Promise<void>;
+	/** The baselines count their own frames: those that show something new. */
+	baseline?: boolean;
 }
 
-async function unitsGliding(page: Page, base: string, n: number, spread = CITY): Promise<Measure> {
-	await openPage(page, base);
-	await page.evaluate(([k, s]) => (window as any).mapTest.addUnits(k, s), [n, spread]);
-	await page.evaluate(() => (window as any).mapTest.glide(true));
-	await page.waitForTimeout(1000);
-	return measure(page);
-}
+const layerCase = (key: string, n: number, spread: number): Case => ({
+	key,
+	async setup(page, base) {
+		await openPage(page, base);
+		await page.evaluate(([k, s]) => (window as any).mapTest.addUnits(k, s), [n, spread]);
+		await page.evaluate(() => (window as any).mapTest.glide(true));
+	},
+});
 
-// The baselines draw only when they have something new, so their frame rate counts frames that show it.
-async function baseline(
-	page: Page,
-	base: string,
+const engineCase = (key: string, n: number, spread: number): Case => ({
+	key,
+	async setup(page, base) {
+		await openPage(page, base);
+		await page.evaluate(([k, s]) => (window as any).mapTest.engineUnits(k, s), [n, spread]);
+	},
+});
+
+const baselineCase = (
+	key: string,
 	kind: "startGeoJsonBaseline" | "startHtmlBaseline",
 	n: number,
-) {
-	await openPage(page, base, false);
-	await page.evaluate(
-		async ([k, count, spread]) => {
-			(window as any).bl = await (window as any).mapTest[k](count, spread);
-		},
-		[kind, n, CITY] as const,
-	);
-	await page.waitForTimeout(1000);
-	const fps: number[] = [];
-	const fresh: number[] = [];
-	for (let i = 0; i < RUNS; i++) {
-		const r = await page.evaluate(async (ms) => {
-			const bl = (window as any).bl;
-			const f0 = bl.frames;
-			const s0 = bl.freshFrames;
-			const t0 = performance.now();
-			await new Promise((res) => setTimeout(res, ms));
-			const frames = bl.frames - f0;
-			return {
-				fps: (frames * 1000) / (performance.now() - t0),
-				fresh: frames ? (bl.freshFrames - s0) / frames : 0,
-			};
-		}, WINDOW_MS);
-		fps.push(r.fps);
-		fresh.push(r.fresh);
+	spread: number,
+): Case => ({
+	key,
+	baseline: true,
+	async setup(page, base) {
+		await openPage(page, base, false);
+		await page.evaluate(
+			async ([k, count, s]) => {
+				(window as any).bl = await (window as any).mapTest[k](count, s);
+			},
+			[kind, n, spread] as const,
+		);
+	},
+});
+
+async function sample(page: Page, c: Case): Promise<Sample> {
+	if (!c.baseline) return page.evaluate((ms) => (window as any).mapTest.measure(ms), WINDOW_MS);
+	const r = await page.evaluate(async (ms) => {
+		const bl = (window as any).bl;
+		const f0 = bl.frames;
+		const s0 = bl.freshFrames;
+		const t0 = performance.now();
+		await new Promise((res) => setTimeout(res, ms));
+		const frames = bl.frames - f0;
+		bl.stop();
+		return {
+			fps: (frames * 1000) / (performance.now() - t0),
+			freshness: frames ? (bl.freshFrames - s0) / frames : 0,
+		};
+	}, WINDOW_MS);
+	return { ...r, renderMsPerFrame: 0, syncMsPerFrame: 0, engineMsPerFrame: 0 };
+}
+
+/** Every case once per round, each on a fresh page, the order turned each round: drift and noise
+ * fall on every case alike. */
+async function interleaved(browser: Browser, base: string, cases: Case[]): Promise<Map<string, Sample[]>> {
+	const out = new Map<string, Sample[]>(cases.map((c) => [c.key, []]));
+	for (let r = 0; r < ROUNDS; r++) {
+		for (let i = 0; i < cases.length; i++) {
+			const c = cases[(i + r) % cases.length];
+			const page = await newPage(browser);
+			try {
+				await c.setup(page, base);
+				// The basemap's sources finish loading and parsing before anything is measured.
+				await page.waitForTimeout(SETTLE_MS);
+				out.get(c.key)!.push(await sample(page, c));
+			} finally {
+				await page.close();
+			}
+		}
 	}
-	await page.evaluate(() => (window as any).bl.stop());
-	return { fps: median(fps), freshness: median(fresh) };
+	return out;
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+	const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+	page.on("pageerror", (e) => console.log("  page error:", e.message));
+	return page;
+}
+
+/** "about 120": two significant digits, so the row's name stays the same from run to run. */
+function about(n: number): string {
+	if (n < 100) return String(n);
+	const p = 10 ** (Math.floor(Math.log10(n)) - 1);
+	return (Math.round(n / p) * p).toLocaleString("en");
 }
 
 /** A route document with the given number of path points and stops, as a route-detail body. */
@@ -116,92 +161,102 @@ export async function run(): Promise<BenchResult[]> {
 	const browser = await launch(UNCAPPED);
 	const out: BenchResult[] = [];
 	try {
-		const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-		page.on("pageerror", (e) => console.log("  page error:", e.message));
-		const empty = await unitsGliding(page, srv.base, 0);
-		const u1k = await unitsGliding(page, srv.base, 1000);
-		const u10k = await unitsGliding(page, srv.base, 10000);
-		const dense = await unitsGliding(page, srv.base, 10000, DENSE);
-		const geo = await baseline(page, srv.base, "startGeoJsonBaseline", 10000);
-		const html = await baseline(page, srv.base, "startHtmlBaseline", 10000);
-		console.log("  fps", {
-			empty: empty.fps,
-			u1k: u1k.fps,
-			u10k: u10k.fps,
-			u10kDense: dense.fps,
-			geojson: geo.fps,
-			html: html.fps,
-		});
-		console.log("  10k per frame ms", {
-			sync: u10k.syncMsPerFrame,
-			render: u10k.renderMsPerFrame,
-			driver: u10k.driverMsPerFrame,
-		});
-		out.push(
-			higherIsBetter(
-				"map: 1,000 units gliding, frame rate, uncapped",
-				u1k.fps,
-				"fps",
-				"same map, no units, uncapped",
-				empty.fps,
-			),
+		// One page at a time: a second map drawing as fast as it can would starve the page being measured.
+		const first = await newPage(browser);
+		await openPage(first, srv.base, false);
+		const [view1k, view10k] = await first.evaluate(
+			([a, b]) => [(window as any).mapTest.inView(1000, a), (window as any).mapTest.inView(10000, b)],
+			[CITY, CITY],
 		);
-		out.push(
-			higherIsBetter(
-				"map: 10,000 units gliding, frame rate, uncapped",
-				u10k.fps,
-				"fps",
-				"same map, no units, uncapped",
-				empty.fps,
-			),
+		await first.close();
+		const cases: Case[] = [
+			layerCase("empty", 0, CITY),
+			layerCase("u1k", 1000, CITY),
+			layerCase("u10k", 10000, CITY),
+			layerCase("dense", 10000, DENSE),
+			engineCase("engine", 10000, CITY),
+			baselineCase("geo", "startGeoJsonBaseline", 10000, CITY),
+			baselineCase("geoDense", "startGeoJsonBaseline", 10000, DENSE),
+			baselineCase("html", "startHtmlBaseline", 10000, CITY),
+		];
+		const samples = await interleaved(browser, srv.base, cases);
+		const fps = (k: string) => median(samples.get(k)!.map((x) => x.fps));
+		const pick = (k: string, f: keyof Sample) => median(samples.get(k)!.map((x) => x[f]));
+		console.log(`  units in view: ${view1k} of 1,000, ${view10k} of 10,000 (city spread); all in the dense case`);
+		for (const c of cases)
+			console.log(`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}`);
+		const mapSide = pick("u10k", "syncMsPerFrame") + pick("u10k", "renderMsPerFrame");
+		const withEngine =
+			pick("engine", "engineMsPerFrame") + pick("engine", "syncMsPerFrame") + pick("engine", "renderMsPerFrame");
+		console.log(
+			`  10k per frame ms: map side ${mapSide.toFixed(2)}; motion engine ${pick("engine", "engineMsPerFrame").toFixed(2)} + ` +
+				`map side ${(pick("engine", "syncMsPerFrame") + pick("engine", "renderMsPerFrame")).toFixed(2)}`,
 		);
+		const v1 = `${about(view1k)} in view`;
+		const v10 = `${about(view10k)} in view`;
+		const none = "same map, no units, uncapped";
 		out.push(
+			higherIsBetter(`map: 1,000 units gliding (${v1}), frame rate, uncapped`, fps("u1k"), "fps", none, fps("empty")),
+			higherIsBetter(`map: 10,000 units gliding (${v10}), frame rate, uncapped`, fps("u10k"), "fps", none, fps("empty")),
 			higherIsBetter(
 				"map: 10,000 units gliding, all in view, frame rate, uncapped",
-				dense.fps,
+				fps("dense"),
 				"fps",
-				"same map, no units, uncapped",
-				empty.fps,
+				none,
+				fps("empty"),
 			),
-		);
-		out.push(
 			higherIsBetter(
-				"map: 10,000 units gliding, frame rate, uncapped",
-				u10k.fps,
+				`map: 10,000 units moved by the motion engine (${v10}), frame rate, uncapped`,
+				fps("engine"),
 				"fps",
-				"GeoJSON setData per frame, uncapped",
-				geo.fps,
+				none,
+				fps("empty"),
 			),
-		);
-		out.push(
 			higherIsBetter(
-				"map: 10,000 units gliding, frame rate, uncapped",
-				u10k.fps,
+				`map: 10,000 units gliding (${v10}), frame rate, uncapped`,
+				fps("u10k"),
 				"fps",
-				"one HTML marker per unit, uncapped",
-				html.fps,
+				"GeoJSON setData per frame, same units, uncapped",
+				fps("geo"),
 			),
-		);
-		out.push(
 			higherIsBetter(
-				"map: 10,000 units, fresh frames / frames, uncapped",
-				u10k.freshness,
+				"map: 10,000 units gliding, all in view, frame rate, uncapped",
+				fps("dense"),
+				"fps",
+				"GeoJSON setData per frame, all in view, uncapped",
+				fps("geoDense"),
+			),
+			higherIsBetter(
+				`map: 10,000 units gliding (${v10}), frame rate, uncapped`,
+				fps("u10k"),
+				"fps",
+				"HTML markers, on screen only, one transform write each, uncapped",
+				fps("html"),
+			),
+			higherIsBetter(
+				`map: 10,000 units (${v10}), fresh frames / frames, uncapped`,
+				pick("u10k", "freshness"),
 				"ratio",
-				"GeoJSON setData per frame, uncapped",
-				geo.freshness,
+				"GeoJSON setData per frame, same units, uncapped",
+				pick("geo", "freshness"),
 			),
-		);
-		const unitMs = u10k.syncMsPerFrame + u10k.renderMsPerFrame;
-		out.push(
 			lowerIsBetter(
-				"map: 10,000 units, main-thread ms on units per frame, uncapped",
-				unitMs,
+				`map: 10,000 units (${v10}), main-thread ms on units per frame, map side, uncapped`,
+				mapSide,
 				"ms",
 				"budget 1.5 ms",
 				1.5,
 			),
+			lowerIsBetter(
+				`map: 10,000 units (${v10}), main-thread ms per frame with the motion engine, uncapped`,
+				withEngine,
+				"ms",
+				"budget 5.5 ms (engine 4 + map 1.5)",
+				5.5,
+			),
 		);
 
+		const page = await newPage(browser);
 		srv.routes.set("77", bigRoute(100_000, 500));
 		await openPage(page, srv.base);
 		// First draw downloads and stores the body; the timed ones read it from the cache.

@@ -1,4 +1,5 @@
-// Marker motion: engine time of one frame with 10,000 moving units, and label paints per frame.
+// Marker motion: engine time of one frame with 10,000 moving units, against one frame loop that sets
+// every unit's two markers the plain way (a new position and a new marker object each, per frame).
 import { markers, resetMapModel } from "../src/map/markers";
 import { type Clock, setClock, type TimerHandle } from "../src/platform/clock";
 import { setPlatform } from "../src/platform/index";
@@ -116,62 +117,34 @@ async function sharedLoop(): Promise<{ frameMs: number; paintsPerFrame: number; 
 }
 
 /**
- * The same passes run the naive way: one loop per unit with its own timer, every drawing asking for
- * its label again. Timed per round (every unit advanced once).
+ * The same motion written plainly: one frame loop over all units that works out each position and
+ * heading afresh and stores two new marker objects per unit (labels painted once and kept, as anyone
+ * would). Timed per frame, after the same settling frames.
  */
-async function perUnitTimers(): Promise<{ roundMs: number; paintsPerRound: number }> {
-	const { plat } = await setup();
+async function plainFrameLoop(): Promise<{ frameMs: number }> {
+	await setup();
 	g.pixels_ratio_screen = 1;
 	const from = Array.from({ length: UNITS }, (_, i) => startPoint(i));
 	const to = from.map((p) => SphericalUtil.interpolate(p, new LatLng(-11.5, -76.5), 0.0005));
-	const last: Array<LatLng | undefined> = new Array(UNITS);
-	let paints = 0;
+	const labels = await Promise.all(from.map((_, i) => crea_label_cars_map(String(i), i % 2 ? "blue" : "red")));
+	const icon = g.pinLocationIcon_car ?? labels[0];
 	const times: number[] = [];
-	for (let round = 1; round <= 25; round++) {
-		const t = round / 60;
+	for (let f = 1; f <= 55; f++) {
+		const t = (f * FRAME_MS) / 1000;
+		markers.changed.clear();
+		markers.drainMoved();
 		const t0 = performance.now();
-		await Promise.all(
-			from.map(
-				(p, i) =>
-					new Promise<void>((resolve) => {
-						setTimeout(async () => {
-							const q = SphericalUtil.interpolate(p, to[i], t);
-							const ref = last[i] ?? p;
-							const bearing = SphericalUtil.getAngle(q, ref);
-							SphericalUtil.angleShortestDistance(bearing, 0);
-							if (SphericalUtil.computeDistanceBetween(q, ref) >= 0.1) {
-								// Painted per drawing: a fresh key every time, so no cache can help.
-								const label = await plat.labels.paintLabel(String(i), round, 1);
-								paints++;
-								const id = `markerId_car${i}`;
-								markers.set(id, {
-									markerId: id,
-									position: q,
-									icon: g.pinLocationIcon_car ?? label,
-									anchor: [0.4, 0.6],
-									rotation: bearing,
-									zIndex: 1,
-								});
-								const lid = `markerIdlabel_car${i}`;
-								markers.set(lid, {
-									markerId: lid,
-									position: q,
-									icon: label,
-									anchor: [0.4, 1.9],
-									rotation: 0,
-									zIndex: 0,
-								});
-								last[i] = q;
-							}
-							resolve();
-						}, 2);
-					}),
-			),
-		);
+		for (let i = 0; i < UNITS; i++) {
+			const q = SphericalUtil.interpolate(from[i], to[i], t);
+			const rotation = SphericalUtil.getAngle(from[i], q);
+			const id = `markerId_car${i}`;
+			markers.set(id, { markerId: id, position: q, icon, anchor: [0.4, 0.6], rotation, zIndex: 1 });
+			const lid = `markerIdlabel_car${i}`;
+			markers.set(lid, { markerId: lid, position: q, icon: labels[i], anchor: [0.4, 1.9], rotation: 0, zIndex: 0 });
+		}
 		times.push(performance.now() - t0);
 	}
-	// The 2 ms pause itself is not work: take it out of every round.
-	return { roundMs: Math.max(0.001, median(times.slice(3)) - 2), paintsPerRound: paints / 25 };
+	return { frameMs: median(times.slice(5)) };
 }
 
 /**
@@ -221,34 +194,32 @@ async function dataAge(stale: number): Promise<{ passMs: number; scanMs: number 
 }
 
 export async function run(): Promise<BenchResult[]> {
-	const runs = [];
-	for (let i = 0; i < 3; i++) runs.push(await sharedLoop());
-	runs.sort((a, b) => a.frameMs - b.frameMs);
-	const shared = runs[1];
-	const naive = await perUnitTimers();
-	await crea_label_cars_map("0", "red");
+	// The two sides in turn, three times each.
+	const shared: number[] = [];
+	const plain: number[] = [];
+	let steps = 0;
+	let paints = 0;
+	for (let i = 0; i < 3; i++) {
+		const r = await sharedLoop();
+		shared.push(r.frameMs);
+		steps = r.stepsPerFrame;
+		paints = r.paintsPerFrame;
+		plain.push((await plainFrameLoop()).frameMs);
+	}
 	resetMotion();
 	const ageNone = await dataAge(0);
 	const ageSome = await dataAge(100);
 	resetMotion();
+	const f = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(", ");
+	console.log(`  motion frame ms: engine ${f(shared)}; plain frame loop ${f(plain)}; label paints per frame ${paints}`);
 	return [
 		lowerIsBetter(
-			`motion frame, ${UNITS} moving units (${shared.stepsPerFrame.toFixed(0)} steps/frame; budget 4 ms)`,
-			shared.frameMs,
+			`motion frame, ${UNITS} moving units (${steps.toFixed(0)} steps/frame; budget 4 ms)`,
+			median(shared),
 			"ms",
-			"one timer loop per unit, label per drawing",
-			naive.roundMs,
+			"one frame loop setting every marker anew",
+			median(plain),
 		),
-		{
-			...lowerIsBetter(
-				"label paints per frame once painted (ratio floored at 1 paint)",
-				shared.paintsPerFrame,
-				"paints",
-				"label painted at every drawing",
-				naive.paintsPerRound,
-			),
-			ratio: naive.paintsPerRound / Math.max(1, shared.paintsPerFrame),
-		},
 		lowerIsBetter(
 			`data-age pass, ${UNITS} units, none stale (once a second)`,
 			ageNone.passMs,

@@ -1,6 +1,8 @@
 // One whole unit poll (decode, reconcile, distances, nearest unit, hand-off, sort) for 10,000 units with
 // 1 % churn, against the floor (a bare JSON.parse of the same body plus a Myers diff of the two arrays)
-// and against the same poll reconciled with an O(N·M) longest-common-subsequence table.
+// and against the same poll reconciled with jsdiff, the list difference most would reach for; and an
+// unchanged answer reconciled, against the same reconciliation through jsdiff.
+import { diffArrays } from "diff";
 import { diff } from "fast-myers-diff";
 import type { JsonObject, lista_info_elements_class } from "../src/catalogue/records";
 import { processPollAnswer } from "../src/fleet/poll";
@@ -125,47 +127,18 @@ function preparar(): void {
 const igual = (a: readonly JsonObject[], b: readonly JsonObject[]) => (i: number, j: number) =>
 	a[i].cod_unidad === b[j].cod_unidad && a[i].rutaid === b[j].rutaid;
 
-/** Shortest deletions and insertions from a full O(N·M) longest-common-subsequence table. */
-function diferencias_tabla(a: readonly JsonObject[], b: readonly JsonObject[]): FleetDifferences {
-	const n = a.length;
-	const m = b.length;
-	const w = m + 1;
-	const eq = igual(a, b);
-	const t = new Uint16Array((n + 1) * w);
-	for (let i = n - 1; i >= 0; i--) {
-		for (let j = m - 1; j >= 0; j--) {
-			const k = i * w + j;
-			t[k] = eq(i, j) ? t[k + w + 1] + 1 : Math.max(t[k + w], t[k + 1]);
-		}
-	}
+/** Deletions and insertions as jsdiff's array difference gives them. */
+function diferencias_jsdiff(a: readonly JsonObject[], b: readonly JsonObject[]): FleetDifferences {
 	const borrar: JsonObject[] = [];
 	const insertar: JsonObject[] = [];
-	let i = 0;
-	let j = 0;
-	while (i < n && j < m) {
-		if (eq(i, j)) {
-			i++;
-			j++;
-		} else if (t[(i + 1) * w + j] >= t[i * w + j + 1]) borrar.push(a[i++]);
-		else insertar.push(b[j++]);
+	const cambios = diffArrays(a as JsonObject[], b as JsonObject[], {
+		comparator: (x, y) => x.cod_unidad === y.cod_unidad && x.rutaid === y.rutaid,
+	});
+	for (const c of cambios) {
+		if (c.removed) for (const u of c.value) borrar.push(u);
+		else if (c.added) for (const u of c.value) insertar.push(u);
 	}
-	while (i < n) borrar.push(a[i++]);
-	while (j < m) insertar.push(b[j++]);
 	return { borrar, insertar };
-}
-
-/** Median of n runs of `fn`, each after an untimed `setup`. */
-async function median(n: number, setup: () => void, fn: () => unknown): Promise<number> {
-	const times: number[] = [];
-	for (let k = 0; k < n; k++) {
-		setup();
-		clearYoungGeneration();
-		const t0 = performance.now();
-		await fn();
-		times.push(performance.now() - t0);
-	}
-	times.sort((x, y) => x - y);
-	return times[Math.floor(times.length / 2)];
 }
 
 async function poll(diferencias?: (a: readonly JsonObject[], b: readonly JsonObject[]) => FleetDifferences) {
@@ -196,15 +169,13 @@ export async function run(): Promise<BenchResult[]> {
 	let sink = 0;
 	const tSuelo: number[] = [];
 	const tPoll: number[] = [];
-	const tTabla: number[] = [];
+	const tJsdiff: number[] = [];
 	for (let k = 0; k < 21; k++) {
-		if (k % 7 === 3) {
-			preparar();
-			clearYoungGeneration();
-			const t = performance.now();
-			await poll(diferencias_tabla);
-			tTabla.push(performance.now() - t);
-		}
+		preparar();
+		clearYoungGeneration();
+		const t = performance.now();
+		await poll(diferencias_jsdiff);
+		tJsdiff.push(performance.now() - t);
 		clearYoungGeneration();
 		let t0 = performance.now();
 		const a = JSON.parse(textoNuevo) as JsonObject[];
@@ -219,34 +190,43 @@ export async function run(): Promise<BenchResult[]> {
 	const mediana = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
 	const suelo = mediana(tSuelo);
 	const conMyers = mediana(tPoll);
-	const conTabla = mediana(tTabla);
+	const conJsdiff = mediana(tJsdiff);
 
+	// The unchanged answer: the app's reconciliation, and jsdiff run over the two answers, in turn.
 	const mismo = JSON.parse(textoViejo) as JsonObject[];
-	const sinCambios = await median(
-		15,
-		() => {
-			preparar();
-			g.data_cars = mismo;
-		},
-		() => revisar_cambios_cars(),
-	);
-	const parse = await median(
-		15,
-		() => {},
-		() => {
-			sink += (JSON.parse(textoNuevo) as unknown[]).length;
-		},
-	);
+	const tSin: number[] = [];
+	const tSinJsdiff: number[] = [];
+	for (let k = 0; k < 15; k++) {
+		preparar();
+		g.data_cars = mismo;
+		clearYoungGeneration();
+		let t = performance.now();
+		await revisar_cambios_cars();
+		tSin.push(performance.now() - t);
+		preparar();
+		clearYoungGeneration();
+		t = performance.now();
+		sink += diferencias_jsdiff(g.data_cars_mem ?? [], mismo).borrar.length;
+		tSinJsdiff.push(performance.now() - t);
+	}
+	const sinCambios = mediana(tSin);
+	const sinCambiosJsdiff = mediana(tSinJsdiff);
 	if (sink === 42) console.log("");
 
 	console.log(
 		`  poll ${conMyers.toFixed(1)} ms: ${(conMyers / suelo).toFixed(2)}× the floor (budget 2×), ` +
-			`${(conTabla / conMyers).toFixed(0)}× faster than the table (budget 30×); ` +
-			`unchanged answer reconciled in ${sinCambios.toFixed(3)} ms (budget 1 ms)`,
+			`${(conJsdiff / conMyers).toFixed(1)}× faster than with jsdiff; ` +
+			`unchanged answer reconciled in ${sinCambios.toFixed(3)} ms (budget 1 ms), with jsdiff ${sinCambiosJsdiff.toFixed(2)} ms`,
 	);
 	return [
 		lowerIsBetter("poll 10k units, 1% churn", conMyers, "ms", "JSON.parse + Myers diff (floor)", suelo),
-		lowerIsBetter("poll 10k units, 1% churn", conMyers, "ms", "same poll with an O(N·M) LCS table", conTabla),
-		lowerIsBetter("reconcile unchanged 10k answer", sinCambios, "ms", "JSON.parse of the body", parse),
+		lowerIsBetter("poll 10k units, 1% churn", conMyers, "ms", "same poll reconciled with jsdiff", conJsdiff),
+		lowerIsBetter(
+			"reconcile unchanged 10k answer (budget 1 ms)",
+			sinCambios,
+			"ms",
+			"jsdiff over the two answers",
+			sinCambiosJsdiff,
+		),
 	];
 }

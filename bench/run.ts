@@ -1,5 +1,6 @@
 // `npm run bench`: runs every bench/*.bench.ts, prints one table and writes bench/results.json.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BenchResult } from "./harness";
@@ -10,6 +11,10 @@ const files = readdirSync(dir)
 	.filter((f) => f.endsWith(".bench.ts") && (!only || f.includes(only)))
 	.sort();
 const results: BenchResult[] = [];
+// The figures mean little without the machine's load: it is printed at the start and next to the table.
+const load = () => `load average ${os.loadavg().map((x) => x.toFixed(2)).join(", ")} on ${os.cpus().length} cores`;
+const loadAtStart = load();
+console.log(`machine: ${loadAtStart}`);
 for (const f of files) {
 	console.log(`— ${f}`);
 	const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { run: () => Promise<BenchResult[]> };
@@ -19,6 +24,7 @@ for (const f of files) {
 		console.log(`  failed: ${(e as Error).stack}`);
 	}
 }
+console.log(`machine: at the start ${loadAtStart}; now ${load()}`);
 const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
 console.table(
 	results.map((r) => ({

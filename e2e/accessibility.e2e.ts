@@ -254,8 +254,8 @@ describe("accessibility", () => {
 		await expect
 			.poll(() => page.getByTestId("spoken-status").textContent(), { timeout: 15000 })
 			.toMatch(/^La unidad \S+ está a \d+\.\d/);
-		// One notifications landmark.
-		expect(await page.locator("section[aria-live][aria-label]").count()).toBe(1);
+		// One notifications landmark at most (the toaster loads with the first toast).
+		expect(await page.locator("section[aria-live][aria-label]").count()).toBeLessThanOrEqual(1);
 		expect(errors).toEqual([]);
 		await context.close();
 	});

@@ -365,7 +365,7 @@ describe("the first minute", () => {
 			await expect.poll(() => page.getByTestId("chip-info").locator(".chip-title").textContent()).toBe(name);
 			// The chip has settled in before its button is pressed.
 			await page.waitForTimeout(1500);
-			await page.getByRole("button", { name: "Ir / Go" }).click();
+			await page.getByRole("button", { name: "Ir", exact: true }).click();
 			await expect.poll(() => page.evaluate("(window.__opened ?? []).length")).toBe(1);
 			const opened = (await page.evaluate("window.__opened[0]")) as string;
 			expect(opened).toMatch(address);

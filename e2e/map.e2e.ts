@@ -97,7 +97,12 @@ describe("map view", () => {
 			const m = (window as unknown as W).velmoraMap.map;
 			return (
 				m.queryRenderedFeatures({ layers: ["velmora-lines"] }).length > 0 &&
-				m.queryRenderedFeatures({ layers: ["velmora-points"] }).length === 2
+				// Stops are dots or icons by zoom: two stops either way.
+				new Set(
+					m
+						.queryRenderedFeatures({ layers: ["velmora-stop-dots", "velmora-stop-icons", "velmora-points"] })
+						.map((f: any) => f.properties.mid),
+				).size === 2
 			);
 		});
 		const line = await page.evaluate(
@@ -111,7 +116,7 @@ describe("map view", () => {
 		const pt = await page.evaluate(() => {
 			const m = (window as unknown as W).velmoraMap.map;
 			const f = m
-				.queryRenderedFeatures({ layers: ["velmora-points"] })
+				.queryRenderedFeatures({ layers: ["velmora-stop-dots", "velmora-stop-icons", "velmora-points"] })
 				.find((x: any) => x.properties.mid === "markerId_ruta_31,Paradero Colmena");
 			const p = m.project(f.geometry.coordinates);
 			return [p.x, p.y];

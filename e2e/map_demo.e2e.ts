@@ -35,7 +35,7 @@ describe("the app's map with the demo operator", () => {
 				return (
 					m.queryRenderedFeatures({ layers: ["velmora-lines"] }).length > 0 &&
 					m
-						.queryRenderedFeatures({ layers: ["velmora-points"] })
+						.queryRenderedFeatures({ layers: ["velmora-stop-dots", "velmora-stop-icons", "velmora-points"] })
 						.some((f: any) => String(f.properties.mid).startsWith("markerId_ruta_"))
 				);
 			},

@@ -19,7 +19,9 @@ export interface OwnHost {
 	isUp(): boolean;
 }
 
-export async function ownHost(opts: { seed?: number; dataset?: DatasetFile } = {}): Promise<OwnHost> {
+export async function ownHost(
+	opts: { seed?: number; dataset?: DatasetFile; config?: Record<string, string> } = {},
+): Promise<OwnHost> {
 	// A fixed start, so which units are in service does not depend on the time of day the tests run.
 	const operator = createOperator({ seed: opts.seed ?? 7, dataset: opts.dataset, start: TEST_START });
 	let server: http.Server | undefined;
@@ -32,6 +34,7 @@ export async function ownHost(opts: { seed?: number; dataset?: DatasetFile } = {
 				distDir: inject("distDir"),
 				api: operator.handler,
 				admin: createAdmin(operator),
+				config: opts.config,
 			});
 			await new Promise<void>((resolve, reject) => {
 				s.once("error", reject);

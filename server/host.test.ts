@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
+import { VectorTile } from "@mapbox/vector-tile";
+import { PbfReader } from "pbf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "./config";
 import { createHost } from "./host";
@@ -254,10 +256,10 @@ describe("settings, links and the offline map", () => {
 		expect(style.glyphs).toBeUndefined();
 		expect(style.sprite).toBeUndefined();
 		const layerTypes = style.layers.map((l: { type: string }) => l.type);
-		expect(layerTypes).toEqual(expect.arrayContaining(["background", "fill", "line"]));
-		expect(layerTypes).not.toContain("symbol");
-		for (const src of Object.values(style.sources) as { data: string }[]) {
-			expect(src.data.startsWith(`${base}/map/`)).toBe(true);
+		expect(layerTypes).toEqual(expect.arrayContaining(["background", "fill", "line", "symbol"]));
+		for (const src of Object.values(style.sources) as { data?: string; tiles?: string[] }[]) {
+			for (const u of src.tiles ?? [src.data!]) expect(u.startsWith(`${base}/map/`)).toBe(true);
+			if (!src.data) continue;
 			const geo = JSON.parse((await raw(new URL(src.data).pathname)).body.toString());
 			expect(geo.type).toBe("FeatureCollection");
 			expect(geo.features.length).toBeGreaterThan(0);
@@ -273,10 +275,39 @@ describe("settings, links and the offline map", () => {
 		expect(style.sources.land.data).toBe(`${base.replace("http:", "https:")}/map/land.json`);
 	});
 
+	it("serves the world's basemap tiles: land and places anywhere, empty open sea, nothing past the pack", async () => {
+		const layers = (body: Buffer) => new VectorTile(new PbfReader(body)).layers;
+		// Bolivia, far from every demo city: gzipped for a client that takes gzip.
+		const bo = await raw("/map/tiles/6/20/35.pbf", { "accept-encoding": "gzip" });
+		expect(bo.status).toBe(200);
+		expect(bo.headers["content-encoding"]).toBe("gzip");
+		const tile = layers(zlib.gunzipSync(bo.body));
+		expect(Object.keys(tile)).toEqual(expect.arrayContaining(["land", "borders", "places"]));
+		const names = Array.from(
+			{ length: tile.places.length },
+			(_, i) => tile.places.feature(i).properties.name,
+		);
+		expect(names).toContain("Cochabamba");
+		// Without gzip in accept-encoding the same tile comes plain.
+		const plain = await raw("/map/tiles/6/20/35.pbf");
+		expect(plain.headers["content-encoding"]).toBeUndefined();
+		expect(Object.keys(layers(plain.body))).toContain("land");
+		// The middle of the Pacific: an empty tile, not an error.
+		const sea = await raw("/map/tiles/6/5/33.pbf", { "accept-encoding": "gzip" });
+		expect([sea.status, sea.body.length]).toEqual([200, 0]);
+		for (const p of [
+			"/map/tiles/7/0/0.pbf",
+			"/map/tiles/2/4/0.pbf",
+			"/map/tiles/1/0/0.png",
+			"/map/tiles/a/0/0.pbf",
+		])
+			expect((await raw(p)).status, p).toBe(404);
+	});
+
 	it("does not echo a forged Host header into the style", async () => {
 		const style = JSON.parse((await raw("/map/style.json", { host: 'evil.example/"x' })).body.toString());
-		for (const src of Object.values(style.sources) as { data: string }[])
-			expect(src.data.startsWith("/map/")).toBe(true);
+		for (const src of Object.values(style.sources) as { data?: string; tiles?: string[] }[])
+			for (const u of src.tiles ?? [src.data!]) expect(u.startsWith("/map/")).toBe(true);
 	});
 });
 

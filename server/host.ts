@@ -8,7 +8,7 @@ import { ADMIN_PREFIX } from "./admin";
 import { compressStatic, type Encoding, isCompressible, pickEncoding, sendText } from "./compress";
 import { securityHeaders } from "./csp";
 import { OFFLINE_STYLE_PATH } from "../src/settings/settings";
-import { MAP_FILES, offlineStyle } from "./map_style";
+import { basemapTile, MAP_FILES, offlineStyle, tileBody } from "./map_style";
 import { API_SECURITY } from "./proxy";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -163,6 +163,23 @@ export function createHost(opts: HostOptions): http.Server {
 		return true;
 	}
 
+	function serveTile(req: http.IncomingMessage, res: http.ServerResponse, p: string): void {
+		const gz = basemapTile(p);
+		if (!gz) {
+			sendText(req, res, 404, "text/plain; charset=utf-8", "not found");
+			return;
+		}
+		const { body, gzipped } = tileBody(gz, /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? "")));
+		res.writeHead(200, {
+			"content-type": "application/x-protobuf",
+			"cache-control": "public, max-age=86400",
+			"content-length": body.length,
+			vary: "accept-encoding",
+			...(gzipped ? { "content-encoding": "gzip" } : {}),
+		});
+		res.end(req.method === "HEAD" ? undefined : body);
+	}
+
 	function config(req: http.IncomingMessage): Record<string, string> {
 		const cfg = { ...(opts.config ?? {}) };
 		if (!cfg.mapStyleUrl) cfg.mapStyleUrl = `${requestOrigin(req) ?? ""}${OFFLINE_STYLE_PATH}`;
@@ -210,6 +227,7 @@ export function createHost(opts: HostOptions): http.Server {
 				},
 			);
 		}
+		if (p.startsWith("/map/tiles/")) return serveTile(req, res, p);
 		if (MAP_FILES[p]) {
 			if (serveFile(req, res, MAP_FILES[p], "application/geo+json", "public, max-age=86400")) return;
 		}

@@ -1,7 +1,7 @@
 // The demo operator: the dataset, the simulated fleet, the endpoint bodies and the fault knobs behind one
 // request handler for /api/*.
 import type http from "node:http";
-import { sendText } from "./compress";
+import { compressDynamic, type Encoding, isCompressible, pickEncoding, sendText } from "./compress";
 import { type Dataset, loadDataset } from "./dataset";
 import type { DatasetFile } from "./dataset_types";
 import { Endpoints, matchEndpoint } from "./endpoints";
@@ -28,6 +28,8 @@ export interface OperatorOptions {
 	dataset?: DatasetFile;
 	/** Schedules the answer of a delayed request (tests on a driven clock). Default: the real setTimeout. */
 	schedule?: (fn: () => void, ms: number) => { cancel(): void };
+	/** Keep each units answer for the rest of its simulated second (default true; false builds every one). */
+	cacheUnits?: boolean;
 }
 
 function realSchedule(fn: () => void, ms: number): { cancel(): void } {
@@ -57,6 +59,60 @@ function jsonHeaders(): Record<string, string> {
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
+/** One units answer, with its encoded forms made as clients ask for them. */
+interface UnitsAnswer {
+	body: string;
+	encoded: Map<Encoding, Buffer>;
+}
+
+/** Route sets kept per second; more distinct selections than this in one second are built each time. */
+const MAX_UNITS_ANSWERS = 256;
+
+/**
+ * The units answers of the current simulated second, per company and route set. At 10,000 units one
+ * answer costs tens of milliseconds to build and more to compress, and every client polling in the same
+ * second with the same routes gets the same bytes; the fleet only changes with simulated time.
+ */
+class UnitsAnswers {
+	private second = Number.NaN;
+	private readonly answers = new Map<string, UnitsAnswer>();
+
+	get(company: string, rutas: string | string[] | undefined, t: number, build: () => string): UnitsAnswer {
+		const second = Math.floor(t / 1000);
+		if (second !== this.second) {
+			this.second = second;
+			this.answers.clear();
+		}
+		const key = `${company}\u0000${Array.isArray(rutas) ? rutas.join("\u0001") : (rutas ?? "\u0002")}`;
+		let a = this.answers.get(key);
+		if (!a) {
+			a = { body: build(), encoded: new Map() };
+			if (this.answers.size < MAX_UNITS_ANSWERS) this.answers.set(key, a);
+		}
+		return a;
+	}
+}
+
+/** Sends a kept JSON answer, compressing it once per encoding. */
+function sendUnitsAnswer(req: http.IncomingMessage, res: http.ServerResponse, a: UnitsAnswer): void {
+	const enc = a.body.length >= 1024 && isCompressible(JSON_TYPE) ? pickEncoding(req) : undefined;
+	let body = a.encoded.get(enc);
+	if (!body) {
+		const raw = Buffer.from(a.body, "utf8");
+		body = enc ? compressDynamic(raw, enc) : raw;
+		a.encoded.set(enc, body);
+	}
+	const out: Record<string, string | number> = {
+		"content-type": JSON_TYPE,
+		vary: "accept-encoding",
+		...jsonHeaders(),
+		"content-length": body.length,
+	};
+	if (enc) out["content-encoding"] = enc;
+	res.writeHead(200, out);
+	res.end(req.method === "HEAD" ? undefined : body);
+}
+
 export function createOperator(opts: OperatorOptions = {}): Operator {
 	const dataset = loadDataset({ file: opts.dataset, units: opts.units, unitsCompany: opts.unitsCompany });
 	const fleet = new Fleet(dataset, opts.seed ?? 1);
@@ -66,13 +122,25 @@ export function createOperator(opts: OperatorOptions = {}): Operator {
 	const faults = new Faults();
 	const token = opts.token ?? DEFAULT_TOKEN;
 	const schedule = opts.schedule ?? realSchedule;
+	const unitsAnswers = opts.cacheUnits === false ? undefined : new UnitsAnswers();
 
 	function answer(req: http.IncomingMessage, res: http.ServerResponse, fault: Fault | undefined): void {
 		if (res.destroyed) return;
 		const m = matchEndpoint(req.url ?? "/")!;
 		let status: number;
 		let body: string;
-		if (req.headers.token !== token) {
+		if (m.name === "car" && unitsAnswers && req.headers.token === token) {
+			const t = clock.time();
+			const a = unitsAnswers.get(m.param, req.headers.rutas, t, () =>
+				endpoints.unitsBody(m.param, req.headers.rutas, t),
+			);
+			if (fault?.status === undefined && fault?.body === undefined) {
+				sendUnitsAnswer(req, res, a);
+				return;
+			}
+			status = 200;
+			body = a.body;
+		} else if (req.headers.token !== token) {
 			status = 401;
 			body = JSON.stringify({ detail: "token inválido" });
 		} else {

@@ -1,5 +1,5 @@
 // The two usual ways of drawing moving units, measured against the unit layer: a GeoJSON symbol layer whose
-// data is replaced every frame, and one HTML marker per unit.
+// data is replaced every frame, and HTML markers kept the careful way (on screen only, one write each).
 import * as maplibregl from "maplibre-gl";
 
 type Center = { lat: number; lon: number };
@@ -107,34 +107,65 @@ export async function startGeoJsonBaseline(
 	return stats;
 }
 
-/** n units as HTML markers (icon with its label), each moved on every frame. */
+/**
+ * n units as HTML elements (icon with its label) over the map, written the careful way: an element is
+ * in the page only while its unit is in view (a cheap bounds test before any projection), and each
+ * shown unit costs one transform write per frame.
+ */
 export async function startHtmlBaseline(
 	map: maplibregl.Map,
 	n: number,
 	c: Center,
 	spread: number,
 ): Promise<BaselineStats> {
-	const list: Array<{ m: maplibregl.Marker; lon: number; lat: number; a0: number }> = [];
-	for (let i = 0; i < n; i++) {
+	const layer = document.createElement("div");
+	layer.style.cssText = "position:absolute;inset:0;overflow:hidden;pointer-events:none;contain:strict";
+	map.getCanvasContainer().appendChild(layer);
+	const units = Array.from({ length: n }, (_, i) => spiral(n, c, i, spread));
+	const els: Array<HTMLElement | undefined> = new Array(n);
+	const shown = new Uint8Array(n);
+	const make = (i: number) => {
 		const el = document.createElement("div");
+		el.style.cssText = "position:absolute;left:0;top:0;will-change:transform";
 		el.innerHTML = `<div style="width:30px;height:30px;border-radius:15px;background:#2196F3;color:#fff;font:bold 12px sans-serif;display:flex;align-items:center;justify-content:center;margin-bottom:2px"></div><img src="/assets/markers/car.png" width="20">`;
 		(el.firstChild as HTMLElement).textContent = String(i);
-		const [lon, lat, a0] = spiral(n, c, i, spread);
-		list.push({
-			m: new maplibregl.Marker({ element: el, rotationAlignment: "map" }).setLngLat([lon, lat]).addTo(map),
-			lon,
-			lat,
-			a0,
-		});
-	}
+		return el;
+	};
 	const stats: BaselineStats = { frames: 0, freshFrames: 0, stop: () => {} };
 	let running = true;
 	const step = (t: number) => {
 		if (!running) return;
-		for (const u of list) {
-			const a = t / 4000 + u.a0;
-			u.m.setLngLat([u.lon + 0.0008 * Math.cos(a), u.lat + 0.0008 * Math.sin(a)]);
-			u.m.setRotation(((-a * 180) / Math.PI + 360) % 360);
+		// The view's bounds, widened by about a marker, in degrees.
+		const b = map.getBounds();
+		const padLon = (b.getEast() - b.getWest()) * 0.1;
+		const padLat = (b.getNorth() - b.getSouth()) * 0.1;
+		const w = b.getWest() - padLon;
+		const e = b.getEast() + padLon;
+		const s = b.getSouth() - padLat;
+		const nn = b.getNorth() + padLat;
+		for (let i = 0; i < n; i++) {
+			const [lon0, lat0, a0] = units[i];
+			const a = t / 4000 + a0;
+			const lon = lon0 + 0.0008 * Math.cos(a);
+			const lat = lat0 + 0.0008 * Math.sin(a);
+			if (lon < w || lon > e || lat < s || lat > nn) {
+				if (shown[i]) {
+					els[i]?.remove();
+					shown[i] = 0;
+				}
+				continue;
+			}
+			let el = els[i];
+			if (!el) {
+				el = make(i);
+				els[i] = el;
+			}
+			if (!shown[i]) {
+				layer.appendChild(el);
+				shown[i] = 1;
+			}
+			const p = map.project([lon, lat]);
+			el.style.transform = `translate(${p.x - 15}px,${p.y - 40}px) rotate(${((-a * 180) / Math.PI + 360) % 360}deg)`;
 		}
 		stats.frames++;
 		stats.freshFrames++;
@@ -143,7 +174,7 @@ export async function startHtmlBaseline(
 	requestAnimationFrame(step);
 	stats.stop = () => {
 		running = false;
-		for (const u of list) u.m.remove();
+		layer.remove();
 	};
 	return stats;
 }

@@ -12,10 +12,15 @@ import { DialogHost } from "../../src/screens/DialogHost";
 import { colors_string } from "../../src/settings/colors";
 import { g } from "../../src/shell/globals";
 import { parseRouteDocument, readPath, readPlacemarks, readStop } from "../../src/map/route_kml";
+import { motionLoop } from "../../src/fleet/frame_loop";
+import { LatLngInterpolationStream } from "../../src/fleet/interpolation";
 import { startGeoJsonBaseline, startHtmlBaseline } from "./baselines";
 
 const params = new URLSearchParams(location.search);
-const CENTER = { lat: -12.05, lon: -77.04 };
+const CENTER = {
+	lat: Number(params.get("lat") ?? -12.05),
+	lon: Number(params.get("lon") ?? -77.04),
+};
 
 interface Unit {
 	id: number;
@@ -31,6 +36,9 @@ const tapped: string[] = [];
 let gliding = false;
 let driverMs = 0;
 let driverFrames = 0;
+/** Main-thread time of the app's motion engine, when it drives the units. */
+let engineMs = 0;
+let engineFrames = 0;
 
 async function carIcon(): Promise<MarkerIcon> {
 	const bytes = await platform().assets.loadBytes("/assets/markers/car.png");
@@ -107,10 +115,70 @@ function glide(on: boolean): void {
 	requestAnimationFrame(step);
 }
 
+/**
+ * n units driven by the app's own motion engine, as the poll drives them: each unit gets a new position
+ * on its small circle every second and glides there over the next second, so all are always moving.
+ */
+async function engineUnits(n: number, spread = 0.03): Promise<void> {
+	const tick = motionLoop.tick.bind(motionLoop);
+	motionLoop.tick = () => {
+		const t0 = performance.now();
+		tick();
+		engineMs += performance.now() - t0;
+		engineFrames++;
+	};
+	const list: Array<{ s: LatLngInterpolationStream; lat: number; lon: number; a: number }> = [];
+	for (let id = 0; id < n; id++) {
+		const a = (id * 2.399963) % (Math.PI * 2);
+		const r = spread * Math.sqrt((id + 0.5) / Math.max(n, 1));
+		const u = {
+			s: new LatLngInterpolationStream(String(id), id % 2 ? "blue" : "red"),
+			lat: CENTER.lat + r * Math.sin(a),
+			lon: CENTER.lon + r * Math.cos(a),
+			a,
+		};
+		u.s.addLatLng(new LatLng(u.lat, u.lon));
+		list.push(u);
+	}
+	let k = 0;
+	const feed = () => {
+		k++;
+		for (const u of list) {
+			const b = u.a + k * 0.25;
+			u.s.addLatLng(new LatLng(u.lat + 0.0008 * Math.sin(b), u.lon + 0.0008 * Math.cos(b)));
+		}
+	};
+	setInterval(feed, 1000);
+	// Wait until every unit is on the map.
+	while ([...markers.keys()].length < 2 * n) await new Promise((r) => setTimeout(r, 100));
+}
+
+/** How many of n units laid out as `addUnits` lays them out fall inside the view. */
+function inView(n: number, spread: number): number {
+	const b = currentMap()!.map.getBounds();
+	let k = 0;
+	for (let id = 0; id < n; id++) {
+		const a = (id * 2.399963) % (Math.PI * 2);
+		const r = spread * Math.sqrt((id + 0.5) / Math.max(n, 1));
+		if (b.contains([CENTER.lon + r * Math.cos(a), CENTER.lat + r * Math.sin(a)])) k++;
+	}
+	return k;
+}
+
 /** Frames the map drew during ms, and what the unit layer saw. */
 async function measure(ms: number) {
 	const a = currentMap()!;
-	const s0 = { ...a.layer.stats, syncMs: a.syncMs, syncFrames: a.syncFrames, driverMs, driverFrames };
+	const s0 = {
+		...a.layer.stats,
+		syncMs: a.syncMs,
+		syncFrames: a.syncFrames,
+		driverMs,
+		driverFrames,
+		engineMs,
+		engineFrames,
+		declutterMs: a.declutter.totalMs,
+		declutterRuns: a.declutter.runs,
+	};
 	let renders = 0;
 	const onRender = () => renders++;
 	a.map.on("render", onRender);
@@ -127,8 +195,16 @@ async function measure(ms: number) {
 		freshness: frames ? (s.freshFrames - s0.freshFrames) / frames : 0,
 		renderMsPerFrame: frames ? (s.renderMs - s0.renderMs) / frames : 0,
 		syncMsPerFrame: syncFrames ? (a.syncMs - s0.syncMs) / syncFrames : 0,
+		// The label declutter runs on its own timer: its time spread over the frames of the window.
+		declutterMsPerFrame: syncFrames ? (a.declutter.totalMs - s0.declutterMs) / syncFrames : 0,
+		declutterMsPerRun:
+			a.declutter.runs > s0.declutterRuns
+				? (a.declutter.totalMs - s0.declutterMs) / (a.declutter.runs - s0.declutterRuns)
+				: 0,
 		driverMsPerFrame:
 			driverFrames - s0.driverFrames ? (driverMs - s0.driverMs) / (driverFrames - s0.driverFrames) : 0,
+		engineMsPerFrame:
+			engineFrames - s0.engineFrames ? (engineMs - s0.engineMs) / (engineFrames - s0.engineFrames) : 0,
 	};
 }
 
@@ -179,7 +255,18 @@ async function boot(): Promise<void> {
 			<DialogHost />
 		</>,
 	);
-	const ready = g.controlador_mapas.future.then(() => undefined);
+	// With `basemap`, the app's own offline style, as the app shows it, drawn before anything is measured.
+	const ready = g.controlador_mapas.future.then(async () => {
+		if (!params.has("basemap")) return;
+		const a = currentMap()!;
+		await a.setMapStyle(await (await fetch("/map/style.json")).text());
+		// Not "idle": a map that draws continuously is never idle.
+		await new Promise<void>((r) => {
+			const check = () =>
+				a.map.isStyleLoaded() && a.map.areTilesLoaded() ? r() : requestAnimationFrame(check);
+			requestAnimationFrame(check);
+		});
+	});
 	Object.assign(window, {
 		mapTest: {
 			ready,
@@ -189,6 +276,8 @@ async function boot(): Promise<void> {
 			polyline_maps,
 			tapped,
 			addUnits,
+			engineUnits,
+			inView,
 			glide,
 			measure,
 			timeRouteDocument,

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { MAP_FILES, offlineStyle } from "../../server/map_style";
 
 const pageDir = import.meta.dirname;
 const repo = path.resolve(pageDir, "../..");
@@ -57,6 +58,17 @@ export async function serveMapPage(): Promise<MapPageServer> {
 						: undefined;
 			res.writeHead(body === undefined ? 404 : 200, { "content-type": "application/json; charset=utf-8" });
 			res.end(body ?? "[]");
+			return;
+		}
+		// The app's own offline basemap, as the host serves it.
+		if (p === "/map/style.json") {
+			res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+			res.end(JSON.stringify(offlineStyle(`http://${req.headers.host}`)));
+			return;
+		}
+		if (MAP_FILES[p]) {
+			res.writeHead(200, { "content-type": "application/geo+json" });
+			res.end(readFileSync(MAP_FILES[p]));
 			return;
 		}
 		if (p === "/config.json") {

@@ -43,6 +43,28 @@ describe("carga_iconos_mapa", () => {
 		expect(loads()).toHaveLength(5);
 	});
 
+	it("asks for every missing icon at once and stores the car icon without waiting for slower files", async () => {
+		const load = plat.assets.loadBytes.bind(plat.assets);
+		let open!: () => void;
+		const gate = new Promise<void>((r) => {
+			open = r;
+		});
+		const asked: string[] = [];
+		plat.assets.loadBytes = async (path) => {
+			asked.push(path);
+			if (path !== ASSET_CAR) await gate;
+			return load(path);
+		};
+		const done = carga_iconos_mapa(false);
+		for (let i = 0; i < 10; i++) await Promise.resolve();
+		expect(asked).toEqual(MARKER_ASSETS);
+		expect(g.pinLocationIcon_car).toBeDefined();
+		expect(g.pinLocationIcon_car_select).toBeUndefined();
+		open();
+		await done;
+		expect(g.pinLocationpersona).toBeDefined();
+	});
+
 	it("loads only the unit icons when asked for units only", async () => {
 		await carga_iconos_mapa(true);
 		expect(loads()).toEqual([ASSET_CAR, ASSET_CAR_SELECT]);

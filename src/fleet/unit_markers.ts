@@ -40,16 +40,32 @@ let iconLoad: Promise<void> | undefined;
 let iconLoadFull = false;
 let iconFailedAt: number | undefined;
 
+/** One icon fetched and decoded; all start at once (the car icon first), so the load takes the longest one. */
+async function loadIcon(i: number): Promise<MarkerIcon> {
+	const { global, path, width } = ICONS[i];
+	const bytes = await platform().assets.loadBytes(path);
+	const r = platform().device.devicePixelRatio();
+	const w = Math.trunc(width(r));
+	return platform().labels.iconFromBytes(global, bytes, w / r);
+}
+
 async function loadMissingIcons(soloUnidades: boolean): Promise<void> {
-	for (let i = 0; i < ICONS.length; i++) {
-		if (soloUnidades && i >= 2) break;
-		const { global, path, width } = ICONS[i];
-		if (g[global]) continue;
-		const bytes = await platform().assets.loadBytes(path);
-		const r = platform().device.devicePixelRatio();
-		g.pixels_ratio_screen = r;
-		const w = Math.trunc(width(r));
-		g[global] = await platform().labels.iconFromBytes(global, bytes, w / r);
+	const n = soloUnidades ? 2 : ICONS.length;
+	const loads: Array<Promise<MarkerIcon> | undefined> = [];
+	for (let i = 0; i < n; i++) {
+		const p = g[ICONS[i].global] ? undefined : loadIcon(i);
+		// Settled in order below; a load after a failed one is not waited for, and its failure is not news.
+		p?.catch(() => {});
+		loads.push(p);
+	}
+	// Stored in table order, each as soon as it and those before it are in: a failure keeps the icons
+	// before it and leaves the later ones for the next call.
+	for (let i = 0; i < n; i++) {
+		const p = loads[i];
+		if (!p) continue;
+		const icon = await p;
+		g.pixels_ratio_screen = platform().device.devicePixelRatio();
+		g[ICONS[i].global] = icon;
 	}
 }
 

@@ -16,7 +16,8 @@ import {
 	on_camera_moved,
 	on_map_ready,
 } from "./camera";
-import { markers } from "./markers";
+import { markers, resetMapModel } from "./markers";
+import { resetStyleLoad, STYLE_RETRY_MS } from "./style_load";
 import { RecordingMap } from "./testing/fixtures";
 import { resetAll } from "../testing/env";
 
@@ -27,11 +28,14 @@ let redraws: number;
 beforeEach(() => {
 	({ clk, plat: p } = resetAll());
 	applySettings({});
+	resetStyleLoad();
 	g.pinLocationpersona = { key: "yo", bytes: new Uint8Array(1), width: 33, height: 33 };
 	g.pinLocationparada_red = { key: "red", bytes: new Uint8Array(1), width: 40, height: 40 };
 	redraws = 0;
 	g.contextMain_global = { refrescar: () => redraws++ };
 });
+
+const S = '{"version":8,"name":"S"}';
 
 describe("map style", () => {
 	it("loads the style text from the settings' address, or the host's offline style", async () => {
@@ -44,24 +48,58 @@ describe("map style", () => {
 		expect(g.mapStyle).toBe('{"version":8,"name":"x"}');
 	});
 
-	it("leaves the style unset when the asset cannot be read", async () => {
+	it("leaves the style unset when the asset cannot be read, and loads it once the host answers again", async () => {
+		const map = new RecordingMap();
+		on_map_ready(map);
 		await cargar_estilo_mapa();
 		expect(g.mapStyle).toBeUndefined();
+		// Not a style at all counts as a failure too.
+		p.state.assets.set("/map/style.json", "<html>proxy error</html>");
+		await clk.advance(STYLE_RETRY_MS[0]);
+		expect(g.mapStyle).toBeUndefined();
+		p.state.assets.set("/map/style.json", '{"version":8}');
+		await clk.advance(STYLE_RETRY_MS[1] - 1);
+		expect(g.mapStyle).toBeUndefined();
+		await clk.advance(1);
+		expect(g.mapStyle).toBe('{"version":8}');
+		expect(map.calls).toEqual([{ op: "style", style: '{"version":8}' }]);
+		// Loaded: no more tries.
+		const reads = p.calls.filter((c) => c.op === "assets.loadText").length;
+		await clk.advance(120000);
+		expect(p.calls.filter((c) => c.op === "assets.loadText")).toHaveLength(reads);
+	});
+
+	it("shows the offline style while an online one fails, and the online one once it answers", async () => {
+		const map = new RecordingMap();
+		on_map_ready(map);
+		p.state.assets.set("/map/style.json", '{"version":8,"name":"offline"}');
+		applySettings({ mapStyleUrl: "https://tiles.example/style.json" });
+		await cargar_estilo_mapa();
+		expect(g.mapStyle).toBe('{"version":8,"name":"offline"}');
+		await clk.advance(STYLE_RETRY_MS[0]);
+		// Still failing: the offline style is not applied again.
+		expect(map.calls).toHaveLength(1);
+		p.state.assets.set("https://tiles.example/style.json", '{"version":8,"name":"online"}');
+		await clk.advance(STYLE_RETRY_MS[1]);
+		expect(map.calls.map((c) => (c as { style: string }).style)).toEqual([
+			'{"version":8,"name":"offline"}',
+			'{"version":8,"name":"online"}',
+		]);
 	});
 
 	it("is applied when the map becomes ready, or at once when the map was ready first", async () => {
-		p.state.assets.set("/map/style.json", "S");
+		p.state.assets.set("/map/style.json", S);
 		const early = new RecordingMap();
 		await cargar_estilo_mapa();
 		on_map_ready(early);
-		expect(early.calls).toEqual([{ op: "style", style: "S" }]);
+		expect(early.calls).toEqual([{ op: "style", style: S }]);
 
 		resetGlobals();
 		const late = new RecordingMap();
 		on_map_ready(late);
 		expect(late.calls).toEqual([]);
 		await cargar_estilo_mapa();
-		expect(late.calls).toEqual([{ op: "style", style: "S" }]);
+		expect(late.calls).toEqual([{ op: "style", style: S }]);
 	});
 
 	it("keeps the first controller: the map is ready once", () => {

@@ -1,14 +1,14 @@
-// The map's look, the camera's start and the passenger's and chosen point's markers.
+// The camera's start and the passenger's and chosen point's markers (the map's look loads in style_load).
 import { carga_iconos_mapa } from "../fleet/unit_markers";
-import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { CameraReport, LatLngBounds, MapController } from "../platform/map_view";
-import { mapStyleAddress } from "../settings/settings";
 import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { markers, type MarkerTable, polyline_maps } from "./markers";
 import { started } from "../shell/started";
+
+export { cargar_estilo_mapa } from "./style_load";
 
 export const MI_UBICACION_ID = "markerId_punto,mi_ubicacion";
 export const PUNTO_PREFIX = "markerId_punto,";
@@ -16,21 +16,6 @@ export const PUNTO_PREFIX = "markerId_punto,";
 /** A real as the console shows it: whole values keep one decimal ("12.0"). */
 export function realText(n: number): string {
 	return Number.isInteger(n) ? n.toFixed(1) : String(n);
-}
-
-/** Loads the map style text into `mapStyle`; a map that is already up takes it at once. */
-export async function cargar_estilo_mapa(): Promise<void> {
-	const path = mapStyleAddress();
-	try {
-		g.mapStyle = await platform().assets.loadText(path);
-	} catch (e) {
-		log("Error cargar_estilo_mapa ", e);
-		return;
-	}
-	// The map may have become ready before the style arrived; it would keep its default look for good.
-	const ctl = g.mapController;
-	const style = g.mapStyle;
-	if (ctl) started("setMapStyle", () => ctl.setMapStyle(style));
 }
 
 /** The map is up: keep its controller, complete the one-shot, apply the style, load the marker icons. */

@@ -75,6 +75,9 @@ describe("muestra_ruta_id", () => {
 		expect(stopIds()).toEqual(["markerId_ruta_12,Plaza", "markerId_ruta_12,Óvalo"]);
 		const plaza = markers.get("markerId_ruta_12,Plaza")!;
 		expect(plaza).toMatchObject({ icon: dot, anchor: [0.4, 0.6], rotation: 0, zIndex: 0 });
+		// Away from street zoom a dot of the route's colour, and its name at street zoom.
+		expect(plaza).toMatchObject({ dotColor: colors_string("Green"), label: "Plaza" });
+		expect(plaza.pinned).toBeFalsy();
 		expect(plaza.position.latitude).toBeCloseTo(-12.041, 9);
 		expect(redraws).toBe(1);
 		expect(logLines).toEqual(expect.arrayContaining(["1.0", "UTF-8", "null"]));
@@ -275,8 +278,9 @@ describe("stops", () => {
 		g.ver_chip_info_pos_car = true;
 		markers.get("markerId_ruta_12,A")!.onTap!();
 		markers.get("markerId_ruta_12,B")!.onTap!();
-		expect(markers.get("markerId_ruta_12,A")!.icon).toBe(dot);
-		expect(markers.get("markerId_ruta_12,B")!.icon).toBe(red);
+		expect(markers.get("markerId_ruta_12,A")).toMatchObject({ icon: dot, pinned: false });
+		// The chosen stop keeps its icon at every zoom.
+		expect(markers.get("markerId_ruta_12,B")).toMatchObject({ icon: red, pinned: true });
 		expect(g).toMatchObject({
 			cod_ruta_select: "markerId_ruta_12,B",
 			texto_chip: "B",

@@ -50,17 +50,18 @@ export async function muestra_ruta_id(id: number, frame: boolean, check: boolean
 		const placemarks = readPlacemarks(doc);
 		if (placemarks.length > 1) await stopIcons();
 		const key = String(id);
+		const lineColor = colors_string(color);
 		const stops: RouteStop[] = [];
 		for (let i = 1; i < placemarks.length; i++) {
 			const s = readStop(placemarks[i]);
-			add_mark_parade(s.latitude, s.longitude, s.name, s.description, key);
+			add_mark_parade(s.latitude, s.longitude, s.name, s.description, key, lineColor);
 			stops.push(s);
 		}
 		registrar_ruta_llegadas(id, path, stops);
 		const line: MapPolyline = {
 			polylineId: key,
 			points: path,
-			color: colors_string(color),
+			color: lineColor,
 			width: LINE_WIDTH,
 		};
 		const old = [...polyline_maps].find((l) => l.polylineId === key);
@@ -107,13 +108,17 @@ export function ver_ruta_points(line: MapPolyline): void {
 	}).catch((e) => log("Error ver_ruta_points ", e));
 }
 
-/** Puts one stop marker; a stop of the same name on the same route replaces the earlier one. */
+/**
+ * Puts one stop marker; a stop of the same name on the same route replaces the earlier one. Away from
+ * street zoom the map draws it as a dot of the route's colour (`color`, ARGB).
+ */
 export function add_mark_parade(
 	lat: number,
 	lon: number,
 	name: string,
 	description: string,
 	route: string,
+	color: number = colors_string("Red"),
 ): void {
 	const icon = g.pinLocationparada;
 	if (!icon) return;
@@ -126,6 +131,8 @@ export function add_mark_parade(
 		rotation: 0,
 		zIndex: 0,
 		onTap: () => tapParada(markerId, lat, lon, name, description, route),
+		dotColor: color,
+		label: name,
 	});
 }
 
@@ -142,10 +149,13 @@ function tapParada(
 	limpiar_pantalla_elementos();
 	if (g.cod_ruta_select !== undefined) {
 		const prev = markers.get(g.cod_ruta_select);
-		if (prev && g.pinLocationparada) markers.set(prev.markerId, { ...prev, icon: g.pinLocationparada });
+		if (prev && g.pinLocationparada)
+			markers.set(prev.markerId, { ...prev, icon: g.pinLocationparada, pinned: false });
 	}
 	const m = markers.get(markerId);
-	if (m && g.pinLocationparada_red) markers.set(markerId, { ...m, icon: g.pinLocationparada_red });
+	// The chosen stop stays an icon at every zoom.
+	if (m && g.pinLocationparada_red)
+		markers.set(markerId, { ...m, icon: g.pinLocationparada_red, pinned: true });
 	g.cod_ruta_select = markerId;
 	showStopChip(name, description, lat, lon);
 	g.en_seguimiento_car_filtrado = false;

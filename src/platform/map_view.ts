@@ -1,11 +1,20 @@
 import type { LatLng } from "./latlng";
 
-/** An image usable as a marker icon: encoded bytes plus an id the map view can cache by. */
+/** Pixels a platform has already decoded (the browser's bitmap or raw pixels), handed to the map view as
+ * they are. */
+export interface DecodedImage {
+	readonly width: number;
+	readonly height: number;
+}
+
+/** An image usable as a marker icon: encoded bytes or decoded pixels, plus an id the map view can cache by. */
 export interface MarkerIcon {
 	/** Stable key: equal keys mean identical pixels. */
 	readonly key: string;
-	/** Encoded image (PNG) bytes. */
-	readonly bytes: Uint8Array;
+	/** Encoded image (PNG) bytes; absent when the platform hands over decoded pixels only. */
+	readonly bytes?: Uint8Array;
+	/** The decoded pixels at their device size, when the platform has them: no encoding and decoding again. */
+	readonly image?: DecodedImage;
 	/** Size in CSS pixels. */
 	readonly width: number;
 	readonly height: number;
@@ -24,6 +33,12 @@ export interface MapMarker {
 	onTap?: () => void;
 	/** Drawn at half opacity: what it shows is old data (a unit without a recent fix). */
 	faded?: boolean;
+	/** A stop: below street zoom it is drawn as a dot of this ARGB colour, and hidden further out. */
+	dotColor?: number;
+	/** Drawn as its icon at every zoom even with a dot colour (the stop the passenger chose). */
+	pinned?: boolean;
+	/** A name shown beside the marker at street zoom, where it does not collide with another. */
+	label?: string;
 }
 
 export interface MapPolyline {

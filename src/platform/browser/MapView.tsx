@@ -6,6 +6,8 @@ import { g } from "../../shell/globals";
 import type { CameraReport, CameraUpdate, MapController } from "../map_view";
 import { MapAdapter, type MapAdapterOptions } from "./map_adapter";
 import { log } from "../log";
+import type { LabelFocus } from "./map_declutter";
+import { isUnitIconId, markerIdLabelCar, UNIT_ICON_PREFIX } from "../../map/markers";
 
 let current: MapAdapter | undefined;
 
@@ -21,6 +23,20 @@ const controller: MapController = {
 /** The map on screen, for browser tests and benchmarks. */
 export function currentMap(): MapAdapter | undefined {
 	return current;
+}
+
+/** The passenger and the units whose labels always show: the selected and the followed one. */
+function labelFocus(): LabelFocus {
+	const winners: string[] = [];
+	const label = (num: unknown) => markerIdLabelCar(String(num));
+	if (g.cod_car_select && isUnitIconId(g.cod_car_select))
+		winners.push(label(g.cod_car_select.slice(UNIT_ICON_PREFIX.length)));
+	if (g.en_seguimiento_car_filtrado && g.cod_car_seguimiento) {
+		const u = g.data_cars?.find((x) => x.cod_unidad === g.cod_car_seguimiento);
+		if (u) winners.push(label(u.num_unidad));
+	}
+	const p = g.position_person;
+	return { passenger: p ? [p.longitude, p.latitude] : undefined, winners };
 }
 
 export interface MapViewProps {
@@ -46,6 +62,7 @@ export function MapView({
 				start: { lat: g.lat_cia_work, lon: g.lon_cia_work, zoom: g.zoom_cia_work },
 				onReady: () => onReady(controller),
 				onCameraMove,
+				labelFocus,
 				myLocation: () =>
 					g.mylocation_enable && g.position_person
 						? [g.position_person.longitude, g.position_person.latitude]

@@ -6,8 +6,8 @@ import { withoutBidiControls } from "../bidi";
 import { realClock, setClock } from "../clock";
 import { realHttp } from "../fetch_http";
 import { type Platform, setPlatform } from "../index";
-import type { MarkerIcon } from "../map_view";
 import type { LifecycleState, Position } from "../seams";
+import { LabelPainter } from "./label_painter";
 import { LocalStoragePrefs } from "./prefs_local";
 import { publishToast } from "./toast_bus";
 
@@ -66,18 +66,6 @@ function listenCompass(): void {
 	window.addEventListener("deviceorientation", onIos as EventListener);
 }
 
-function pngIcon(key: string, canvas: HTMLCanvasElement | OffscreenCanvas, cssW: number, cssH: number) {
-	return (async (): Promise<MarkerIcon> => {
-		let blob: Blob;
-		if ("convertToBlob" in canvas) blob = await canvas.convertToBlob({ type: "image/png" });
-		else
-			blob = await new Promise<Blob>((res, rej) =>
-				canvas.toBlob((b) => (b ? res(b) : rej(new Error("toBlob failed"))), "image/png"),
-			);
-		return { key, bytes: new Uint8Array(await blob.arrayBuffer()), width: cssW, height: cssH };
-	})();
-}
-
 export async function installBrowserPlatform(): Promise<void> {
 	setClock(realClock());
 	try {
@@ -87,8 +75,7 @@ export async function installBrowserPlatform(): Promise<void> {
 		// Defaults stand when the host has no settings for us.
 	}
 	const routeStore = createStore("velmora-cache", "files");
-	const painted = new Map<string, Promise<MarkerIcon>>();
-	let paints = 0;
+	const labelPainter = new LabelPainter();
 	const linkListeners = new Set<(l: string) => void>();
 	window.addEventListener("velmora-link", (e) => {
 		const link = (e as CustomEvent<string>).detail;
@@ -242,56 +229,27 @@ export async function installBrowserPlatform(): Promise<void> {
 			},
 		},
 		labels: {
-			paintLabel(raw, argb, ratio) {
-				const text = withoutBidiControls(raw);
-				const key = `label:${text}:${argb >>> 0}:${ratio}`;
-				let hit = painted.get(key);
-				if (hit) return hit;
-				paints++;
-				// A circle of s device pixels with the number in white bold, centred; a long number
-				// overflows and is clipped at the edge rather than shrinking.
-				const s = Math.max(1, Math.trunc((ratio * 80) / 3));
-				const c = document.createElement("canvas");
-				c.width = s;
-				c.height = s;
-				const ctx = c.getContext("2d")!;
-				ctx.fillStyle = `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
-				ctx.beginPath();
-				ctx.arc(s / 2, s / 2, s / 2, 0, Math.PI * 2);
-				ctx.fill();
-				ctx.fillStyle = "#fff";
-				ctx.font = `700 ${(ratio * 25) / 3}px sans-serif`;
-				ctx.textAlign = "left";
-				ctx.textBaseline = "alphabetic";
-				const m = ctx.measureText(text);
-				const w = m.width;
-				const h = m.actualBoundingBoxAscent + m.actualBoundingBoxDescent;
-				ctx.fillText(text, s / 2 - w / 2, s / 2 - h / 2 + m.actualBoundingBoxAscent);
-				hit = pngIcon(key, c, s / ratio, s / ratio);
-				painted.set(key, hit);
-				// A failed painting is tried again at the next request.
-				hit.catch(() => painted.delete(key));
-				return hit;
-			},
+			// Direction controls in a code would draw it reversed: they are left out of what is painted.
+			paintLabel: (text, argb, ratio) => labelPainter.paintLabel(withoutBidiControls(text), argb, ratio),
 			async iconFromBytes(key, bytes, width) {
-				const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
+				const blob = new Blob([bytes as BlobPart]);
+				const bmp = await createImageBitmap(blob);
 				const height = (bmp.height / bmp.width) * width;
 				// Decoded once at the pixel size it is shown at, so the map never scales it per frame.
 				const r = window.devicePixelRatio || 1;
 				const pw = Math.max(1, Math.round(width * r));
 				const ph = Math.max(1, Math.round(height * r));
-				if (pw === bmp.width && ph === bmp.height) return { key, bytes, width, height };
-				const c = document.createElement("canvas");
-				c.width = pw;
-				c.height = ph;
-				const ctx = c.getContext("2d")!;
-				ctx.imageSmoothingQuality = "high";
-				ctx.drawImage(bmp, 0, 0, pw, ph);
+				if (pw === bmp.width && ph === bmp.height) return { key, bytes, image: bmp, width, height };
 				bmp.close();
-				return pngIcon(key, c, width, height);
+				const image = await createImageBitmap(blob, {
+					resizeWidth: pw,
+					resizeHeight: ph,
+					resizeQuality: "high",
+				});
+				return { key, image, width, height };
 			},
 			get paints() {
-				return paints;
+				return labelPainter.paints;
 			},
 		},
 		fileCache: {

@@ -13,6 +13,8 @@ import { UnitStore } from "./map_unit_store";
 import { UnitLayer } from "./map_unit_layer";
 import { hitUnit } from "./map_hit";
 import { log } from "../log";
+import { type LabelFocus, LabelDeclutter } from "./map_declutter";
+import { MapOfflineKeeper } from "./map_offline";
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -40,7 +42,12 @@ export interface MapAdapterOptions {
 	styleBase?: string;
 	/** Keeps drawing frames without a change (benchmarks). */
 	continuous?: boolean;
+	/** Whose unit labels win when two would overlap. */
+	labelFocus?: () => LabelFocus;
 }
+
+/** How often the unit labels are decluttered: a few times a second, never per frame. */
+export const DECLUTTER_MS = 250;
 
 const ANIMATION_MS = 600;
 
@@ -67,6 +74,11 @@ export class MapAdapter implements MapController {
 	readonly atlas = new SpriteAtlas();
 	readonly layer: UnitLayer;
 	readonly overlays: Overlays;
+	readonly declutter: LabelDeclutter;
+	readonly offline: MapOfflineKeeper;
+	private declutterTimer: ReturnType<typeof setInterval> | undefined;
+	private declutteredGeneration = -1;
+	private cameraMoved = true;
 	private frame = 0;
 	private lineVersion = -1;
 	private drawnGeneration = -1;
@@ -85,6 +97,7 @@ export class MapAdapter implements MapController {
 			(icon) => this.atlas.request(icon, () => {}),
 		);
 		this.layer = new UnitLayer(this.store, this.atlas, () => performance.now());
+		this.declutter = new LabelDeclutter(this.store, opts.labelFocus ?? (() => ({ winners: [] })));
 		this.map = new maplibregl.Map({
 			container,
 			style: BLANK_STYLE,
@@ -97,6 +110,10 @@ export class MapAdapter implements MapController {
 			dragRotate: true,
 			attributionControl: { compact: true },
 			fadeDuration: 0,
+			transformRequest: (url) => {
+				this.offline?.note(url);
+				return { url };
+			},
 		});
 		this.map.touchZoomRotate.enable();
 		this.map.addControl(
@@ -106,6 +123,7 @@ export class MapAdapter implements MapController {
 		);
 		this.map.setPadding({ top: 15, bottom: 0, left: 0, right: 0 });
 		this.overlays = new Overlays(this.map);
+		this.offline = new MapOfflineKeeper(this.map);
 		this.map.on("style.load", () => this.installLayers());
 		this.map.on("load", () => this.ready());
 		// The attribution starts folded to its (i) button, so it never runs under the buttons' labels. MapLibre
@@ -119,7 +137,10 @@ export class MapAdapter implements MapController {
 		};
 		this.map.on("styledata", fold);
 		this.map.on("sourcedata", fold);
-		this.map.on("move", () => this.reportCamera());
+		this.map.on("move", () => {
+			this.cameraMoved = true;
+			this.reportCamera();
+		});
 		this.map.on("click", (e) => this.tap(e.point.x, e.point.y));
 		if (opts.continuous) this.map.repaint = true;
 		// Everything already in the table is drawn on the first frame.
@@ -127,6 +148,21 @@ export class MapAdapter implements MapController {
 		markers.drainChanged();
 		markers.drainMoved();
 		this.loop();
+		this.declutterTimer = setInterval(() => this.runDeclutter(), DECLUTTER_MS);
+	}
+
+	/** Hides the unit labels that would overlap a more important one; only when something moved. */
+	runDeclutter(): void {
+		const st = this.store;
+		if (this.destroyed || (!this.cameraMoved && st.generation === this.declutteredGeneration)) return;
+		this.cameraMoved = false;
+		this.declutteredGeneration = st.generation;
+		try {
+			const [w, h] = this.viewport();
+			if (this.declutter.run(this.layer.matrix, w, h, this.map.getBearing())) this.map.triggerRepaint();
+		} catch (e) {
+			log("Error etiquetas del mapa ", e);
+		}
 	}
 
 	private installLayers(): void {
@@ -281,7 +317,9 @@ export class MapAdapter implements MapController {
 		if (!style || typeof style !== "object" || style.version !== 8) return;
 		const base =
 			this.opts.styleBase ?? new URL(mapStyleAddress(), location.href).href;
-		this.map.setStyle(absolutiseStyle(style, base), { diff: false });
+		const abs = absolutiseStyle(style, base);
+		this.offline.setStyle(abs, base);
+		this.map.setStyle(abs, { diff: false });
 	}
 
 	/** Screen point of a unit marker's icon centre (for tests: taps are found through the map). */
@@ -298,6 +336,8 @@ export class MapAdapter implements MapController {
 	destroy(): void {
 		this.destroyed = true;
 		cancelAnimationFrame(this.frame);
+		clearInterval(this.declutterTimer);
+		this.offline.stop();
 		this.map.remove();
 	}
 }

@@ -1,6 +1,12 @@
-// The few, mostly still things on the map as GeoJSON layers: route lines, stop and point markers,
-// and the own-position dot. Rebuilt only when they change.
-import type { GeoJSONSource, Map as MapLibreMap } from "maplibre-gl";
+// The few, mostly still things on the map as GeoJSON layers: route lines, stop and point markers (stops
+// as dots away from street zoom, with their names at it), and the own-position dot. Rebuilt only when
+// they change.
+import type {
+	ExpressionSpecification,
+	GeoJSONSource,
+	Map as MapLibreMap,
+	SymbolLayerSpecification,
+} from "maplibre-gl";
 import { cssColor } from "../../settings/colors";
 import type { MapMarker, MapPolyline, MarkerIcon } from "../map_view";
 import { simplifyLine } from "./map_simplify";
@@ -9,6 +15,17 @@ import { log } from "../log";
 export const LINES = "velmora-lines";
 export const POINTS = "velmora-points";
 export const MY_LOCATION = "velmora-mylocation";
+/** Stops below street zoom: small dots of the route's colour, under the lines. */
+export const STOP_DOTS = "velmora-stop-dots";
+/** Stops at street zoom, with their icon (the chosen stop is in POINTS, at every zoom). */
+export const STOP_ICONS = "velmora-stop-icons";
+export const STOP_NAMES = "velmora-stop-names";
+
+/** MapLibre zoom of the street level (the app's 16): stops get their icon and name from here on. */
+const STREET = 15;
+/** Below this (the app's 12) stops are hidden. */
+const STOPS_FROM = 11;
+const isDot: ExpressionSpecification = ["has", "dot"];
 
 type FC = GeoJSON.FeatureCollection;
 const empty = (): FC => ({ type: "FeatureCollection", features: [] });
@@ -38,6 +55,35 @@ export class Overlays {
 		m.addSource(LINES, { type: "geojson", data: empty() });
 		m.addSource(POINTS, { type: "geojson", data: empty() });
 		m.addSource(MY_LOCATION, { type: "geojson", data: empty() });
+		// Dots grow with the zoom (8 px across at the app's 13) and give way to the icon at street level.
+		m.addLayer({
+			id: STOP_DOTS,
+			type: "circle",
+			source: POINTS,
+			minzoom: STOPS_FROM,
+			maxzoom: STREET,
+			filter: isDot,
+			paint: {
+				"circle-color": ["get", "dot"],
+				"circle-radius": ["interpolate", ["linear"], ["zoom"], STOPS_FROM, 1.5, 12, 3, 14, 4.5],
+				"circle-stroke-color": "#ffffff",
+				"circle-stroke-width": ["interpolate", ["linear"], ["zoom"], STOPS_FROM, 0.5, 12, 1, 14, 1.5],
+				"circle-opacity": ["interpolate", ["linear"], ["zoom"], STOPS_FROM, 0, 11.4, 1, 14.5, 1, STREET, 0],
+				"circle-stroke-opacity": [
+					"interpolate",
+					["linear"],
+					["zoom"],
+					STOPS_FROM,
+					0,
+					11.4,
+					1,
+					14.5,
+					1,
+					STREET,
+					0,
+				],
+			},
+		});
 		m.addLayer({
 			id: LINES,
 			type: "line",
@@ -56,20 +102,49 @@ export class Overlays {
 				"circle-stroke-width": 2,
 			},
 		});
+		const icons: SymbolLayerSpecification["layout"] = {
+			"icon-image": ["get", "icon"],
+			"icon-rotate": ["get", "rot"],
+			"icon-offset": ["get", "off"],
+			"icon-anchor": "top-left",
+			"icon-rotation-alignment": "map",
+			"icon-pitch-alignment": "map",
+			"icon-allow-overlap": true,
+			"icon-ignore-placement": true,
+			"symbol-sort-key": ["get", "z"],
+		};
+		// The stop icon grows out of its dot over the last half zoom before street level.
 		m.addLayer({
-			id: POINTS,
+			id: STOP_ICONS,
 			type: "symbol",
 			source: POINTS,
+			minzoom: 14.5,
+			filter: isDot,
+			layout: { ...icons, "icon-size": ["interpolate", ["linear"], ["zoom"], 14.5, 0.5, STREET, 1] },
+			paint: { "icon-opacity": ["interpolate", ["linear"], ["zoom"], 14.5, 0, STREET, 1] },
+		});
+		m.addLayer({ id: POINTS, type: "symbol", source: POINTS, filter: ["!", isDot], layout: icons });
+		// Names beside their stops, dropped where they would collide with another name.
+		m.addLayer({
+			id: STOP_NAMES,
+			type: "symbol",
+			source: POINTS,
+			minzoom: STREET,
+			filter: ["has", "name"],
 			layout: {
-				"icon-image": ["get", "icon"],
-				"icon-rotate": ["get", "rot"],
-				"icon-offset": ["get", "off"],
-				"icon-anchor": "top-left",
-				"icon-rotation-alignment": "map",
-				"icon-pitch-alignment": "map",
-				"icon-allow-overlap": true,
-				"icon-ignore-placement": true,
-				"symbol-sort-key": ["get", "z"],
+				"text-field": ["get", "name"],
+				"text-font": ["Noto Sans Regular"],
+				"text-size": 12,
+				"text-max-width": 9,
+				"text-variable-anchor": ["left", "right", "top", "bottom"],
+				"text-radial-offset": 1.1,
+				"text-justify": "auto",
+				"text-padding": 3,
+			},
+			paint: {
+				"text-color": "#37474f",
+				"text-halo-color": "rgba(255, 255, 255, 0.95)",
+				"text-halo-width": 1.5,
 			},
 		});
 		for (const [key, img] of this.images) {
@@ -93,7 +168,10 @@ export class Overlays {
 	private requestImage(icon: MarkerIcon): void {
 		if (this.images.has(icon.key) || this.loading.has(icon.key)) return;
 		this.loading.add(icon.key);
-		createImageBitmap(new Blob([icon.bytes as BlobPart], { type: "image/png" }))
+		const decoded: Promise<ImageBitmap> = icon.image
+			? Promise.resolve(icon.image as ImageBitmap)
+			: createImageBitmap(new Blob([(icon.bytes ?? new Uint8Array()) as BlobPart], { type: "image/png" }));
+		decoded
 			.then((bitmap) => {
 				this.loading.delete(icon.key);
 				const img = { bitmap, pixelRatio: bitmap.width / (icon.width || bitmap.width) };
@@ -139,6 +217,8 @@ export class Overlays {
 						rot: m.rotation,
 						z: m.zIndex,
 						off: [-m.anchor[0] * m.icon.width, -m.anchor[1] * m.icon.height],
+						dot: m.dotColor !== undefined && !m.pinned ? cssColor(m.dotColor) : undefined,
+						name: m.label || undefined,
 					},
 					geometry: { type: "Point", coordinates: [m.position.longitude, m.position.latitude] },
 				});
@@ -161,9 +241,9 @@ export class Overlays {
 
 	/** The tap handler of the topmost point marker or line under the screen point, if any. */
 	tapAt(x: number, y: number): (() => void) | undefined {
-		const hits = this.map.queryRenderedFeatures([x, y], { layers: [POINTS, LINES] });
+		const hits = this.map.queryRenderedFeatures([x, y], { layers: [POINTS, STOP_ICONS, STOP_DOTS, LINES] });
 		for (const f of hits) {
-			if (f.layer.id === POINTS) {
+			if (f.layer.id !== LINES) {
 				const tap = this.points.get(String(f.properties?.mid))?.onTap;
 				if (tap) return tap;
 			} else {

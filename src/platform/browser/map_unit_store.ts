@@ -47,6 +47,8 @@ export class UnitStore {
 	/** Dirty instance range [lo, hi) of `alpha`. */
 	alphaLo = 0;
 	alphaHi = 0;
+	/** 1 for an instance left out of the draw (a label that would collide with a more important one). */
+	hidden: Uint8Array;
 	ids: string[] = [];
 	iconKeys: string[] = [];
 	/** The icon object each instance was last given: the same object means the same sprite. */
@@ -95,6 +97,7 @@ export class UnitStore {
 		this.merc = new Float64Array(capacity * 2);
 		this.z = new Int32Array(capacity);
 		this.alpha = new Float32Array(capacity);
+		this.hidden = new Uint8Array(capacity);
 		this.mercY = new MercatorReferences(capacity);
 	}
 
@@ -108,10 +111,12 @@ export class UnitStore {
 		merc.set(this.merc);
 		const z = new Int32Array(cap);
 		z.set(this.z);
+		const hidden = new Uint8Array(cap);
+		hidden.set(this.hidden);
 		this.mercY.grow(cap);
 		const alpha = new Float32Array(cap);
 		alpha.set(this.alpha);
-		Object.assign(this, { capacity: cap, dyn, stat, merc, z, alpha, resized: true });
+		Object.assign(this, { capacity: cap, dyn, stat, merc, z, alpha, hidden, resized: true });
 		this.markDyn(0, this.count);
 		this.markStat(0, this.count);
 		this.markAlpha(0, this.count);
@@ -157,6 +162,7 @@ export class UnitStore {
 			this.ids[s] = m.markerId;
 			this.icons[s] = undefined;
 			this.anchors[s] = undefined;
+			this.hidden[s] = 0;
 			if (s > 0 && this.z[s - 1] > m.zIndex) this.orderDirty = true;
 			this.z[s] = m.zIndex;
 		}
@@ -306,6 +312,7 @@ export class UnitStore {
 		this.z[to] = this.z[from];
 		this.alpha[to] = this.alpha[from];
 		this.markAlpha(to, to + 1);
+		this.hidden[to] = this.hidden[from];
 		this.ids[to] = this.ids[from];
 		this.iconKeys[to] = this.iconKeys[from];
 		this.icons[to] = this.icons[from];
@@ -330,6 +337,7 @@ export class UnitStore {
 		const merc = this.merc.slice(0, n * 2);
 		const z = this.z.slice(0, n);
 		const alpha = this.alpha.slice(0, n);
+		const hidden = this.hidden.slice(0, n);
 		const ids = this.ids.slice();
 		const keys = this.iconKeys.slice();
 		const icons = this.icons.slice();
@@ -342,6 +350,7 @@ export class UnitStore {
 			this.merc.set(merc.subarray(from * 2, from * 2 + 2), to * 2);
 			this.z[to] = z[from];
 			this.alpha[to] = alpha[from];
+			this.hidden[to] = hidden[from];
 			this.ids[to] = ids[from];
 			this.iconKeys[to] = keys[from];
 			this.icons[to] = icons[from];
@@ -357,8 +366,8 @@ export class UnitStore {
 	}
 
 	/**
-	 * Writes into `out` the instances whose sprites can reach into the view, in drawing order, and gives
-	 * how many. `matrix` (column-major) takes the positions of `dyn` to clip space; `width` and `height`
+	 * Writes into `out` the instances whose sprites can reach into the view and are not hidden, in drawing
+	 * order, and gives how many. `matrix` (column-major) takes the positions of `dyn` to clip space; `width` and `height`
 	 * are the view's size in CSS pixels; the widest sprite's reach is the margin.
 	 */
 	visibleInto(matrix: ArrayLike<number>, width: number, height: number, out: Uint32Array): number {
@@ -375,9 +384,11 @@ export class UnitStore {
 		const kx = 1 + (2 * (this.maxReach + 1)) / width;
 		const ky = 1 + (2 * (this.maxReach + 1)) / height;
 		const dyn = this.dyn;
+		const hidden = this.hidden;
 		const n = Math.min(this.count, out.length);
 		let k = 0;
 		for (let s = 0; s < n; s++) {
+			if (hidden[s] !== 0) continue;
 			const x = dyn[s * DYN];
 			const y = dyn[s * DYN + 1];
 			const w = m3 * x + m7 * y + m15;

@@ -40,10 +40,15 @@ export function conteo_ruta(e: lista_info_elements_class): string {
 	return e.ruta_preferida ? String(e.n_cars_operando_ruta ?? 0) : " -";
 }
 
+/** Which tile kinds are listed now: both while a search text is present, else the open tab's. */
+export function tipos_listados(): Record<lista_info_elements_class["tipo"], boolean> {
+	const ambos = g.filtro_rutas_ycars;
+	return { ruta: ambos || g.filtro_rutas, car: ambos || g.filtro_cars };
+}
+
 /** Whether the tile of this kind is listed now (both are while a search text is present). */
 export function tipo_listado(e: lista_info_elements_class): boolean {
-	if (g.filtro_rutas_ycars) return true;
-	return e.tipo === "ruta" ? g.filtro_rutas : g.filtro_cars;
+	return tipos_listados()[e.tipo];
 }
 
 /** What a screen reader says for a unit's entry: its code, its route and how far it is. */

@@ -1,0 +1,203 @@
+// The whole app from the passenger's side, in headless Chromium on a phone-sized page (412×915), with the
+// demo operator's company scaled to 1,000 and 10,000 units and every route chosen: how soon units reach
+// the map, how the page runs with the units tab open, how long tabs and route switches take, and how soon
+// a poll's answer shows in the list. Frames are the display's (60 Hz), as the passenger gets them.
+// Also the largest units answer the size caps admit (about 30,000 units): no task may block the page for
+// more than 100 ms while it loads, polls and rebuilds.
+import type { Page } from "playwright-core";
+import { launch } from "../e2e/browser";
+import { type AppHost, appHost, buildApp, measureWindow, openApp, tapToFrame } from "./app_page";
+import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
+
+const ROUNDS = 3;
+const WINDOW_MS = 4000;
+const median = (xs: number[]) => {
+	const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+	return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
+const spread = (xs: number[]) => {
+	const s = xs.filter(Number.isFinite);
+	return s.length ? `${Math.min(...s).toFixed(0)}–${Math.max(...s).toFixed(0)}` : "-";
+};
+
+const TAB_ROUTES = ".tab-row .tab:nth-child(1)";
+const TAB_UNITS = ".tab-row .tab:nth-child(2)";
+const FIRST_SWITCH = ".sheet-list [role=switch]";
+
+/** From the first units answer: the first unit listed, the first on the map, and the map filled. */
+async function arrival(page: Page): Promise<{ listed: number; firstOnMap: number; filled: number; n: number }> {
+	await page.waitForFunction(() => (window as any).probe.firstListed > 0, null, { timeout: 120000 });
+	// Filled: every unit the tab counts is on the map, or nothing more came for 5 s.
+	return page.evaluate(async () => {
+		const p = (window as any).probe;
+		const count = () => {
+			const t = [...document.querySelectorAll(".tab-text")].map((e) => e.textContent ?? "")[1] ?? "";
+			return Number.parseInt(t, 10) || 0;
+		};
+		const start = performance.now();
+		for (;;) {
+			const last = p.onMap.at(-1) as [number, number] | undefined;
+			const n = count();
+			if (last && n > 0 && last[1] >= n) break;
+			if (performance.now() - start > 60000) break;
+			if (last && performance.now() - last[0] > 5000 && last[1] > 0) break;
+			await new Promise((r) => setTimeout(r, 50));
+		}
+		const n = count();
+		const first = p.unitAnswers[0] as number;
+		const on = p.onMap as Array<[number, number]>;
+		const firstOn = on.find((x) => x[1] > 0)?.[0] ?? Number.NaN;
+		const full = on.find((x) => x[1] >= n)?.[0] ?? Number.NaN;
+		return { listed: p.firstListed - first, firstOnMap: firstOn - p.firstListed, filled: full - first, n };
+	});
+}
+
+interface Figures {
+	listed: number;
+	firstOnMap: number;
+	filled: number;
+	units: number;
+	unitsFps: number[];
+	routesFps: number[];
+	unitsLongest: number[];
+	pollToList: number[];
+	tabSwitch: number[];
+	routeSwitch: number[];
+	routeSwitchLongest: number[];
+	domNodes: number;
+	heapMb: number;
+}
+
+async function passenger(host: AppHost, n: number): Promise<Figures> {
+	const browser = await launch();
+	try {
+		const page = await openApp(browser, host.base, { units: true, ...host });
+		const a = await arrival(page);
+		// The sheet up, the units tab open: as many rows in view as the screen holds.
+		await page.locator("button.grab").click();
+		await page.waitForFunction(() => document.querySelector("section.sheet")?.getAttribute("data-stop") === "raised");
+		await page.waitForTimeout(1500);
+		const f: Figures = {
+			...a,
+			units: a.n,
+			unitsFps: [],
+			routesFps: [],
+			unitsLongest: [],
+			pollToList: [],
+			tabSwitch: [],
+			routeSwitch: [],
+			routeSwitchLongest: [],
+			domNodes: 0,
+			heapMb: 0,
+		};
+		for (let r = 0; r < ROUNDS; r++) {
+			const u = await measureWindow(page, WINDOW_MS + 2000);
+			f.unitsFps.push(u.fps);
+			f.unitsLongest.push(u.longestTask);
+			f.pollToList.push(...u.pollToList);
+			f.domNodes = Math.max(f.domNodes, u.domNodes);
+			f.heapMb = Math.max(f.heapMb, u.heapMb);
+			f.tabSwitch.push((await tapToFrame(page, TAB_ROUTES, 500)).ms);
+			f.routesFps.push((await measureWindow(page, WINDOW_MS)).fps);
+			// A route switched off and on again: the unit list is rebuilt each time.
+			for (let k = 0; k < 2; k++) {
+				const s = await tapToFrame(page, FIRST_SWITCH, 2500);
+				f.routeSwitch.push(s.ms);
+				f.routeSwitchLongest.push(s.longestTask);
+			}
+			f.tabSwitch.push((await tapToFrame(page, TAB_UNITS, 500)).ms);
+			await page.waitForTimeout(1000);
+		}
+		console.log(
+			`  ${n} units (${f.units} in service): listed ${a.listed.toFixed(0)} ms after the first answer, ` +
+				`first on the map ${a.firstOnMap.toFixed(0)} ms after that, map filled ${a.filled.toFixed(0)} ms after the first answer`,
+		);
+		console.log(
+			`  units tab fps ${spread(f.unitsFps)} (routes tab ${spread(f.routesFps)}), longest task ${spread(f.unitsLongest)} ms, ` +
+				`poll→list ${spread(f.pollToList)} ms over ${f.pollToList.length} polls, tab switch ${spread(f.tabSwitch)} ms, ` +
+				`route switch ${spread(f.routeSwitch)} ms (longest task ${spread(f.routeSwitchLongest)} ms), ` +
+				`${f.domNodes} DOM nodes, ${f.heapMb.toFixed(0)} MB heap`,
+		);
+		return f;
+	} finally {
+		await browser.close();
+	}
+}
+
+/** The longest task while the largest admitted answer is loaded, polled and rebuilt. */
+async function largest(host: AppHost): Promise<{ units: number; longest: number; tasks: number[] }> {
+	const browser = await launch();
+	try {
+		const page = await openApp(browser, host.base, { units: true, ...host });
+		const a = await arrival(page);
+		const w = await measureWindow(page, 11000);
+		const s1 = await tapToFrame(page, TAB_ROUTES, 300);
+		const s2 = await tapToFrame(page, FIRST_SWITCH, 4000);
+		const s3 = await tapToFrame(page, FIRST_SWITCH, 4000);
+		const all = await page.evaluate(() => (window as any).probe.longTasks.map((t: { ms: number }) => t.ms));
+		const tasks = [w.longestTask, s1.longestTask, s2.longestTask, s3.longestTask];
+		console.log(
+			`  ${a.n} units in service: longest task ${Math.max(...all).toFixed(0)} ms over the whole run ` +
+				`(load and fill, polls ${w.longestTask.toFixed(0)}, tab ${s1.longestTask.toFixed(0)}, rebuilds ` +
+				`${s2.longestTask.toFixed(0)}/${s3.longestTask.toFixed(0)}); map filled ${a.filled.toFixed(0)} ms after the first answer`,
+		);
+		return { units: a.n, longest: Math.max(...all), tasks };
+	} finally {
+		await browser.close();
+	}
+}
+
+export async function run(): Promise<BenchResult[]> {
+	const app = buildApp();
+	const out: BenchResult[] = [];
+	try {
+		for (const n of [1000, 10000]) {
+			const host = await appHost(app.dir, n);
+			try {
+				const f = await passenger(host, n);
+				const k = n.toLocaleString("en");
+				out.push(
+					higherIsBetter(
+						`app ${k} units: frame rate, units tab open (budget 0.8×)`,
+						median(f.unitsFps),
+						"fps",
+						"same app, routes tab open",
+						median(f.routesFps),
+					),
+					lowerIsBetter(
+						`app ${k} units: longest task, units tab open, over polls`,
+						Math.max(...f.unitsLongest),
+						"ms",
+						"budget 50 ms",
+						50,
+					),
+					lowerIsBetter(`app ${k} units: poll answer to list updated`, median(f.pollToList), "ms", "budget 100 ms", 100),
+					lowerIsBetter(`app ${k} units: tab switch`, Math.max(...f.tabSwitch), "ms", "budget 200 ms", 200),
+					lowerIsBetter(`app ${k} units: route switch`, Math.max(...f.routeSwitch), "ms", "budget 200 ms", 200),
+					lowerIsBetter(`app ${k} units: first unit on the map after its list entry`, f.firstOnMap, "ms", "budget 100 ms", 100),
+					lowerIsBetter(`app ${k} units: map filled after the first answer`, f.filled, "ms", "budget 2000 ms", 2000),
+				);
+			} finally {
+				await host.close();
+			}
+		}
+		const host = await appHost(app.dir, 35000);
+		try {
+			const l = await largest(host);
+			out.push(
+				lowerIsBetter(
+					`app ${l.units.toLocaleString("en")} units (largest admitted answer): longest task`,
+					l.longest,
+					"ms",
+					"budget 100 ms",
+					100,
+				),
+			);
+		} finally {
+			await host.close();
+		}
+	} finally {
+		app.remove();
+	}
+	return out;
+}

@@ -1,0 +1,140 @@
+// Keeps what the map used for a start without a network, from the first visit on. The service worker
+// caches the map's requests once it controls the page, but on a first visit the page and the map's
+// worker started before it did: so every request of the map (the style, its data, tiles, glyphs and
+// sprites) is noted as it is made and, once the worker is active and the map idle, put into the caches the
+// worker's map routes read, when it is not there yet.
+import type { Map as MapLibreMap, StyleSpecification } from "maplibre-gl";
+import { log } from "../log";
+
+/** The service worker's runtime caches: the host's own /map/*, and an online style's origins. */
+export const MAP_CACHE = "velmora-map";
+export const ONLINE_MAP_CACHE = "velmora-map-online";
+
+/** The origins an (absolutised) style loads from: its own, its sources', its sprite's and glyphs'. */
+export function styleOrigins(style: StyleSpecification, styleUrl: string): string[] {
+	const urls: string[] = [styleUrl];
+	for (const src of Object.values(style.sources ?? {})) {
+		const s = src as { url?: unknown; tiles?: unknown; data?: unknown };
+		if (typeof s.url === "string") urls.push(s.url);
+		if (typeof s.data === "string") urls.push(s.data);
+		if (Array.isArray(s.tiles)) for (const t of s.tiles) if (typeof t === "string") urls.push(t);
+	}
+	const sprite = style.sprite;
+	if (typeof sprite === "string") urls.push(sprite);
+	else if (Array.isArray(sprite)) for (const s of sprite) urls.push(s.url);
+	if (typeof style.glyphs === "string") urls.push(style.glyphs);
+	const out = new Set<string>();
+	for (const u of urls) {
+		try {
+			const o = new URL(u.replace(/[{}]/g, ""), location.href).origin;
+			if (o !== "null") out.add(o);
+		} catch {
+			// not an address: nothing to keep from it
+		}
+	}
+	return [...out];
+}
+
+/** The cache a request of the map belongs in, or undefined for one the map's caches do not keep. */
+export function mapCacheFor(
+	url: string,
+	pageOrigin: string,
+	styleOrigins: ReadonlySet<string>,
+): string | undefined {
+	let u: URL;
+	try {
+		u = new URL(url);
+	} catch {
+		return undefined;
+	}
+	if (u.protocol !== "http:" && u.protocol !== "https:") return undefined;
+	if (u.origin === pageOrigin) return u.pathname.startsWith("/map/") ? MAP_CACHE : undefined;
+	// Server answers are never kept, whatever origin they come from.
+	if (u.pathname.startsWith("/api/")) return undefined;
+	return styleOrigins.has(u.origin) ? ONLINE_MAP_CACHE : undefined;
+}
+
+const FLUSH_MS = 3000;
+
+export class MapOfflineKeeper {
+	private readonly seen = new Set<string>();
+	private readonly kept = new Set<string>();
+	private origins = new Set<string>();
+	private observer: PerformanceObserver | undefined;
+	private timer: ReturnType<typeof setTimeout> | undefined;
+	private flushing = false;
+	private stopped = false;
+
+	constructor(map: MapLibreMap) {
+		if (typeof caches === "undefined" || !("serviceWorker" in navigator)) return;
+		try {
+			this.observer = new PerformanceObserver((list) => {
+				for (const e of list.getEntries()) this.seen.add(e.name);
+			});
+			// Buffered: what was requested before the map was made (the style text) counts too.
+			this.observer.observe({ type: "resource", buffered: true });
+		} catch (e) {
+			log("Error mapa sin red ", e);
+			return;
+		}
+		map.on("idle", () => this.schedule());
+	}
+
+	/** A request the map is about to make (its worker's requests never reach the page's resource timing). */
+	note(url: string): void {
+		this.seen.add(url);
+	}
+
+	/** The style now shown: requests to its origins are kept from now on. */
+	setStyle(style: StyleSpecification, styleUrl: string): void {
+		this.origins = new Set(styleOrigins(style, styleUrl));
+	}
+
+	private schedule(): void {
+		if (this.timer || this.stopped) return;
+		this.timer = setTimeout(() => {
+			this.timer = undefined;
+			this.flush().catch((e) => log("Error mapa sin red ", e));
+		}, FLUSH_MS);
+	}
+
+	/** Puts every noted map request that is not cached yet into its cache. */
+	async flush(): Promise<void> {
+		if (this.flushing || this.stopped) return;
+		this.flushing = true;
+		try {
+			// Only an active worker reads these caches; without one there is nothing to keep them for.
+			const reg = await navigator.serviceWorker.getRegistration();
+			if (!reg?.active) {
+				if (reg) void navigator.serviceWorker.ready.then(() => this.schedule());
+				return;
+			}
+			for (const url of this.seen) {
+				if (this.kept.has(url)) continue;
+				const name = mapCacheFor(url, location.origin, this.origins);
+				if (!name) continue;
+				this.kept.add(url);
+				const cache = await caches.open(name);
+				if (await cache.match(url)) continue;
+				let res: Response;
+				try {
+					res = await fetch(url);
+				} catch {
+					// No network now: tried again at the next flush.
+					this.kept.delete(url);
+					continue;
+				}
+				// An answer that is not a success (a tile the map only asked about) is not kept, nor asked again.
+				if (res.ok) await cache.put(url, res);
+			}
+		} finally {
+			this.flushing = false;
+		}
+	}
+
+	stop(): void {
+		this.stopped = true;
+		clearTimeout(this.timer);
+		this.observer?.disconnect();
+	}
+}
