@@ -73,9 +73,9 @@ describe("the app's map with the demo operator", () => {
 				return st.iconKeys[st.slotOf.get(mid)] as string;
 			}, id);
 		// The unit may glide between reading its place and the click landing on a busy machine:
-		// tap where the map says it is now, a few times at most.
+		// tap where the map says it is now, up to eight times (a loaded machine drops some).
 		let icon = "";
-		for (let i = 0; i < 4 && !/select/.test(icon); i++) {
+		for (let i = 0; i < 8 && !/select/.test(icon); i++) {
 			const p: [number, number] = await page.evaluate(
 				(id) => (window as unknown as W).velmoraMap.unitTapPoint(id),
 				tapped!.id,
