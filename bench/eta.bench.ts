@@ -17,7 +17,7 @@ import {
 } from "../src/fleet/testing/demo_arrivals";
 import { clock, setClock } from "../src/platform/clock";
 import { g, resetGlobals } from "../src/shell/globals";
-import { silenceLog } from "../src/shell/log";
+import { silenceLog } from "../src/platform/log";
 import { type BenchResult, clearYoungGeneration, lowerIsBetter } from "./harness";
 
 const UNITS = 10_000;

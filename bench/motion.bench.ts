@@ -6,7 +6,7 @@ import { setPlatform } from "../src/platform/index";
 import { LatLng } from "../src/platform/latlng";
 import { memoryPlatform } from "../src/platform/memory/index";
 import { g, resetGlobals } from "../src/shell/globals";
-import { silenceLog } from "../src/shell/log";
+import { silenceLog } from "../src/platform/log";
 import { dataAgePass, oldDataCount, registrar_fecha, resetDataAge, texto_ultima_senal } from "../src/fleet/data_age";
 import { motionLoop } from "../src/fleet/frame_loop";
 import { LatLngInterpolationStream, resetMotion } from "../src/fleet/interpolation";

@@ -14,7 +14,7 @@ import type { LatLng } from "../src/platform/latlng";
 import { memoryPlatform } from "../src/platform/memory/index";
 import type { HttpResponse } from "../src/platform/seams";
 import { g, type InterpolatorLike, resetGlobals } from "../src/shell/globals";
-import { silenceLog } from "../src/shell/log";
+import { silenceLog } from "../src/platform/log";
 import { type BenchResult, clearYoungGeneration, lowerIsBetter } from "./harness";
 
 const N = 10_000;

@@ -7,6 +7,7 @@ import path from "node:path";
 import { ADMIN_PREFIX } from "./admin";
 import { compressStatic, type Encoding, isCompressible, pickEncoding, sendText } from "./compress";
 import { securityHeaders } from "./csp";
+import { OFFLINE_STYLE_PATH } from "../src/settings/settings";
 import { basemapTile, MAP_FILES, offlineStyle, tileBody } from "./map_style";
 import { API_SECURITY } from "./proxy";
 
@@ -181,7 +182,7 @@ export function createHost(opts: HostOptions): http.Server {
 
 	function config(req: http.IncomingMessage): Record<string, string> {
 		const cfg = { ...(opts.config ?? {}) };
-		if (!cfg.mapStyleUrl) cfg.mapStyleUrl = `${requestOrigin(req) ?? ""}/map/style.json`;
+		if (!cfg.mapStyleUrl) cfg.mapStyleUrl = `${requestOrigin(req) ?? ""}${OFFLINE_STYLE_PATH}`;
 		return cfg;
 	}
 
@@ -213,7 +214,7 @@ export function createHost(opts: HostOptions): http.Server {
 			res.writeHead(302, { location: `/${url.search}`, "cache-control": "no-store" }).end();
 			return;
 		}
-		if (p === "/map/style.json") {
+		if (p === OFFLINE_STYLE_PATH) {
 			const origin = requestOrigin(req) ?? "";
 			return sendText(
 				req,

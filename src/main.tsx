@@ -1,8 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installBrowserPlatform } from "./platform/browser/install";
-import { main } from "./shell/startup";
+import { main } from "./app/startup";
 import { VelmoraApp } from "./screens/VelmoraApp";
+import { log } from "./platform/log";
 
 async function boot(): Promise<void> {
 	await installBrowserPlatform();
@@ -17,4 +18,4 @@ async function boot(): Promise<void> {
 	});
 }
 
-boot().catch((e) => console.log("Error boot", e));
+boot().catch((e) => log("Error boot ", e));

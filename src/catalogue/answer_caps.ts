@@ -28,6 +28,3 @@ export function answerKindOfPath(pathname: string): AnswerKind {
 	if (pathname.startsWith("/api/ruta/")) return "routes";
 	return "catalogue";
 }
-
-/** The largest cap of all, for a relay that must bound any answer. */
-export const MAX_ANSWER_BYTES = Math.max(...Object.values(ANSWER_CAPS));

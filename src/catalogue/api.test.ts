@@ -1,27 +1,23 @@
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DrivenClock, setClock } from "../platform/clock";
+import { DrivenClock } from "../platform/clock";
 import { setPlatform } from "../platform/index";
 import { memoryPlatform } from "../platform/memory/index";
 import type { HttpError, HttpResponse } from "../platform/seams";
 import { applySettings } from "../settings/settings";
-import { resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
 import { ANSWER_CAPS, answerKindOfPath } from "./answer_caps";
 import { api_get, backoffDelay, bodyJson, bodyText, endpoints, setRetryRandom } from "./api";
 import { type ScriptedServer, sendJson, startScripted, until } from "./testing/scripted_server";
+import { resetAll } from "../testing/env";
 
 let clk: DrivenClock;
 let srv: ScriptedServer | undefined;
 const extra: Array<{ close(cb?: () => void): unknown }> = [];
 
 beforeEach(() => {
-	resetGlobals();
+	({ clk } = resetAll());
 	setPlatform(memoryPlatform());
-	silenceLog();
-	clk = new DrivenClock();
-	setClock(clk);
 	setRetryRandom(() => 0.5); // no jitter: waits of exactly 2, 4, 8, 16, 30 s
 });
 

@@ -4,7 +4,7 @@ import { mover_mapainicio } from "../map/camera";
 import { clock } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { startTimer_actualiza_cars, startTimer_ver_loading } from "../shell/timers";
 import { api_get, backoffDelay, bodyJson, endpoints } from "./api";
 import { MAX_LAT, MAX_LON, numberOr, textOr } from "./decode_base";
@@ -23,14 +23,10 @@ import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { PREF, type PrefKey, readPref, writePref } from "./prefs_keys";
 import type { lista_empresas_class } from "./records";
 import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
+import { started } from "../shell/started";
 
 /** Stored as the e-mail of a company whose details carry none; never read back. */
 export const MAIL_SIN_DATO = "sin-correo@velmora.app";
-
-/** Starts an operation without waiting for it; its failure is logged. */
-function started(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, ": ", e));
-}
 
 /** The country of the device locale ("es_PE" → "PE"), or "" when it names none. */
 function paisDelDispositivo(): string {

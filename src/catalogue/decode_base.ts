@@ -144,14 +144,29 @@ export function parseDoubleText(s: string): number | undefined {
 	return Number.isFinite(n) ? n : undefined;
 }
 
+// Reading members of an object. Every reader of a member's value is here, so they all fail the same way.
+
 /** A member that is a number or numeric text, as a number (0.0 when absent or null). */
-export function doubleOf(o: JsonObject, key: string): number {
+export function readReal(o: JsonObject, key: string): number {
 	const v = o[key];
 	if (v == null) return 0.0;
-	if (typeof v === "number") return v;
-	const n = typeof v === "string" ? parseDoubleText(v) : undefined;
+	const n = typeof v === "number" && Number.isFinite(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
 	if (n === undefined) throw new DecodeError("valor", key, `Invalid double: "${String(v)}"`);
 	return n;
+}
+
+/** A text member; anything else fails. */
+export function readText(o: JsonObject, key: string): string {
+	const v = o[key];
+	if (typeof v !== "string") throw new DecodeError("valor", key, "not a text");
+	return v;
+}
+
+/** A whole-number member; anything else fails. */
+export function readInt(o: JsonObject, key: string): number {
+	const v = o[key];
+	if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new DecodeError("valor", key, "not a whole number");
+	return v;
 }
 
 /** A text member, or the default when absent or null. */
@@ -164,9 +179,4 @@ export function textOr(o: JsonObject, key: string, dflt: string): string {
 export function numberOr(o: JsonObject, key: string, dflt: number): number {
 	const v = o[key];
 	return typeof v === "number" ? v : dflt;
-}
-
-export function boolOr(o: JsonObject, key: string, dflt: boolean): boolean {
-	const v = o[key];
-	return typeof v === "boolean" ? v : dflt;
 }

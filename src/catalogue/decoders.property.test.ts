@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { HttpResponse } from "../platform/seams";
 import { bodyJson, bodyText } from "./api";
-import { doubleOf, parseDoubleText } from "./decode_base";
+import { readReal, parseDoubleText } from "./decode_base";
 import {
 	DecodeError,
 	decode_car_ruta_empresa,
@@ -362,7 +362,7 @@ describe("numeric members", () => {
 				if (refDecimal(s)) expect(n).toBe(Number(s.trim()));
 				else expect(n).toBeUndefined();
 				// The position reader agrees, and refuses with a contained error.
-				const r = attempt(() => doubleOf({ lat: s }, "lat"));
+				const r = attempt(() => readReal({ lat: s }, "lat"));
 				expect(r.ok).toBe(refDecimal(s));
 			}),
 			{ numRuns: RUNS },

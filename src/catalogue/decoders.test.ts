@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { doubleOf, parseDoubleText } from "./decode_base";
+import { readReal, parseDoubleText } from "./decode_base";
 import {
 	DecodeError,
 	decode_car_ruta_empresa,
@@ -252,10 +252,10 @@ describe("defaults and numbers", () => {
 	});
 
 	it("reads a position member as a number, numeric text or 0.0", () => {
-		expect(doubleOf({ lat: "-12.25" }, "lat")).toBe(-12.25);
-		expect(doubleOf({ lat: 3 }, "lat")).toBe(3);
-		expect(doubleOf({ lat: null }, "lat")).toBe(0);
-		expect(doubleOf({}, "lat")).toBe(0);
-		expect(() => doubleOf({ lat: "x" }, "lat")).toThrow(/Invalid double/);
+		expect(readReal({ lat: "-12.25" }, "lat")).toBe(-12.25);
+		expect(readReal({ lat: 3 }, "lat")).toBe(3);
+		expect(readReal({ lat: null }, "lat")).toBe(0);
+		expect(readReal({}, "lat")).toBe(0);
+		expect(() => readReal({ lat: "x" }, "lat")).toThrow(/Invalid double/);
 	});
 });

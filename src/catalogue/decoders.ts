@@ -246,8 +246,3 @@ export function decode_car_ruta_empresa(json: unknown): CarRutaEmpresaJson[] {
 		r.text(ruta, "detalle", rat, true);
 	}) as CarRutaEmpresaJson[];
 }
-
-/** True when the error is a rejected answer (as opposed to a network or store failure). */
-export function isDecodeError(e: unknown): e is DecodeError {
-	return e instanceof DecodeError;
-}

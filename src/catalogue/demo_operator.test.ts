@@ -1,13 +1,10 @@
 // The catalogue against the built-in demo operator on loopback.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DemoServer, startDemoServer } from "../../server/testing";
-import { resetMapModel } from "../map/markers";
 import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
 import { api_get, bodyJson, endpoints, setRetryRandom } from "./api";
 import { carga_empresas, read_empresa_data_inicial, setea_empresa_data } from "./companies";
 import {
@@ -26,7 +23,8 @@ import {
 import { PREF, readPref } from "./prefs_keys";
 import { startScripted } from "./testing/scripted_server";
 import { settleIo } from "./testing/env";
-import { clave_empresa, pin_ingresado } from "./unlock";
+import { clave_empresa, pin_ingresado } from "./pin_entry";
+import { resetAll } from "../testing/env";
 
 let demo: DemoServer;
 let plat: MemoryPlatform;
@@ -39,11 +37,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-	resetGlobals();
-	resetMapModel();
-	plat = memoryPlatform();
-	setPlatform(plat);
-	silenceLog();
+	({ plat } = resetAll());
 	setClock(new DrivenClock());
 	setRetryRandom(() => 0.5);
 	applySettings({ apiBase: demo.url });

@@ -1,14 +1,12 @@
 // Favourite companies, countries, routes and the favourite unit, kept in the preference store per device.
 // Every change re-reads the stored list first, and changes of one key run one after another.
-import { actualiza_lista_cars } from "../fleet/poll";
 import { muestra_ruta_id } from "../map/routes";
-import { markers } from "../map/markers";
 import { clock } from "../platform/clock";
-import { cerrar_interfaz_busqueda } from "../screens/search";
+import { cerrar_interfaz_busqueda } from "../ui_state/search";
 import type { JsonObject } from "./records";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
-import { startTimer_centra_car, startTimer_update_pos_car_chip } from "../shell/timers";
+import { log } from "../platform/log";
+import { markUnitSelected, showAndFollowUnit } from "../fleet/selection";
 import {
 	key_autos_preferidos,
 	key_rutas_preferidas,
@@ -19,10 +17,8 @@ import {
 	toggled,
 	writePref,
 } from "./prefs_keys";
-
-function started(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, ": ", e));
-}
+import { rebuildUnitList } from "./unit_list_hook";
+import { started } from "../shell/started";
 
 /** Adds (on) or removes (off) a favourite company. */
 export async function add_empresas_preferidas(id: number, on: boolean): Promise<void> {
@@ -69,7 +65,7 @@ export async function add_idruta_preferida(id: number, on: boolean): Promise<voi
 			await writePref(key, lista);
 			log(lista.join(", "), " ", cod);
 		});
-		await actualiza_lista_cars();
+		await rebuildUnitList();
 	} catch (e) {
 		log("Error add_idruta_preferida: ", e);
 	}
@@ -151,22 +147,16 @@ async function muestraAutoFavorito(): Promise<void> {
 	for (const code of lista) {
 		const u = g.lista_elementos_detalle.find((e) => e.tipo === "car" && e.cod_unidad === code);
 		if (!u) continue; // not in operation now
-		const marker = markers.get(`markerId_car${u.num_unidad}`);
-		if (!marker) continue;
-		g.cod_car_select = marker.markerId;
-		markers.set(marker.markerId, { ...marker, icon: g.pinLocationIcon_car_select ?? marker.icon });
-		g.texto_chip = u.cod_unidad ?? "";
-		g.sub_texto_chip = `${u.descripcion} ${u.ruta_descripcion ?? ""}`;
-		g.id_link_parada_cars = u.ruta_id ?? 0;
-		startTimer_update_pos_car_chip(true, u.num_unidad ?? "");
-		g.ver_chip_info_pos_car = true;
-		g.ver_paradas_link = true;
-		g.ver_chip_info = true;
-		if (u.ruta_id !== undefined) {
-			const ruta = u.ruta_id;
-			started("muestra_ruta_id", () => muestra_ruta_id(ruta, false, true));
-		}
-		startTimer_centra_car(true, u.cod_unidad ?? "");
+		if (!markUnitSelected(u.num_unidad ?? "")) continue;
+		showAndFollowUnit(
+			{
+				num_unidad: u.num_unidad ?? "",
+				cod_unidad: u.cod_unidad ?? "",
+				subTexto: `${u.descripcion} ${u.ruta_descripcion ?? ""}`,
+				rutaId: u.ruta_id ?? 0,
+			},
+			u.ruta_id !== undefined,
+		);
 		cerrar_interfaz_busqueda();
 		g.zoom_auto_favorito = true;
 	}

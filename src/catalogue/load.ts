@@ -1,43 +1,20 @@
 // The load of a company's units and routes into the sheet entries, and the interpolators of the units.
-import { LatLngInterpolationStream } from "../fleet/interpolation";
-import { actualiza_lista_cars } from "../fleet/poll";
 import { encuadra_red } from "../map/camera";
 import { markers, polyline_maps } from "../map/markers";
 import { delay } from "../platform/clock";
 import type { HttpResponse } from "../platform/seams";
-import { mens_toast } from "../screens/notices";
+import { mens_toast } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { startTimer_ver_loading } from "../shell/timers";
 import { api_get, backoffDelay, bodyJson, type Endpoint, endpoints } from "./api";
-import { unitsOnKnownRoutes } from "../fleet/unit_entries";
-import { doubleOf } from "./decode_base";
-import { type CarJson, decode_cars, decode_rutas, type RutaJson } from "./decoders";
+import { fillRouteInfo, routeColour, unitEntry, unitsOnKnownRoutes } from "../fleet/unit_entries";
+import { type CarJson, decode_cars, decode_rutas } from "./decoders";
 import { cargar_rutas_preferidas, soltar_rutas_no_listadas } from "./favourites";
 import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
+import { rebuildUnitList } from "./unit_list_hook";
 import { key_rutas_preferidas, readPref } from "./prefs_keys";
-import type { lista_info_elements_class } from "./records";
-
-/** A route's colour name; a route without one is blue. */
-function colorRuta(r: RutaJson): string {
-	return typeof r.color === "string" ? r.color : "BLUE";
-}
-
-function entradaCar(u: CarJson): lista_info_elements_class {
-	return {
-		tipo: "car",
-		id: u.id,
-		empresa_id_id: u.empresa_id_id,
-		cod_unidad: u.cod_unidad,
-		descripcion: u.descripcion,
-		lat: doubleOf(u, "lat"),
-		lon: doubleOf(u, "lon"),
-		distancia_cliente: doubleOf(u, "distancia_cliente"),
-		ruta_id: u.rutaid,
-		num_unidad: u.num_unidad,
-	};
-}
 
 /** Fills the unit entries from the units answer. A rejected answer leaves the next load free to retry. */
 export function procesa_cars(res: HttpResponse): void {
@@ -50,7 +27,7 @@ export function procesa_cars(res: HttpResponse): void {
 		throw e;
 	}
 	g.data_cars_todas = cars;
-	for (const u of cars) g.lista_elementos_detalle.push(entradaCar(u));
+	for (const u of cars) g.lista_elementos_detalle.push(unitEntry(u));
 }
 
 /** Fills the route entries from the routes answer and gives each unit entry its route. */
@@ -71,7 +48,7 @@ export function procesa_rutas(res: HttpResponse): void {
 			descripcion: r.descripcion,
 			detalle: r.detalle,
 			distancia_cliente: 0.0,
-			color: colorRuta(r),
+			color: routeColour(r),
 			ruta_preferida: g.rutas_lista_preferidas.includes(String(r.id)),
 			n_cars_operando_ruta: porRuta.get(r.id) ?? 0,
 		});
@@ -83,19 +60,7 @@ export function procesa_rutas(res: HttpResponse): void {
 	const conocidas = lista.filter((e) => e.tipo !== "car" || idsRuta.has(e.ruta_id));
 	if (conocidas.length !== lista.length) lista.splice(0, lista.length, ...conocidas);
 
-	const rutaPorId = new Map<number, RutaJson>();
-	for (const r of rutas) if (!rutaPorId.has(r.id)) rutaPorId.set(r.id, r);
-	const carPorCod = new Map<unknown, (typeof g.data_cars_todas)[number]>();
-	for (const u of g.data_cars_todas) if (!carPorCod.has(u.cod_unidad)) carPorCod.set(u.cod_unidad, u);
-	for (const e of lista) {
-		if (e.tipo !== "car" || e.ruta_id === undefined) continue;
-		const r = rutaPorId.get(e.ruta_id);
-		if (!r) continue;
-		e.ruta_descripcion = r.descripcion;
-		e.color = colorRuta(r);
-		const u = carPorCod.get(e.cod_unidad);
-		if (u) u.color = e.color;
-	}
+	fillRouteInfo(lista, g.data_cars_todas, rutas);
 }
 
 let cargaActual = 0;
@@ -146,7 +111,7 @@ async function cargar(code: string, vigente: () => boolean, primera: boolean): P
 	if (!primera) startTimer_ver_loading(false);
 	mens_toast(`${g.nombre_cia_work}\n${idioma("Autos en operación:")}`, String(g.n_cars));
 	g.fecha_mem = new Array<string>(g.n_cars).fill("");
-	actualiza_lista_cars().catch((e) => log("Error actualiza_lista_cars: ", e));
+	rebuildUnitList().catch((e) => log("Error actualiza_lista_cars: ", e));
 	encuadra_red().catch((e) => log("Error encuadra_red: ", e));
 	return true;
 }
@@ -182,16 +147,5 @@ export async function carga_lista_cars_y_rutas(code: string): Promise<void> {
 	} catch (e) {
 		log("Error carga_lista_cars_y_rutas: ", e);
 		if (vigente()) reintentar(code, vigente).catch((e2) => log("Error carga_lista_cars_y_rutas: ", e2));
-	}
-}
-
-/** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
-export async function Crear_cars_list(): Promise<void> {
-	g.ubicaciones_car_list = [];
-	const n = Math.min(g.n_cars, g.data_cars_list.length);
-	for (let i = 0; i < n; i++) {
-		const u = g.data_cars_list[i];
-		const color = typeof u.color === "string" ? u.color : "red";
-		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), color);
 	}
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dialogStack, resetDialogs } from "../screens/dialogs";
+import { dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { carga_empresas } from "./companies";
 import { PREF, readPref, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
@@ -9,13 +9,11 @@ import { sha256Hex, sha256HexLocal } from "./sha256";
 import { type CatalogueEnv, catalogueEnv, detalle, ruta, settleIo, unidad } from "./testing/env";
 import { until } from "./testing/scripted_server";
 import {
-	abrir_clave_empresa,
 	add_empresas_desbloquedas,
 	cargar_empresas_desbloquedas,
 	clave_coincide,
-	clave_empresa,
-	pin_ingresado,
 } from "./unlock";
+import { abrir_clave_empresa, clave_empresa, pin_ingresado } from "./pin_entry";
 
 let env: CatalogueEnv;
 

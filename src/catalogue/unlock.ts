@@ -1,23 +1,10 @@
 // Private companies unlocked on this device. The stored proof of an unlock is the SHA-256 of the PIN, never
 // the PIN itself; a plain PIN left by an earlier installation still counts and is rewritten as a digest.
-import { limpiar_pantalla_elementos } from "../shell/timers";
-import { cerrar_interfaz_busqueda } from "../screens/search";
-import { openDialog } from "../screens/dialogs";
-import { vibracion } from "../screens/notices";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
-import { setea_empresa_data } from "./companies";
+import { log } from "../platform/log";
 import { PREF, readPref, serialized, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
 import { sha256Hex } from "./sha256";
-
-/** What the PIN dialog shows and checks; set by whoever opens it. */
-export const clave_empresa = {
-	id_empresa: 0,
-	password_empresa: "",
-	nom_empresa: "",
-	pin_error: false,
-};
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -72,47 +59,4 @@ export async function cargar_empresas_desbloquedas(): Promise<void> {
 	} catch (e) {
 		log("Error cargar_empresas_desbloquedas: ", e);
 	}
-}
-
-/** Opens the PIN dialog for a company and resolves when it closes. */
-export async function abrir_clave_empresa(nombre: string, password: string, id: number): Promise<void> {
-	clave_empresa.nom_empresa = nombre;
-	clave_empresa.password_empresa = password;
-	clave_empresa.id_empresa = id;
-	clave_empresa.pin_error = false;
-	await openDialog("pin", { id_empresa: id, nom_empresa: nombre });
-}
-
-function started(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, ": ", e));
-}
-
-/**
- * The four digits of the PIN dialog were entered. The right PIN unlocks the company and makes it the
- * working company: the dialog then closes (true). A wrong PIN forgets any earlier unlock of the company
- * and sets `pin_error`: the dialog empties its field and stays (false).
- */
-export function pin_ingresado(texto: string): boolean {
-	const c = clave_empresa;
-	if (texto === c.password_empresa) {
-		g.liberar_empresa_protegida_iniciar_viaje = true;
-		vibracion(20);
-		g.empresa_seteadas = false;
-		g.cars_rutas_cargadas = false;
-		started("setea_empresa_data", () => setea_empresa_data(c.id_empresa, true));
-		cerrar_interfaz_busqueda();
-		g.ver_elementos_car_rutas = true;
-		limpiar_pantalla_elementos();
-		started("add_empresas_desbloquedas", () =>
-			add_empresas_desbloquedas(c.id_empresa, c.password_empresa, true),
-		);
-		const empresa = g.empresas_lista.find((e) => e.empresa_id === c.id_empresa);
-		if (empresa) empresa.empresa_desbloqueada = true;
-		return true;
-	}
-	c.pin_error = true;
-	started("add_empresas_desbloquedas", () =>
-		add_empresas_desbloquedas(c.id_empresa, c.password_empresa, false),
-	);
-	return false;
 }

@@ -3,7 +3,7 @@
 import { PREF, readPref, writePref } from "../catalogue/prefs_keys";
 import type { lista_info_elements_class } from "../catalogue/records";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { llegada_de } from "./arrivals";
 
 let porLlegada: boolean = PREF.orden_autos_llegada.absent;

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { setClock } from "../platform/clock";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
+import { g } from "../shell/globals";
+import { resetAll } from "../testing/env";
 import { clave_llegada, ordenar_por_llegada } from "./arrival_order";
 import { texto_llegada, texto_llegada_de } from "./arrival_text";
 import {
@@ -72,8 +72,7 @@ function pollAt(t: number, fixes: JsonObject[]): void {
 }
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
+	resetAll();
 	resetArrivals();
 	clk = handClock(START);
 	setClock(clk);

@@ -5,7 +5,7 @@ import type { JsonObject } from "../catalogue/records";
 import { clock } from "../platform/clock";
 import { distanceBetween } from "../platform/distance";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { observeFix, PASSED, type Placing, secondsToStop, UnitTrack } from "./arrival_eta";
 import { type FixStamp, readFixStamp } from "./fix_stamp";
 import { type PathPoint, type PathStopInput, RoutePath } from "./route_path";

@@ -4,17 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DemoServer, startDemoServer, TEST_START } from "../../server/testing";
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { until } from "../catalogue/testing/scripted_server";
-import { resetMapModel } from "../map/markers";
 import { muestra_ruta_id } from "../map/routes";
 import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
-import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
+import { g } from "../shell/globals";
+import { logLines } from "../platform/log";
 import { texto_llegada_de } from "./arrival_text";
 import { llegada_de, resetArrivals, rutaLlegadas } from "./arrivals";
 import { measureArrivalAccuracy } from "./testing/demo_arrivals";
+import { resetAll } from "../testing/env";
 import { iconoNormal, iconoSelect, pantalla } from "./testing/fleet_fixtures";
 
 let demo: DemoServer;
@@ -27,14 +26,10 @@ beforeAll(async () => {
 afterAll(() => demo.close());
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetMapModel();
+	({ plat: p } = resetAll());
 	resetArrivals();
 	clk = new DrivenClock(TEST_START);
 	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
 	applySettings({ apiBase: demo.url });
 	g.contextMain_global = pantalla();
 	g.pinLocationIcon_car = g.pinLocationparada = g.pinLocationparada_red = g.pinLocationpersona = iconoNormal;

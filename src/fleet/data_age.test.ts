@@ -13,7 +13,7 @@ import { startTimer_actualiza_cars } from "../shell/timers";
 import { dataAgePass, oldDataCount, resetDataAge, texto_ultima_senal, ultima_senal } from "./data_age";
 import type { LatLngInterpolationStream } from "./interpolation";
 import { setupMotion } from "./motion_fixture";
-import { actualiza_lista_cars } from "./poll";
+import { actualiza_lista_cars } from "./unit_list";
 import { car, entradaRuta, pantalla, ruta } from "./testing/fleet_fixtures";
 import { interpolatorOf } from "./tracking";
 

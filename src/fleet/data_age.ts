@@ -151,11 +151,6 @@ export function ultima_senal(num_unidad: string | undefined): string | undefined
 	return s ? texto_ultima_senal(s.shownAge) : undefined;
 }
 
-/** True while the unit's data is old. */
-export function datos_viejos(num_unidad: string): boolean {
-	return old.has(num_unidad);
-}
-
 /** How many units have old data (for tests and benchmarks). */
 export function oldDataCount(): number {
 	return old.size;

@@ -3,15 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DemoServer, startDemoServer } from "../../server/testing";
 import { until } from "../catalogue/testing/scripted_server";
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
-import { markers, resetMapModel } from "../map/markers";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { markers } from "../map/markers";
+import { DrivenClock } from "../platform/clock";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
-import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
-import { actualiza_lista_cars } from "./poll";
+import { g } from "../shell/globals";
+import { logLines } from "../platform/log";
+import { actualiza_lista_cars } from "./unit_list";
 import { iconoNormal, iconoSelect, pantalla } from "./testing/fleet_fixtures";
+import { resetAll } from "../testing/env";
 
 let demo: DemoServer;
 let p: MemoryPlatform;
@@ -23,13 +23,7 @@ beforeAll(async () => {
 afterAll(() => demo.close());
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetMapModel();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	applySettings({ apiBase: demo.url });
 	g.contextMain_global = pantalla();
 	// Icons as if the map had loaded them.

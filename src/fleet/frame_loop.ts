@@ -1,7 +1,7 @@
 // One shared frame loop for the marker motion of every unit. It runs only while some unit moves:
 // with nothing to move it holds no frame request and no timer.
 import { type Clock, clock, type TimerHandle } from "../platform/clock";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 
 /** Something advanced by the loop: one pass per frame while `advance` answers true. */
 export interface FrameClient {

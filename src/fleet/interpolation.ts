@@ -3,7 +3,7 @@
 import type { LatLng } from "../platform/latlng";
 import type { InterpolatorLike } from "../shell/globals";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { type FrameClient, motionLoop } from "./frame_loop";
 import { LatLngDelta } from "./lat_lng_delta";
 import { LatLngDeltaStream, LatLngStream } from "./lat_lng_streams";

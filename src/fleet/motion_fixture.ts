@@ -1,12 +1,8 @@
 // Test fixture for marker motion: a driven clock, in-memory platform and the five marker images.
-import { resetMapModel } from "../map/markers";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
+import { resetAll } from "../testing/env";
+import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
-import { resetMotion } from "./interpolation";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, ASSET_PARADA_RED, ASSET_PERSONA } from "./unit_markers";
 
 export const MARKER_ASSETS = [ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, ASSET_PARADA_RED, ASSET_PERSONA];
@@ -16,15 +12,8 @@ export function addMarkerAssets(p: MemoryPlatform, paths: readonly string[] = MA
 }
 
 export function setupMotion(withAssets = true): { clk: DrivenClock; plat: MemoryPlatform } {
-	resetGlobals();
-	resetMapModel();
-	resetMotion();
-	silenceLog();
-	const clk = new DrivenClock();
-	setClock(clk);
-	const plat = memoryPlatform();
+	const { clk, plat } = resetAll();
 	if (withAssets) addMarkerAssets(plat);
-	setPlatform(plat);
 	return { clk, plat };
 }
 

@@ -3,19 +3,19 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../catalogue/records";
 import { setRetryRandom } from "../catalogue/api";
 import { type ScriptedServer, sendJson, startScripted, until } from "../catalogue/testing/scripted_server";
-import { markers, resetMapModel } from "../map/markers";
-import { DrivenClock, setClock } from "../platform/clock";
+import { markers } from "../map/markers";
+import { DrivenClock } from "../platform/clock";
 import { distanceBetween } from "../platform/distance";
-import { setPlatform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
-import { didChangeAppLifecycleState } from "../shell/startup";
+import { logLines } from "../platform/log";
+import { didChangeAppLifecycleState } from "../app/startup";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { actualiza_cars } from "./poll";
 import { car, entradaRuta, FakeInterpolator, iconoNormal, pantalla, ruta } from "./testing/fleet_fixtures";
+import { resetAll } from "../testing/env";
 
 /** What the scripted operator answers to the poll: a body, or a function of the response. */
 let answer: unknown;
@@ -63,13 +63,7 @@ function listaReconstruida(unidades: JsonObject[]): FakeInterpolator[] {
 }
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetMapModel();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	applySettings({ apiBase: server.base });
 	server.requests.length = 0;
 	screen = pantalla();

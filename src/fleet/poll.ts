@@ -1,27 +1,21 @@
-// The five-second unit poll and the rebuild of the unit list after the route selection changes.
+// The five-second unit poll: one request at a time, its answer reconciled and applied.
 import { api_get, bodyText, endpoints } from "../catalogue/api";
-import {
-	actualiza_cars_favoritos,
-	cargar_rutas_preferidas,
-	muestra_auto_favorito,
-} from "../catalogue/favourites";
-import { Crear_cars_list } from "../catalogue/load";
+import { readReal } from "../catalogue/decode_base";
 import type { JsonObject } from "../catalogue/records";
-import { markers } from "../map/markers";
 import { distanceBetween } from "../platform/distance";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import {
-	startTimer_actualiza_cars,
+	registerTimerWork,
 	startTimer_mostrar_loading_carga_unidades,
 	stopTimer_mostrar_loading_carga_unidades,
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
 import { estima_llegadas } from "./arrivals";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
-import { conservar_fechas, registrar_fecha } from "./data_age";
+import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
-import { fillRouteInfo, decodePollUnits, unitEntry, readReal, unitsOnKnownRoutes } from "./unit_entries";
+import { decodePollUnits, unitsOnKnownRoutes } from "./unit_entries";
 
 /**
  * The request is answered or has failed for good: the poll is no longer outstanding, and nothing is
@@ -189,69 +183,4 @@ export async function actualiza_cars(): Promise<void> {
 	}
 }
 
-/** A selected route id as a whole number. */
-function idRuta(texto: string): number {
-	if (!/^\s*[+-]?\d+\s*$/.test(texto)) throw new Error(`route id "${texto}" is not a whole number`);
-	return Number.parseInt(texto, 10);
-}
-
-async function reconstruir(): Promise<void> {
-	log("actualiza_lista_cars");
-	await cargar_rutas_preferidas();
-	g.mem_distancia_car = 0.0;
-	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
-	// removed here back on the map, where nothing would ever remove them again.
-	for (const it of g.ubicaciones_car_list) it.cancel();
-	for (const id of [...markers.keys()]) {
-		if (id.includes("markerIdlabel_car") || id.includes("markerId_car")) markers.delete(id);
-	}
-	const lista = g.lista_elementos_detalle;
-	let k = 0;
-	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
-	lista.length = k;
-
-	g.data_cars_list.length = 0;
-	const seleccion: JsonObject[] = [];
-	g.data_cars_list = seleccion;
-	const todas = g.data_cars_todas;
-	if (todas.length > 0) {
-		const rutas = g.rutas_lista_preferidas.map(idRuta);
-		for (const u of todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
-	}
-	const nuevas = seleccion.map(unitEntry);
-	for (const e of nuevas) lista.push(e);
-	fillRouteInfo(
-		lista.filter((e) => e.tipo === "car"),
-		seleccion,
-		g.data_rutas_list,
-		{ detalleTexto: true },
-	);
-	await actualiza_cars_favoritos(g.id_cia_work);
-	g.n_cars = seleccion.length;
-	refrescar();
-	g.fecha_mem = new Array<string>(g.n_cars).fill("");
-	conservar_fechas(new Set(seleccion.map((u) => String(u.num_unidad))));
-	// The next poll is compared with the units the interpolators are made for (the company's load), so the
-	// units that entered or left service since then are added or retired like any other change.
-	g.data_cars_mem = seleccion;
-	await Crear_cars_list();
-	await actualiza_cars();
-	startTimer_actualiza_cars(true);
-	if (!g.auto_favorito_mostrado) {
-		await muestra_auto_favorito();
-		g.auto_favorito_mostrado = true;
-	}
-	if (g.n_cars === 0) g.seguimiento_auto_datos_listos = false;
-}
-
-/**
- * Rebuilds the unit list for the selected routes: the units, their sheet entries and interpolators,
- * then polls once and starts the poll timer. A fault ends the rebuild where it happened, and is logged.
- */
-export async function actualiza_lista_cars(): Promise<void> {
-	try {
-		await reconstruir();
-	} catch (e) {
-		log("Error actualiza_lista_cars ", e);
-	}
-}
+registerTimerWork({ actualiza_cars });

@@ -8,8 +8,9 @@ import { type ScriptedServer, sendJson, startScripted, until } from "../catalogu
 import { markers } from "../map/markers";
 import { applySettings } from "../settings/settings";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
-import { actualiza_cars, actualiza_lista_cars } from "./poll";
+import { logLines } from "../platform/log";
+import { actualiza_cars } from "./poll";
+import { actualiza_lista_cars } from "./unit_list";
 import { setupMotion } from "./motion_fixture";
 import { car, entradaRuta, pantalla, ruta } from "./testing/fleet_fixtures";
 import type { DrivenClock } from "../platform/clock";

@@ -1,13 +1,12 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../catalogue/records";
-import { markers, resetMapModel } from "../map/markers";
+import { markers } from "../map/markers";
 import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
+import { logLines } from "../platform/log";
 import { startTimer_car_cerca, startTimer_centra_car } from "../shell/timers";
 import { fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import {
@@ -19,6 +18,7 @@ import {
 	iconoSelect,
 	ruta,
 } from "./testing/fleet_fixtures";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 
@@ -65,12 +65,8 @@ function estado(viejo: JsonObject[], nuevo: JsonObject[]): FakeInterpolator[] {
 const toasts = () => p.calls.filter((c) => c.op === "toast");
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetMapModel();
+	({ plat: p } = resetAll());
 	setClock(new DrivenClock());
-	p = memoryPlatform();
-	setPlatform(p);
 });
 
 describe("the difference between two answers", () => {

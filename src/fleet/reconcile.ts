@@ -3,12 +3,11 @@
 import { diff_core } from "fast-myers-diff";
 import { actualiza_cars_favoritos } from "../catalogue/favourites";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
-import { markers } from "../map/markers";
+import { markerIdCar, markerIdLabelCar, markers } from "../map/markers";
 import { LatLng } from "../platform/latlng";
 import { platform } from "../platform/index";
 import { g, type InterpolatorLike } from "../shell/globals";
-import { log } from "../shell/log";
-import { limpiar_pantalla_elementos } from "../shell/timers";
+import { log } from "../platform/log";
 import { olvidar_fecha } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
 import { interpolatorsChanged } from "./tracking";
@@ -21,6 +20,7 @@ import {
 	routesById,
 	unitEntry,
 } from "./unit_entries";
+import { limpiar_pantalla_elementos } from "./selection";
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
@@ -223,7 +223,7 @@ export async function revisar_cambios_cars(
 	for (const u of borrar) {
 		const num = String(u.num_unidad);
 		log("-Borrar: ", u.cod_unidad);
-		if (g.cod_car_select !== undefined && g.cod_car_select.replaceAll("markerId_car", "") === num) {
+		if (g.cod_car_select !== undefined && g.cod_car_select === markerIdCar(num)) {
 			log("Cancelar seguimiento el auto sale de operaciones!");
 			const texto =
 				g.idioma_global === "es"
@@ -232,8 +232,8 @@ export async function revisar_cambios_cars(
 			platform().toast.show(texto, { long: true, center: true });
 			limpiar_pantalla_elementos();
 		}
-		markers.delete(`markerId_car${num}`);
-		markers.delete(`markerIdlabel_car${num}`);
+		markers.delete(markerIdCar(num));
+		markers.delete(markerIdLabelCar(num));
 		olvidar_fecha(num);
 		retirar(interpoladores, num);
 		unidades.quitarPrimero(u.cod_unidad);

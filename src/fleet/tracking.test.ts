@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { markers, resetMapModel } from "../map/markers";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
+import { markers } from "../map/markers";
+import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
+import { logLines } from "../platform/log";
 import { startTimer_car_cerca, startTimer_centra_car, startTimer_update_pos_car_chip } from "../shell/timers";
 import { partes_distancia, texto_distancia } from "./distance_text";
 import { grados } from "./spherical_util";
@@ -28,6 +27,7 @@ import {
 	roundOneDecimal,
 	update_pos_car_chip,
 } from "./tracking";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 let clk: DrivenClock;
@@ -35,13 +35,7 @@ let map: FakeMap;
 let screen: ReturnType<typeof pantalla>;
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetMapModel();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	map = new FakeMap();
 	g.mapController = map;
 	screen = pantalla();

@@ -1,18 +1,19 @@
 // Units relative to the passenger: the passenger's position, distances on the sheet, the nearest unit,
 // following a unit with the camera, and the unit chip.
+import { readInt, readReal, readText } from "../catalogue/decode_base";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
-import { markers } from "../map/markers";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { CameraUpdate } from "../platform/map_view";
 import { g, type InterpolatorLike, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
-import { startTimer_update_pos_car_chip } from "../shell/timers";
+import { log } from "../platform/log";
+import { registerTimerWork } from "../shell/timers";
 import { clave_llegada, ordenar_por_llegada } from "./arrival_order";
 import { texto_distancia } from "./distance_text";
+import { fillUnitChip, hideUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";
 import { grados } from "./spherical_util";
 import { sortByKey } from "./stable_sort";
-import { type ByCode, type RebuiltEntries, readInt, readReal, readText } from "./unit_entries";
+import type { ByCode, RebuiltEntries } from "./unit_entries";
 
 /** Refreshes the passenger's position when the location service is on and permitted. */
 export async function actualiza_distancia_persona(): Promise<void> {
@@ -199,20 +200,13 @@ export function iniciar_car_cercano(): void {
 		log("Error startTimer_car_cerca1 ", `route ${String(u.rutaid)} is not loaded`);
 		return;
 	}
-	g.texto_chip = g.cod_car_cercano = String(u.cod_unidad);
-	g.sub_texto_chip = `${String(u.descripcion)} ${String(ruta.descripcion)}`;
-	g.id_link_parada_cars = u.rutaid as number;
-	startTimer_update_pos_car_chip(true, n);
-	g.ver_chip_info_pos_car = true;
-	g.ver_paradas_link = true;
-	g.ver_chip_info = true;
+	// The watch fits the camera to the passenger and the unit itself: no route, no following.
+	g.cod_car_cercano = String(u.cod_unidad);
+	fillUnitChip(g.cod_car_cercano, `${String(u.descripcion)} ${String(ruta.descripcion)}`, u.rutaid as number);
+	keepUnitChipCurrent(n);
+	showUnitChip();
 	g.ver_google_go = false;
-	const id = `markerId_car${n}`;
-	const m = markers.get(id);
-	if (m) {
-		g.cod_car_select = id;
-		if (g.pinLocationIcon_car_select) markers.set(id, { ...m, icon: g.pinLocationIcon_car_select });
-	}
+	markUnitSelected(n);
 }
 
 function primeraUnidad(key: string, value: string): JsonObject | undefined {
@@ -257,8 +251,7 @@ export async function update_pos_car_chip(num_unidad: string): Promise<void> {
 	const u = primeraUnidad("num_unidad", num_unidad);
 	if (!u) {
 		// The unit stopped operating.
-		g.ver_chip_info_pos_car = false;
-		g.ver_chip_info = false;
+		hideUnitChip();
 		refrescar();
 		return;
 	}
@@ -268,3 +261,11 @@ export async function update_pos_car_chip(num_unidad: string): Promise<void> {
 	g.angulo_chip_info = 360 - ((g.compass_value ?? 0) - b);
 	refrescar();
 }
+
+registerTimerWork({
+	actualiza_distancia_persona,
+	centra_car_filtrado,
+	centra_cars_cercano,
+	iniciar_car_cercano,
+	update_pos_car_chip,
+});

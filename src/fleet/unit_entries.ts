@@ -1,31 +1,8 @@
 // Unit objects of the units answer: checking their members and turning them into sheet entries.
-import { MAX_LAT, MAX_LON, parseDoubleText } from "../catalogue/decode_base";
+import { MAX_LAT, MAX_LON, parseDoubleText, readInt, readReal, readText } from "../catalogue/decode_base";
 import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
-import { log } from "../shell/log";
-
-/** A real read from a member that may be a number, a numeric text, or absent (0.0). */
-export function readReal(u: JsonObject, key: string): number {
-	const v = u[key];
-	if (v === undefined || v === null) return 0.0;
-	const n =
-		typeof v === "number" && Number.isFinite(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
-	if (n === undefined) throw new TypeError(`Invalid double: "${key}" = ${String(v)}`);
-	return n;
-}
-
-export function readText(u: JsonObject, key: string): string {
-	const v = u[key];
-	if (typeof v !== "string") throw new TypeError(`"${key}" is not a text`);
-	return v;
-}
-
-export function readInt(u: JsonObject, key: string): number {
-	const v = u[key];
-	if (typeof v !== "number" || !Number.isSafeInteger(v))
-		throw new TypeError(`"${key}" is not a whole number`);
-	return v;
-}
+import { log } from "../platform/log";
 
 const num = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const entero = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);

@@ -5,7 +5,7 @@ import type { DrivenClock } from "../platform/clock";
 import type { MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g } from "../shell/globals";
-import { logLines } from "../shell/log";
+import { logLines } from "../platform/log";
 import { addMarkerAssets, MARKER_ASSETS, setupMotion } from "./motion_fixture";
 import {
 	ASSET_CAR,

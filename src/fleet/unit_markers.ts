@@ -1,12 +1,12 @@
 // Unit markers: the icons, the round number labels, and the two markers every unit has on the map.
-import { MovingMarker, markers } from "../map/markers";
+import { MovingMarker, markerIdCar, markerIdLabelCar, markers } from "../map/markers";
 import { clock } from "../platform/clock";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { MarkerIcon } from "../platform/map_view";
 import { colors_string } from "../settings/colors";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { tocar_unidad } from "./unit_tap";
 
 /** Marker images of the app, served from public/assets. */
@@ -32,8 +32,6 @@ const ICONS: ReadonlyArray<{ global: IconGlobal; path: string; width: (r: number
 	{ global: "pinLocationpersona", path: ASSET_PERSONA, width: (r) => (r * 100) / 3 },
 ];
 
-export const markerIdCar = (num_unidad: string) => `markerId_car${num_unidad}`;
-export const markerIdLabelCar = (num_unidad: string) => `markerIdlabel_car${num_unidad}`;
 
 /** After a failed icon load, drawing units does not try again for this long (a missing file would
  * otherwise be fetched again at every step of every unit). */

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
+import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
+import { logLines } from "../platform/log";
 import {
 	cargar_estilo_mapa,
 	init_markers,
@@ -20,19 +19,14 @@ import {
 import { markers, resetMapModel } from "./markers";
 import { resetStyleLoad, STYLE_RETRY_MS } from "./style_load";
 import { RecordingMap } from "./testing/fixtures";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 let clk: DrivenClock;
 let redraws: number;
 
 beforeEach(() => {
-	resetGlobals();
-	resetMapModel();
-	silenceLog();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	applySettings({});
 	resetStyleLoad();
 	g.pinLocationpersona = { key: "yo", bytes: new Uint8Array(1), width: 33, height: 33 };

@@ -2,13 +2,13 @@
 import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { LatLng } from "../platform/latlng";
 import type { CameraReport, LatLngBounds, MapController } from "../platform/map_view";
-import { settings } from "../settings/settings";
-import { vibracion } from "../screens/notices";
+import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { markers, type MarkerTable, polyline_maps } from "./markers";
+import { started } from "../shell/started";
 
-export { cargar_estilo_mapa, DEFAULT_MAP_STYLE_PATH } from "./style_load";
+export { cargar_estilo_mapa } from "./style_load";
 
 export const MI_UBICACION_ID = "markerId_punto,mi_ubicacion";
 export const PUNTO_PREFIX = "markerId_punto,";
@@ -18,18 +18,15 @@ export function realText(n: number): string {
 	return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
-function contain(what: string, p: Promise<unknown>): void {
-	p.catch((e) => log("Error ", what, " ", e));
-}
-
 /** The map is up: keep its controller, complete the one-shot, apply the style, load the marker icons. */
 export function on_map_ready(controller: MapController): void {
 	if (g.controlador_mapas.isCompleted) return;
 	g.mapController = controller;
 	g.controlador_mapas.complete(controller);
-	if (g.mapStyle !== undefined) contain("setMapStyle", controller.setMapStyle(g.mapStyle));
+	const style = g.mapStyle;
+	if (style !== undefined) started("setMapStyle", () => controller.setMapStyle(style));
 	try {
-		contain("carga_iconos_mapa", carga_iconos_mapa(false));
+		started("carga_iconos_mapa", () => carga_iconos_mapa(false));
 	} catch (e) {
 		log("Error carga_iconos_mapa ", e);
 	}

@@ -4,6 +4,22 @@
 import type { LatLng } from "../platform/latlng";
 import type { MapMarker, MapPolyline, MarkerIcon } from "../platform/map_view";
 
+/** The marker ids of a unit's icon and of its label: a prefix, then the unit's number. */
+export const UNIT_ICON_PREFIX = "markerId_car";
+export const UNIT_LABEL_PREFIX = "markerIdlabel_car";
+export const markerIdCar = (num_unidad: string) => `${UNIT_ICON_PREFIX}${num_unidad}`;
+export const markerIdLabelCar = (num_unidad: string) => `${UNIT_LABEL_PREFIX}${num_unidad}`;
+
+/** True for the markers of a unit, its icon or its label ("markerId_car…" and "markerIdlabel_car…"). */
+export function isUnitMarkerId(id: string): boolean {
+	return id.startsWith("markerId") && (id.startsWith("_car", 8) || id.startsWith("label_car", 8));
+}
+
+/** True for the icon marker of a unit ("markerId_car…"). */
+export function isUnitIconId(id: string): boolean {
+	return id.startsWith(UNIT_ICON_PREFIX);
+}
+
 /** The frame stamp a touched marker carries (not enumerable, so copies made with spread do not carry it). */
 const MOVED_STAMP = "_movedStamp";
 type Stamped = MapMarker & { [MOVED_STAMP]?: number };

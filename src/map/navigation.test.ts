@@ -1,16 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
 import { apps_navegacion, map_launcher, url_navegacion } from "./navigation";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 beforeEach(() => {
-	resetGlobals();
-	silenceLog();
-	p = memoryPlatform();
-	setPlatform(p);
+	({ plat: p } = resetAll());
 });
 
 const launches = () => p.calls.filter((c) => c.op === "navigation.launch").map((c) => c.args);

@@ -1,7 +1,7 @@
 // Directions to the chosen place in the first navigation app the phone has.
 import { platform } from "../platform/index";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 
 /** Google Maps when available, else Apple Maps, else nothing; titled with the chip's title. Never throws. */
 export async function map_launcher(latitude: number, longitude: number): Promise<void> {

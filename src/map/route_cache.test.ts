@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedServer, sendJson, startScripted } from "../catalogue/testing/scripted_server";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { DrivenClock } from "../platform/clock";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
+import { g } from "../shell/globals";
 import {
 	add_ruta_timestamp,
 	check_ruta_caches,
@@ -14,6 +12,7 @@ import {
 	RUTA_CACHE_MAX_AGE_MS,
 } from "./route_cache";
 import { detalle, kml } from "./testing/fixtures";
+import { resetAll } from "../testing/env";
 
 let server: ScriptedServer;
 /** What the version endpoint answers: a status and a raw body. */
@@ -31,12 +30,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-	resetGlobals();
-	silenceLog();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	applySettings({ apiBase: server.base });
 	server.requests.length = 0;
 	await p.prefs.setStringList("ruta_timestamp", ["[12]:A", "[12]:B", "[120]:A", "[3]:A"]);

@@ -3,7 +3,7 @@ import { api_get, bodyJson, bodyText, endpoints } from "../catalogue/api";
 import { platform } from "../platform/index";
 import type { FileCache } from "../platform/seams";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { ruta_legible } from "./route_body";
 
 /** Cached bodies older than this count as missing. */

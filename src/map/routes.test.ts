@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedServer, sendJson, startScripted, until } from "../catalogue/testing/scripted_server";
 import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
 import type { MarkerIcon } from "../platform/map_view";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { colors_string } from "../settings/colors";
 import { applySettings } from "../settings/settings";
-import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
-import { markers, polyline_maps, resetMapModel } from "./markers";
+import { g } from "../shell/globals";
+import { logLines } from "../platform/log";
+import { markers, polyline_maps } from "./markers";
 import { add_mark_parade, borra_ruta_id, muestra_ruta_id } from "./routes";
 import { cdata, detalle, kml, RecordingMap } from "./testing/fixtures";
+import { resetAll } from "../testing/env";
 
 const dot: MarkerIcon = { key: "ruta_dot", bytes: new Uint8Array([1]), width: 33, height: 33 };
 const red: MarkerIcon = { key: "ruta_red", bytes: new Uint8Array([2]), width: 40, height: 40 };
@@ -36,12 +36,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-	resetGlobals();
-	resetMapModel();
-	silenceLog();
+	({ plat: p } = resetAll());
 	setClock(new DrivenClock());
-	p = memoryPlatform();
-	setPlatform(p);
 	applySettings({ apiBase: server.base });
 	server.requests.length = 0;
 	routes.clear();

@@ -4,15 +4,16 @@ import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { LatLng } from "../platform/latlng";
 import type { MapPolyline } from "../platform/map_view";
 import { colors_string } from "../settings/colors";
-import { vibracion } from "../screens/notices";
+import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
-import { limpiar_pantalla_elementos, startTimer_centra_car } from "../shell/timers";
+import { log } from "../platform/log";
+import { startTimer_centra_car } from "../shell/timers";
 import { mover_mapainicio } from "./camera";
 import { markers, polyline_maps } from "./markers";
 import { leer_detalle_ruta } from "./route_body";
 import { check_ruta_caches, cuerpo_ruta } from "./route_cache";
 import { routeReader } from "./route_reader";
+import { limpiar_pantalla_elementos, setRouteDrawer, showStopChip } from "../fleet/selection";
 import type { RouteStop } from "./route_kml";
 
 export const LINE_WIDTH = 2;
@@ -156,16 +157,7 @@ function tapParada(
 	if (m && g.pinLocationparada_red)
 		markers.set(markerId, { ...m, icon: g.pinLocationparada_red, pinned: true });
 	g.cod_ruta_select = markerId;
-	g.texto_chip = name;
-	g.sub_texto_chip = description;
-	g.ver_chip_info = true;
-	g.ver_google_go = true;
-	g.ver_paradas_link = false;
-	g.ver_chip_info_pos_car = false;
-	g.google_nav_lat = lat;
-	g.google_nav_lon = lon;
-	g.latitud_memoria = lat;
-	g.longitud_memoria = lon;
+	showStopChip(name, description, lat, lon);
 	g.en_seguimiento_car_filtrado = false;
 	startTimer_centra_car(false, "");
 	g.en_seguimiento_car_miubicacion = false;
@@ -185,3 +177,5 @@ export async function borra_ruta_id(id: number): Promise<void> {
 		log("Error borra_ruta_id ", e);
 	}
 }
+
+setRouteDrawer(muestra_ruta_id);

@@ -2,15 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { lista_info_elements_class } from "../catalogue/records";
 import { type ScriptedServer, sendJson, startScripted, until } from "../catalogue/testing/scripted_server";
 import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { closeTopDialog, dialogStack, resetDialogs } from "../screens/dialogs";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { closeTopDialog, dialogStack } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
-import { markers, polyline_maps, resetMapModel } from "./markers";
+import { g } from "../shell/globals";
+import { markers, polyline_maps } from "./markers";
 import { carga_paradas_info, elegir_parada, ver_paradas_de_ruta, ver_paradas_del_chip } from "./stops";
 import { cdata, detalle, kml, RecordingMap } from "./testing/fixtures";
+import { resetAll } from "../testing/env";
 
 const routes = new Map<string, string>();
 let server: ScriptedServer;
@@ -26,13 +25,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-	resetGlobals();
-	resetMapModel();
-	resetDialogs();
-	silenceLog();
+	({ plat: p } = resetAll());
 	setClock(new DrivenClock());
-	p = memoryPlatform();
-	setPlatform(p);
 	applySettings({ apiBase: server.base });
 	server.requests.length = 0;
 	routes.clear();

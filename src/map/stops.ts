@@ -1,16 +1,16 @@
 // The stop list of a route and what its screen does.
 import type { lista_info_elements_class, lista_rutas_class } from "../catalogue/records";
 import { elegir_parada_llegada } from "../fleet/arrivals";
-import { openDialog } from "../screens/dialogs";
-import { vibracion } from "../screens/notices";
+import { openDialog } from "../ui_state/dialogs";
+import { vibracion } from "../ui_state/notices";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
-import { limpiar_pantalla_elementos } from "../shell/timers";
+import { log } from "../platform/log";
 import { muestra_mark_mapa } from "./camera";
 import { leer_detalle_ruta } from "./route_body";
 import { cuerpo_ruta } from "./route_cache";
 import { routeReader } from "./route_reader";
 import { muestra_ruta_id } from "./routes";
+import { limpiar_pantalla_elementos, showStopChip } from "../fleet/selection";
 
 /** What the route-stops screen is given. */
 export interface RutaParadasProps {
@@ -78,16 +78,7 @@ export function elegir_parada(parada: lista_rutas_class, id: number): void {
 	vibracion(20);
 	elegir_parada_llegada(id, parada.nombre_ruta);
 	limpiar_pantalla_elementos();
-	g.latitud_memoria = parada.lat_ruta;
-	g.longitud_memoria = parada.lon_ruta;
-	g.google_nav_lat = parada.lat_ruta;
-	g.google_nav_lon = parada.lon_ruta;
-	g.texto_chip = parada.nombre_ruta;
-	g.sub_texto_chip = parada.descripcion_ruta;
-	g.ver_chip_info = true;
-	g.ver_google_go = true;
-	g.ver_paradas_link = false;
-	g.ver_chip_info_pos_car = false;
+	showStopChip(parada.nombre_ruta, parada.descripcion_ruta, parada.lat_ruta, parada.lon_ruta);
 	refrescar();
 	void muestra_ruta_id(id, false, true);
 	muestra_mark_mapa(parada.lat_ruta, parada.lon_ruta, "parada").catch((e) =>

@@ -3,12 +3,10 @@
 // the map takes its look as soon as the host (or the style's server) answers again.
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
-import { settings } from "../settings/settings";
+import { mapStyleAddress, OFFLINE_STYLE_PATH } from "../settings/settings";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 
-/** The offline style the host serves when no style address is set. */
-export const DEFAULT_MAP_STYLE_PATH = "/map/style.json";
 /** Waits before trying a failed style again: doubled at each failure up to the last. */
 export const STYLE_RETRY_MS = [5000, 10000, 20000, 40000, 60000];
 
@@ -41,7 +39,7 @@ function aplicar(text: string): void {
 export async function cargar_estilo_mapa(): Promise<void> {
 	retry?.cancel();
 	retry = undefined;
-	const wanted = settings().mapStyleUrl || DEFAULT_MAP_STYLE_PATH;
+	const wanted = mapStyleAddress();
 	const text = await leer_estilo(wanted);
 	if (text !== undefined) {
 		failures = 0;
@@ -49,8 +47,8 @@ export async function cargar_estilo_mapa(): Promise<void> {
 		aplicar(text);
 		return;
 	}
-	if (wanted !== DEFAULT_MAP_STYLE_PATH && shown === undefined) {
-		const offline = await leer_estilo(DEFAULT_MAP_STYLE_PATH);
+	if (wanted !== OFFLINE_STYLE_PATH && shown === undefined) {
+		const offline = await leer_estilo(OFFLINE_STYLE_PATH);
 		if (offline !== undefined) {
 			shown = "fallback";
 			aplicar(offline);

@@ -1,4 +1,5 @@
 // Every timer and every "now" of the app goes through this seam, so tests can drive time exactly.
+import { log } from "./log";
 
 export type TimerHandle = { readonly id: number; cancel(): void; readonly isActive: boolean };
 
@@ -21,7 +22,7 @@ function guarded(fn: () => void): () => void {
 			fn();
 		} catch (e) {
 			// A tick never takes its timer down with it.
-			console.log("Error timer", e);
+			log("Error timer ", e);
 		}
 	};
 }
@@ -57,7 +58,7 @@ export function realClock(): Clock {
 				try {
 					fn(t);
 				} catch (e) {
-					console.log("Error frame", e);
+					log("Error frame ", e);
 				}
 			};
 			const raf = g.requestAnimationFrame;

@@ -10,7 +10,7 @@ import {
 	dialogsVersion,
 	setFocusProbe,
 	subscribeDialogs,
-} from "./dialogs";
+} from "../ui_state/dialogs";
 
 export interface DialogProps {
 	entry: DialogEntry;

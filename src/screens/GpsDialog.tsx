@@ -2,7 +2,7 @@
 import { idioma } from "../settings/idiomas";
 import type { DialogProps } from "./DialogHost";
 import { Backdrop, DIcon } from "./dialog_ui";
-import { type GpsDialogButton, gps_dialog_action } from "./notices";
+import { type GpsDialogButton, gps_dialog_action } from "../ui_state/notices";
 
 export default function GpsDialog({ close, props }: DialogProps) {
 	// The flags as they were when the dialog was opened.

@@ -1,6 +1,6 @@
 // The two fading message chips: the company message and the trip message.
 import { g } from "../shell/globals";
-import { fadeInFadeOut_mensaje_empresa, fadeInFadeOut_mensaje_iniciar_viaje } from "./notices";
+import { fadeInFadeOut_mensaje_empresa, fadeInFadeOut_mensaje_iniciar_viaje } from "../ui_state/notices";
 import { type IconName, Icon } from "./icons";
 
 function MessageChip({

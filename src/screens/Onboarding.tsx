@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { clock, type TimerHandle } from "../platform/clock";
 import { idioma } from "../settings/idiomas";
 import type { DialogProps } from "./DialogHost";
-import { elasticInOut } from "./curves";
+import { elasticInOut } from "../ui_state/curves";
 import { Backdrop, DIcon, useCurveAnimation } from "./dialog_ui";
 import { EDGE_RESISTANCE, onboard_pages, PAGE_CHANGE_MS, pagina_tras_arrastre } from "./onboarding_pages";
 

@@ -3,13 +3,13 @@
 import { OTPInput, REGEXP_ONLY_DIGITS } from "input-otp";
 import { motion } from "motion/react";
 import { useEffect, useId, useReducer, useRef, useState } from "react";
-import { clave_empresa, pin_ingresado } from "../catalogue/unlock";
 import { idioma } from "../settings/idiomas";
-import { elasticInOut } from "./curves";
+import { elasticInOut } from "../ui_state/curves";
 import type { DialogProps } from "./DialogHost";
 import { TripAnimation } from "../trip/TripAnimation";
 import { Icon } from "./icons";
 import "./pin_dialog.css";
+import { clave_empresa, pin_ingresado } from "../catalogue/pin_entry";
 
 export default function PinDialog({ close }: DialogProps) {
 	const [, redraw] = useReducer((n: number) => n + 1, 0);

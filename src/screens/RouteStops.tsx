@@ -6,10 +6,10 @@ import { elegir_parada, type RutaParadasProps } from "../map/stops";
 import { g } from "../shell/globals";
 import type { DialogProps } from "./DialogHost";
 import { Backdrop, CloseButton, useCurveAnimation } from "./dialog_ui";
-import { elasticInOut } from "./curves";
+import { elasticInOut } from "../ui_state/curves";
 import { Isolated } from "./Highlight";
-import { vibracion } from "./notices";
-import { cerrar_interfaz_busqueda } from "./search";
+import { vibracion } from "../ui_state/notices";
+import { cerrar_interfaz_busqueda } from "../ui_state/search";
 
 const clamp = (lines: number) =>
 	({

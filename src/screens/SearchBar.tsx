@@ -6,13 +6,13 @@ import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
 import { Icon } from "./icons";
 import { menu_tap } from "./main_actions";
-import { focusNode_search, search_Controller } from "./main_screen_state";
+import { focusNode_search, search_Controller } from "../ui_state/main_screen_state";
 import {
 	busqueda_boton_buscar,
 	busqueda_campo_tocado,
 	busqueda_cancelar,
 	busqueda_texto_cambiado,
-} from "./search";
+} from "../ui_state/search";
 
 /** The time the spacer of "Cancel" takes to widen or narrow (the CSS transition of .cancel-spacer). */
 const CANCEL_WIDEN_MS = 300;

@@ -12,7 +12,7 @@ import {
 	useSyncExternalStore,
 } from "react";
 import { clock, type TimerHandle } from "../platform/clock";
-import { type SheetMove, Snapping_controller } from "./main_screen_state";
+import { type SheetMove, Snapping_controller } from "../ui_state/main_screen_state";
 import { titulo_deslizableSection } from "./SheetHeader";
 import {
 	clampHeight,
@@ -24,7 +24,7 @@ import {
 	type SheetStop,
 	sheetStops,
 	stopMove,
-} from "./sheet_logic";
+} from "../ui_state/sheet_logic";
 
 /** A pointer that moves less than this before it is lifted is a tap (the grab handle's), not a drag. */
 const DRAG_SLOP_PX = 4;

@@ -9,7 +9,7 @@ import { NoResults } from "./lists/NoResults";
 import { filas_elementos, filas_lista, type SheetRow } from "./lists/sheet_rows";
 import { TabRow } from "./lists/TabRow";
 import { LoadingRow } from "./LoadingRow";
-import { coincide_elemento, coincide_empresa, plan_lista } from "./search";
+import { coincide_elemento, coincide_empresa, plan_lista } from "../ui_state/search";
 
 /** Height of a tile with its divider before it is measured. */
 const ROW_ESTIMATE = 66;

@@ -2,9 +2,9 @@
 import * as pdfjs from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { DialogProps } from "./DialogHost";
-import { elasticInOut } from "./curves";
+import { elasticInOut } from "../ui_state/curves";
 import { Backdrop, CloseButton, DIcon, Spinner, useCurveAnimation } from "./dialog_ui";
 import {
 	carga_manual,

@@ -2,14 +2,14 @@
 // global state at every redraw.
 import { type CSSProperties, useEffect, useSyncExternalStore } from "react";
 import { MapView } from "../platform/browser/MapView";
-import { initState } from "../shell/startup";
+import { initState } from "../app/startup";
 import { g } from "../shell/globals";
 import { ActionButtons } from "./ActionButtons";
 import { ChipInfo } from "./ChipInfo";
 import { DialogHost } from "./DialogHost";
-import { dialogStack, dialogsVersion, subscribeDialogs } from "./dialogs";
+import { dialogStack, dialogsVersion, subscribeDialogs } from "../ui_state/dialogs";
 import { LiveRegion } from "./LiveRegion";
-import { screenMetrics } from "./main_screen_state";
+import { screenMetrics } from "../ui_state/main_screen_state";
 import { MessageChips } from "./MessageChips";
 import { screenStore } from "./screen_store";
 import { SearchBar } from "./SearchBar";

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { DrivenClock } from "../platform/clock";
+import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
-import { dialogStack, resetDialogs } from "./dialogs";
+import { g } from "../shell/globals";
+import { dialogStack } from "../ui_state/dialogs";
 import {
 	cancelar_seguimiento_tap,
 	cercano_tap,
@@ -18,17 +16,12 @@ import {
 	isOwnPage,
 	tutorial_tap,
 } from "./main_actions";
+import { resetAll } from "../testing/env";
 
 let plat: MemoryPlatform;
 let clk: DrivenClock;
 beforeEach(() => {
-	resetGlobals();
-	resetDialogs();
-	plat = memoryPlatform();
-	setPlatform(plat);
-	clk = new DrivenClock();
-	setClock(clk);
-	silenceLog();
+	({ clk, plat } = resetAll());
 	applySettings({ tutorialVideoEs: "https://example.test/es", tutorialVideoEn: "https://example.test/en" });
 });
 

@@ -8,16 +8,13 @@ import { map_launcher } from "../map/navigation";
 import { ver_paradas_del_chip } from "../map/stops";
 import { platform } from "../platform/index";
 import { settings } from "../settings/settings";
-import { started } from "../shell/startup";
+import { started } from "../shell/started";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
-import {
-	limpiar_pantalla_elementos,
-	startTimer_car_cerca,
-	startTimer_update_pos_car_chip,
-} from "../shell/timers";
-import { openDialog } from "./dialogs";
-import { show_gpsDialog, vibracion } from "./notices";
+import { log } from "../platform/log";
+import { startTimer_car_cerca } from "../shell/timers";
+import { openDialog } from "../ui_state/dialogs";
+import { show_gpsDialog, vibracion } from "../ui_state/notices";
+import { closeChip, limpiar_pantalla_elementos } from "../fleet/selection";
 
 /** Only web addresses are handed to the link opener; anything else (javascript:, data:, …) is ignored. */
 export function isWebAddress(link: string): boolean {
@@ -136,7 +133,6 @@ export function chip_paradas_tap(): void {
 
 export function chip_cerrar_tap(): void {
 	vibracion(30);
-	g.ver_chip_info = false;
-	startTimer_update_pos_car_chip(false, "");
+	closeChip();
 	refrescar();
 }

@@ -1,10 +1,10 @@
 // `refrescar` marks the main screen dirty; the UI renders at most once per animation frame.
 import { clock, type TimerHandle } from "../platform/clock";
 import type { MainScreenState } from "../shell/globals";
+import { versionStore } from "../shell/version_store";
 
-let version = 0;
+const store = versionStore();
 let scheduled: TimerHandle | undefined;
-const listeners = new Set<() => void>();
 
 export const screenStore: MainScreenState & {
 	subscribe(fn: () => void): () => void;
@@ -18,13 +18,9 @@ export const screenStore: MainScreenState & {
 		if (scheduled?.isActive) return;
 		scheduled = clock().frame(() => {
 			scheduled = undefined;
-			version++;
-			for (const l of listeners) l();
+			store.bump();
 		});
 	},
-	subscribe(fn) {
-		listeners.add(fn);
-		return () => listeners.delete(fn);
-	},
-	version: () => version,
+	subscribe: store.subscribe,
+	version: store.version,
 };

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
-import { elasticInOut, easeIn } from "./curves";
+import { DrivenClock } from "../platform/clock";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
+import { elasticInOut, easeIn } from "../ui_state/curves";
 import { onboard_pages, pagina_tras_arrastre } from "./onboarding_pages";
 import {
 	carga_manual,
@@ -15,17 +13,13 @@ import {
 	pagina_escrita,
 	tutorial,
 } from "./tutorial_logic";
+import { resetAll } from "../testing/env";
 
 let clk: DrivenClock;
 let p: MemoryPlatform;
 
 beforeEach(() => {
-	resetGlobals();
-	silenceLog();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	tutorial.document = undefined;
 	tutorial.isloading = false;
 });

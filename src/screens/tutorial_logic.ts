@@ -3,7 +3,7 @@
 import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 
 export const MANUAL_ES = "/assets/tuto_espa_doc.pdf";
 export const MANUAL_EN = "/assets/tuto_eng_doc.pdf";

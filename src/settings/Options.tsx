@@ -4,15 +4,15 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import type { lista_paises_class } from "../catalogue/records";
 import { cambia_orden_llegada, orden_llegada_elegido } from "../fleet/arrival_order";
 import type { DialogProps } from "../screens/DialogHost";
-import { elasticInOut } from "../screens/curves";
-import { openDialog } from "../screens/dialogs";
+import { elasticInOut } from "../ui_state/curves";
+import { openDialog } from "../ui_state/dialogs";
 import { Backdrop, CloseButton, DIcon, useCurveAnimation } from "../screens/dialog_ui";
 import { Flag } from "../screens/Flag";
-import { vibracion } from "../screens/notices";
+import { vibracion } from "../ui_state/notices";
 import { WaveIndicator } from "../screens/WaveIndicator";
-import { ver_onboard } from "../shell/startup";
+import { ver_onboard } from "../app/startup";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { idioma } from "./idiomas";
 import {
 	cambia_pais,

@@ -3,10 +3,8 @@ import { JSDOM } from "jsdom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedServer, sendJson, startScripted } from "../catalogue/testing/scripted_server";
 import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
 import {
 	cambia_pais,
 	carga_paises,
@@ -21,16 +19,14 @@ import {
 	titulo_filtro_paises,
 } from "./options_logic";
 import { applySettings } from "./settings";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 let srv: ScriptedServer | undefined;
 
 beforeEach(() => {
-	resetGlobals();
-	silenceLog();
+	({ plat: p } = resetAll());
 	setClock(new DrivenClock());
-	p = memoryPlatform();
-	setPlatform(p);
 });
 
 afterEach(async () => {

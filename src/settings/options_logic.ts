@@ -6,9 +6,9 @@ import { add_pais_preferida } from "../catalogue/favourites";
 import { PREF, readPref, writePref } from "../catalogue/prefs_keys";
 import type { lista_paises_class } from "../catalogue/records";
 import { platform } from "../platform/index";
-import { vibracion } from "../screens/notices";
+import { vibracion } from "../ui_state/notices";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { idioma } from "./idiomas";
 
 export const version_text = "Ver. 1.0.6";

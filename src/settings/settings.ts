@@ -64,6 +64,14 @@ export function settings(): Settings {
 	return current;
 }
 
+/** Where the host serves its offline map style. */
+export const OFFLINE_STYLE_PATH = "/map/style.json";
+
+/** The map style to load: the setting, or the host's offline style when the setting is empty. */
+export function mapStyleAddress(): string {
+	return current.mapStyleUrl || OFFLINE_STYLE_PATH;
+}
+
 /**
  * Merges known keys of a config object over the defaults; values of the wrong kind, and links that are not
  * http(s) addresses ("javascript:", "data:", …), are ignored.

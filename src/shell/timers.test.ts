@@ -1,17 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeMap, iconoNormal, iconoSelect, pantalla } from "../fleet/testing/fleet_fixtures";
-import { markers, resetMapModel } from "../map/markers";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
+import { markers } from "../map/markers";
+import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { g, resetGlobals } from "./globals";
-import { logLines, silenceLog } from "./log";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "./globals";
+import { logLines } from "../platform/log";
 import {
 	cancelar_seguimientocar,
 	cancelar_seguimientocar_cercano,
 	check_permisos,
-	limpiar_pantalla_elementos,
 	startTimer_actualiza_ubicacion_persona,
 	startTimer_car_cerca,
 	startTimer_centra_car,
@@ -23,6 +21,8 @@ import {
 	startTimer_ver_loading,
 	stopTimer_mostrar_loading_carga_unidades,
 } from "./timers";
+import { limpiar_pantalla_elementos } from "../fleet/selection";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 let clk: DrivenClock;
@@ -30,13 +30,7 @@ let screen: ReturnType<typeof pantalla>;
 const count = (op: string) => p.calls.filter((c) => c.op === op).length;
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetMapModel();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	screen = pantalla();
 	g.contextMain_global = screen;
 });

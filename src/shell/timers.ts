@@ -1,17 +1,9 @@
 // The periodic work of the app. Each start function cancels the timer its global holds before starting again.
-import { actualiza_cars } from "../fleet/poll";
-import {
-	actualiza_distancia_persona,
-	centra_car_filtrado,
-	centra_cars_cercano,
-	iniciar_car_cercano,
-	update_pos_car_chip,
-} from "../fleet/tracking";
-import { markers } from "../map/markers";
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g, refrescar } from "./globals";
-import { log } from "./log";
+import { log } from "../platform/log";
+import { started } from "./started";
 
 type TimerKey =
 	| "timer_actualiza_cars"
@@ -24,19 +16,35 @@ type TimerKey =
 	| "timer_car_cerca"
 	| "timer_update_pos_car_chip";
 
+/**
+ * The work the timers run. It belongs to the fleet, above this layer, so its owners register it here when
+ * they load; a timer whose work is not registered logs the fault and does nothing.
+ */
+export interface TimerWork {
+	actualiza_cars(): Promise<void>;
+	actualiza_distancia_persona(): Promise<void>;
+	centra_car_filtrado(cod_unidad: string): unknown;
+	centra_cars_cercano(): unknown;
+	iniciar_car_cercano(): unknown;
+	update_pos_car_chip(num_unidad: string): unknown;
+}
+
+const work: Partial<TimerWork> = {};
+
+/** Called by the owners of the timers' work when they load. */
+export function registerTimerWork(owned: Partial<TimerWork>): void {
+	Object.assign(work, owned);
+}
+
+function registered<K extends keyof TimerWork>(name: K): TimerWork[K] {
+	const fn = work[name];
+	if (!fn) throw new Error(`no ${name} registered`);
+	return fn;
+}
+
 function cancelTimer(key: TimerKey): void {
 	g[key]?.cancel();
 	g[key] = undefined;
-}
-
-/** Runs a started operation, containing its failure. */
-function start(op: () => unknown, what: string): void {
-	try {
-		const r = op();
-		if (r instanceof Promise) r.catch((e) => log("Error ", what, " ", e));
-	} catch (e) {
-		log("Error ", what, " ", e);
-	}
 }
 
 function periodic(key: TimerKey, ms: number, tick: () => void): void {
@@ -46,17 +54,17 @@ function periodic(key: TimerKey, ms: number, tick: () => void): void {
 
 export function startTimer_actualiza_cars(on: boolean): void {
 	cancelTimer("timer_actualiza_cars");
-	if (on) periodic("timer_actualiza_cars", 5000, () => start(actualiza_cars, "actualiza_cars"));
+	if (on) periodic("timer_actualiza_cars", 5000, () => started("actualiza_cars", () => registered("actualiza_cars")()));
 }
 
 export function startTimer_orientacion(on: boolean): void {
 	cancelTimer("timer_orientacion_car");
 	if (!on) return;
 	periodic("timer_orientacion_car", 4000, () =>
-		start(async () => {
+		started("orientacion", async () => {
 			g.compass_value = await platform().compass.heading();
 			refrescar();
-		}, "orientacion"),
+		}),
 	);
 }
 
@@ -67,9 +75,9 @@ let timerCheckPermission: TimerHandle | undefined;
 /** The passenger's position: now and every 35 s, for the life of the app. */
 export function startTimer_actualiza_ubicacion_persona(): void {
 	timerUbicacionPersona?.cancel();
-	start(actualiza_distancia_persona, "actualiza_distancia_persona");
+	started("actualiza_distancia_persona", () => registered("actualiza_distancia_persona")());
 	timerUbicacionPersona = clock().setInterval(
-		() => start(actualiza_distancia_persona, "actualiza_distancia_persona"),
+		() => started("actualiza_distancia_persona", () => registered("actualiza_distancia_persona")()),
 		35000,
 	);
 }
@@ -77,8 +85,8 @@ export function startTimer_actualiza_ubicacion_persona(): void {
 /** The location service and permission check: now and every 10 s, for the life of the app. */
 export function startTimer_check_permission(): void {
 	timerCheckPermission?.cancel();
-	start(check_permisos, "check_permisos");
-	timerCheckPermission = clock().setInterval(() => start(check_permisos, "check_permisos"), 10000);
+	started("check_permisos", check_permisos);
+	timerCheckPermission = clock().setInterval(() => started("check_permisos", check_permisos), 10000);
 }
 
 export function startTimer_seguro_error_pantalla(): void {
@@ -146,10 +154,10 @@ export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 		g.en_seguimiento_car_filtrado_zoominicial = false;
 		return;
 	}
-	start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado");
+	started("centra_car_filtrado", () => registered("centra_car_filtrado")(cod_unidad));
 	g.en_seguimiento_car_filtrado = true;
 	periodic("timer_car_centra", 5000, () =>
-		start(() => centra_car_filtrado(cod_unidad), "centra_car_filtrado"),
+		started("centra_car_filtrado", () => registered("centra_car_filtrado")(cod_unidad)),
 	);
 }
 
@@ -157,9 +165,9 @@ export function startTimer_centra_car(on: boolean, cod_unidad: string): void {
 export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string): void {
 	cancelTimer("timer_update_pos_car_chip");
 	if (!on) return;
-	start(() => update_pos_car_chip(num_unidad), "update_pos_car_chip");
+	started("update_pos_car_chip", () => registered("update_pos_car_chip")(num_unidad));
 	periodic("timer_update_pos_car_chip", 5000, () =>
-		start(() => update_pos_car_chip(num_unidad), "update_pos_car_chip"),
+		started("update_pos_car_chip", () => registered("update_pos_car_chip")(num_unidad)),
 	);
 }
 
@@ -167,8 +175,8 @@ export function startTimer_update_pos_car_chip(on: boolean, num_unidad: string):
 export function startTimer_car_cerca(on: boolean): void {
 	cancelTimer("timer_car_cerca");
 	if (!on) return;
-	start(iniciar_car_cercano, "startTimer_car_cerca1");
-	periodic("timer_car_cerca", 6000, () => start(centra_cars_cercano, "startTimer_car_cerca1"));
+	started("startTimer_car_cerca1", () => registered("iniciar_car_cercano")());
+	periodic("timer_car_cerca", 6000, () => started("startTimer_car_cerca1", () => registered("centra_cars_cercano")()));
 }
 
 export async function check_permisos(): Promise<void> {
@@ -188,25 +196,6 @@ export function cancelar_seguimientocar(): void {
 }
 
 export function cancelar_seguimientocar_cercano(): void {
-	g.seguimiento_car_cercano = false;
-	startTimer_car_cerca(false);
-}
-
-export function limpiar_pantalla_elementos(): void {
-	if (g.cod_car_select !== undefined) {
-		const m = markers.get(g.cod_car_select);
-		if (m && g.pinLocationIcon_car) markers.set(m.markerId, { ...m, icon: g.pinLocationIcon_car, zIndex: 1 });
-	}
-	g.cod_car_select = undefined;
-	g.ver_chip_info = false;
-	g.filtro_rutas_ycars = false;
-	g.ver_google_go = false;
-	g.latitud_memoria = 0.0;
-	g.longitud_memoria = 0.0;
-	g.en_seguimiento_car_filtrado = false;
-	startTimer_centra_car(false, "");
-	g.en_seguimiento_car_miubicacion = false;
-	g.mylocation_enable = false;
 	g.seguimiento_car_cercano = false;
 	startTimer_car_cerca(false);
 }

@@ -14,10 +14,9 @@ import type { EndpointName, Fault } from "../../server/faults";
 import { createHost } from "../../server/host";
 import { createOperator, type Operator } from "../../server/operator";
 import { setRetryRandom } from "../catalogue/api";
-import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetMotion } from "../fleet/interpolation";
 import { on_map_ready } from "../map/camera";
-import { markers, resetMapModel } from "../map/markers";
+import { isUnitIconId, markers, resetMapModel } from "../map/markers";
 import { DrivenClock, setClock, type TimerHandle } from "../platform/clock";
 import { realHttp } from "../platform/fetch_http";
 import { setPlatform } from "../platform/index";
@@ -26,11 +25,11 @@ import type { MapController } from "../platform/map_view";
 import { addMarkerAssets } from "../fleet/motion_fixture";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import type { HttpClient, HttpResponse } from "../platform/seams";
-import { applySettings } from "../settings/settings";
-import { g, type MainScreenState, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
-import { initState, main } from "../shell/startup";
-import { resetSharedLinks } from "../trip/shared_links";
+import { applySettings, OFFLINE_STYLE_PATH } from "../settings/settings";
+import { type MainScreenState, resetGlobals } from "../shell/globals";
+import { silenceLog } from "../platform/log";
+import { resetAll } from "../testing/env";
+import { initState, main } from "../app/startup";
 
 /** Real milliseconds the clock waits for loopback I/O before it calls the run stuck. */
 const IO_STUCK_MS = 15000;
@@ -172,7 +171,7 @@ export interface System {
 /** Positions of the unit icon markers, by marker id. */
 export function unitPositions(): Map<string, LatLng> {
 	const out = new Map<string, LatLng>();
-	for (const [id, m] of markers) if (id.startsWith("markerId_car")) out.set(id, m.position);
+	for (const [id, m] of markers) if (isUnitIconId(id)) out.set(id, m.position);
 	return out;
 }
 
@@ -188,11 +187,7 @@ export function unitsMovedSince(before: Map<string, LatLng>): number {
 
 /** Starts the operator on loopback and installs a fresh app state around it (not booted yet). */
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
-	resetGlobals();
-	resetMapModel();
-	resetMotion();
-	resetSharedLinks();
-	resetEmpresaDefault();
+	resetAll();
 	silenceLog(opts.keepLog ?? true);
 	const clk = new SystemClock();
 	clk.frameMs = opts.frameMs ?? 16;
@@ -257,7 +252,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 	const plat = memoryPlatform();
 	plat.state.locale = opts.locale ?? "es_PE";
 	addMarkerAssets(plat);
-	plat.state.assets.set("/map/style.json", '{"version":8,"sources":{},"layers":[]}');
+	plat.state.assets.set(OFFLINE_STYLE_PATH, '{"version":8,"sources":{},"layers":[]}');
 	if (opts.prefs) for (const [k, v] of opts.prefs) plat.prefs.data.set(k, structuredClone(v));
 	if (opts.recordCalls === false) {
 		// A day of calls would pile up in the doubles' records, and be counted against the app's memory.
@@ -344,9 +339,4 @@ export function watchProcess(): { errors: unknown[]; stop(): void } {
 			process.off("uncaughtException", onError);
 		},
 	};
-}
-
-/** The working company's unit count as the app's own state holds it. */
-export function appUnits(): { interpolators: number; answer: number } {
-	return { interpolators: g.ubicaciones_car_list.length, answer: g.data_cars?.length ?? 0 };
 }

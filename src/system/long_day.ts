@@ -4,7 +4,7 @@
 import { carga_empresas } from "../catalogue/companies";
 import { add_pais_preferida } from "../catalogue/favourites";
 import { motionLoop } from "../fleet/frame_loop";
-import { markers, polyline_maps } from "../map/markers";
+import { markerIdCar, markerIdLabelCar, markers, polyline_maps } from "../map/markers";
 import { empresa_tap, ruta_switch } from "../screens/lists/list_actions";
 import { g } from "../shell/globals";
 import type { System } from "./harness";
@@ -88,7 +88,7 @@ export async function settleAfterPoll(sys: System): Promise<void> {
 export function expectedMarkerIds(sys: System, units: readonly { num_unidad: unknown }[]): string[] {
 	const ids: string[] = [];
 	for (const u of units)
-		ids.push(`markerId_car${String(u.num_unidad)}`, `markerIdlabel_car${String(u.num_unidad)}`);
+		ids.push(markerIdCar(String(u.num_unidad)), markerIdLabelCar(String(u.num_unidad)));
 	for (const line of polyline_maps) {
 		const ruta = sys.operator.dataset.rutaById.get(Number(line.polylineId));
 		for (const name of new Set((ruta?.paradas ?? []).map((p) => p.nombre)))

@@ -6,7 +6,7 @@ import { FakeMap } from "../fleet/testing/fleet_fixtures";
 import { markers } from "../map/markers";
 import { ruta_switch } from "../screens/lists/list_actions";
 import { g } from "../shell/globals";
-import { didChangeAppLifecycleState } from "../shell/startup";
+import { didChangeAppLifecycleState } from "../app/startup";
 import { startTimer_centra_car } from "../shell/timers";
 import { SphericalUtil } from "../fleet/spherical_util";
 import { LatLng } from "../platform/latlng";

@@ -2,13 +2,12 @@
 // and unit) and the button that hands the trip message to the share sheet.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { DialogProps } from "../screens/DialogHost";
-import { elasticInOut } from "../screens/curves";
+import { elasticInOut } from "../ui_state/curves";
 import { useCurveAnimation } from "../screens/dialog_ui";
 import { Isolated } from "../screens/Highlight";
 import { Icon } from "../screens/icons";
 import { cssColor } from "../settings/colors";
 import { idioma } from "../settings/idiomas";
-import { log } from "../shell/log";
 import {
 	abrir_share_trip,
 	cerrar_share_trip,
@@ -25,24 +24,12 @@ import {
 import { SearchableSelect } from "./SearchableSelect";
 import { TripAnimation } from "./TripAnimation";
 import "./share_trip.css";
+import { started } from "../shell/started";
+import { versionStore } from "../shell/version_store";
 
 // Redraws of the open screen: a version counter the component subscribes to.
-let version = 0;
-const listeners = new Set<() => void>();
-const pantalla = {
-	refrescar() {
-		version++;
-		for (const l of listeners) l();
-	},
-};
-const subscribe = (fn: () => void) => {
-	listeners.add(fn);
-	return () => listeners.delete(fn);
-};
-
-function started(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, " ", e));
-}
+const redraws = versionStore();
+const pantalla = { refrescar: redraws.bump };
 
 const empresaKey = (e: ItemEmpresa) => e.value;
 const empresaText = (e: ItemEmpresa) => e.label;
@@ -76,7 +63,7 @@ function AutoItem({ a }: { a: ItemAuto }) {
 
 export default function ShareTrip({ close }: DialogProps) {
 	const [abierta, setAbierta] = useState(false);
-	useSyncExternalStore(subscribe, () => version);
+	useSyncExternalStore(redraws.subscribe, redraws.version);
 	const closeRef = useRef(close);
 	closeRef.current = close;
 	useLayoutEffect(() => {

@@ -1,13 +1,11 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedServer, sendJson, startScripted, until } from "../catalogue/testing/scripted_server";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { closeTopDialog, dialogStack, resetDialogs } from "../screens/dialogs";
+import { DrivenClock } from "../platform/clock";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { closeTopDialog, dialogStack } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
 import {
 	abrir_share_trip,
 	base_enlace_compartir,
@@ -23,6 +21,7 @@ import {
 	setOrigenPropio,
 	share_viaje,
 } from "./share_trip";
+import { resetAll } from "../testing/env";
 
 // Lima: the passenger, and units 300 m, 1.5 km and 5 km away along the same meridian.
 const persona = { latitude: -12.0464, longitude: -77.0428 };
@@ -98,13 +97,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetDialogs();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	applySettings({ apiBase: server.base });
 	setOrigenPropio(() => "http://127.0.0.1:8080");
 	server.requests.length = 0;

@@ -21,8 +21,10 @@ import { colors_string } from "../settings/colors";
 import { idioma } from "../settings/idiomas";
 import { settings } from "../settings/settings";
 import { g } from "../shell/globals";
-import { log } from "../shell/log";
-import { openDialog } from "../screens/dialogs";
+import { log } from "../platform/log";
+import { openDialog } from "../ui_state/dialogs";
+import { started } from "../shell/started";
+import { numberOr, textOr } from "../catalogue/decode_base";
 
 /** The open screen, as far as the logic needs it. */
 export interface ShareTripScreen {
@@ -90,10 +92,6 @@ function redibujar(): void {
 	share_viaje.contextMain_share_tripState?.refrescar();
 }
 
-function iniciado(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, " ", e));
-}
-
 // The address the app is served from; read through a seam so the logic runs outside a browser.
 let origenPropio = (): string => (globalThis as { location?: { origin?: string } }).location?.origin ?? "";
 
@@ -134,14 +132,14 @@ export function abrir_share_trip(screen: ShareTripScreen): void {
 	Object.assign(share_viaje, inicial());
 	apertura++;
 	share_viaje.contextMain_share_tripState = screen;
-	iniciado("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
+	started("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
 	share_viaje.selectedValue_empresa = "";
 	share_viaje.selectedValue_auto = "";
 	share_viaje.cod_auto_select = "";
 	share_viaje.ver_autos_select = false;
 	share_viaje.modo_seleccion_auto_manual = true;
 	asinga_cod_car_si_select_operacion(screen);
-	iniciado("verifica_gps_funcionando", verifica_gps_funcionando);
+	started("verifica_gps_funcionando", verifica_gps_funcionando);
 }
 
 /** The screen closed: later answers no longer redraw it. */
@@ -160,7 +158,7 @@ export function asinga_cod_car_si_select_operacion(_screen: ShareTripScreen): vo
 	share_viaje.modo_seleccion_auto_manual = false;
 	datos_conocidos_del_auto(cod);
 	redibujar();
-	iniciado("verifica_gps_funcionando_y_obtiene_ubicacion", () =>
+	started("verifica_gps_funcionando_y_obtiene_ubicacion", () =>
 		verifica_gps_funcionando_y_obtiene_ubicacion(cod),
 	);
 }
@@ -242,14 +240,6 @@ function tieneFix(p: Position | undefined): p is Position {
 	return !!p && Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
 }
 
-function textoOr(v: unknown, d: string): string {
-	return typeof v === "string" ? v : d;
-}
-
-function numeroOr(v: unknown, d: number): number {
-	return typeof v === "number" ? v : d;
-}
-
 /** Loads company, route and distance of the unit for the automatic mode. */
 export async function get_datos_car(cod: string): Promise<void> {
 	log("get_datos_car ", cod);
@@ -265,10 +255,10 @@ export async function get_datos_car(cod: string): Promise<void> {
 	if (!u) return;
 	const e = u.virtual_join_car_empresa;
 	const r = u.virtual_join_car_ruta;
-	share_viaje.datos_cia_auto_operando = `${textoOr(e.cod_empresa, "")} ${textoOr(e.nombre, "")}`;
-	share_viaje.datos_ruta_auto_operando = textoOr(r.descripcion, "");
-	const lat = numeroOr(u.lat, 0.0);
-	const lon = numeroOr(u.lon, 0.0);
+	share_viaje.datos_cia_auto_operando = `${textOr(e, "cod_empresa", "")} ${textOr(e, "nombre", "")}`;
+	share_viaje.datos_ruta_auto_operando = textOr(r, "descripcion", "");
+	const lat = numberOr(u, "lat", 0.0);
+	const lon = numberOr(u, "lon", 0.0);
 	const p = share_viaje.position_persona;
 	if (tieneFix(p)) {
 		share_viaje.distanceInMeters_persona = distanceBetween(p.latitude, p.longitude, lat, lon);
@@ -292,8 +282,8 @@ export async function carga_empresas_share_viaje(_screen: ShareTripScreen): Prom
 	if (abierta !== apertura) return;
 	share_viaje.data_empresas_list_sharetrip = lista;
 	share_viaje.items_empresa = lista.map((e) => {
-		const cod = textoOr(e.cod_empresa, "");
-		return { value: cod, label: `${textoOr(e.nombre, "")} ${cod}` };
+		const cod = textOr(e, "cod_empresa", "");
+		return { value: cod, label: `${textOr(e, "nombre", "")} ${cod}` };
 	});
 	share_viaje.empresas_listas = true;
 	redibujar();
@@ -317,16 +307,16 @@ export async function carga_autos_share_viaje(_screen: ShareTripScreen, cod_empr
 			let d = 0.0;
 			let texto = "";
 			if (tieneFix(p)) {
-				d = distanceBetween(p.latitude, p.longitude, numeroOr(u.lat, 0.0), numeroOr(u.lon, 0.0));
+				d = distanceBetween(p.latitude, p.longitude, numberOr(u, "lat", 0.0), numberOr(u, "lon", 0.0));
 				texto = texto_distancia(d);
 			}
 			share_viaje.distanceInMeters_persona = d;
 			const rec: lista_busqueda_autos_class = {
-				cod_car: textoOr(u.cod_unidad, ""),
+				cod_car: textOr(u, "cod_unidad", ""),
 				distancia_person: d,
-				descripcion_ruta: textoOr(ruta.descripcion, ""),
+				descripcion_ruta: textOr(ruta, "descripcion", ""),
 				distancia_person_st: texto,
-				color_ruta: textoOr(ruta.color, "Red"),
+				color_ruta: textOr(ruta, "color", "Red"),
 			};
 			g.autos_busqueda_lista.push(rec);
 		}
@@ -351,7 +341,7 @@ export async function elegir_empresa(cod_empresa: string): Promise<void> {
 	share_viaje.selectedValue_empresa = cod_empresa;
 	share_viaje.ver_autos_select = true;
 	redibujar();
-	iniciado("carga_autos_share_viaje", () => carga_autos_share_viaje(screen, cod_empresa));
+	started("carga_autos_share_viaje", () => carga_autos_share_viaje(screen, cod_empresa));
 }
 
 export function limpiar_empresa(): void {
@@ -381,7 +371,7 @@ export function seleccion_manual(): void {
 	const screen = share_viaje.contextMain_share_tripState;
 	share_viaje.modo_seleccion_auto_manual = true;
 	redibujar();
-	if (screen) iniciado("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
+	if (screen) started("carga_empresas_share_viaje", () => carga_empresas_share_viaje(screen));
 }
 
 /**

@@ -3,15 +3,13 @@ import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedServer, sendJson, startScripted, until } from "../catalogue/testing/scripted_server";
 import { markers, resetMapModel } from "../map/markers";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
+import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
 import type { MapMarker, MarkerIcon } from "../platform/map_view";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { closeTopDialog, dialogStack, resetDialogs } from "../screens/dialogs";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { closeTopDialog, dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
 import {
 	BUSQUEDA_MARCADOR_MS,
 	ESPERA_INICIO_MS,
@@ -20,8 +18,9 @@ import {
 	parametro_car,
 	resetSharedLinks,
 } from "./shared_links";
+import { resetAll } from "../testing/env";
 import { aviso_compartido, cierra_aviso_compartido, texto_aviso_compartido } from "./shared_banner";
-import { ver_onboard } from "../shell/startup";
+import { ver_onboard } from "../app/startup";
 
 const sha = (s: string) => createHash("sha256").update(s, "utf8").digest("hex");
 
@@ -98,15 +97,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetDialogs();
-	resetMapModel();
-	resetSharedLinks();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	applySettings({ apiBase: server.base });
 	server.requests.length = 0;
 	answer = undefined;

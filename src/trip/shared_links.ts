@@ -9,22 +9,19 @@ import {
 	add_empresas_desbloquedas,
 	cargar_empresas_desbloquedas,
 	clave_coincide,
-	clave_empresa,
 } from "../catalogue/unlock";
-import { markers } from "../map/markers";
+import { fillUnitChip, followUnit, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "../fleet/selection";
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
-import { openDialog } from "../screens/dialogs";
-import { mens_iniciar_viaje } from "../screens/notices";
+import { openDialog } from "../ui_state/dialogs";
+import { mens_iniciar_viaje } from "../ui_state/notices";
 import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { cierra_aviso_compartido, muestra_aviso_compartido } from "./shared_banner";
-import {
-	startTimer_actualiza_cars,
-	startTimer_centra_car,
-	startTimer_update_pos_car_chip,
-} from "../shell/timers";
+import { startTimer_actualiza_cars } from "../shell/timers";
+import { clave_empresa } from "../catalogue/pin_entry";
+import { started } from "../shell/started";
 
 /** The last unit answer of a link. */
 export let data_auto: CarRutaEmpresaJson[] = [];
@@ -94,10 +91,6 @@ export function parametro_car(link: string): string | undefined {
 	return car === null || car === "" ? undefined : car;
 }
 
-function iniciado(what: string, op: () => Promise<unknown>): void {
-	op().catch((e) => log("Error ", what, " ", e));
-}
-
 // Timers of flows still under way (the start delay and the marker searches), so a reset can stop them.
 const pendientes = new Set<TimerHandle>();
 
@@ -129,7 +122,7 @@ export async function iniciar_seguimiento_viaje(code: string): Promise<void> {
 	if (!g.liberar_empresa_protegida_iniciar_viaje) return;
 	const t = clock().setTimeout(() => {
 		pendientes.delete(t);
-		iniciado("seguir_unidad_viaje", () => seguir_unidad_viaje(u));
+		started("seguir_unidad_viaje", () => seguir_unidad_viaje(u));
 	}, ESPERA_INICIO_MS);
 	pendientes.add(t);
 }
@@ -146,7 +139,7 @@ async function revisa_empresa_privada(u: UnidadViaje): Promise<void> {
 	const entrada = g.lista_Empresas_Claves.find((e) => e.id === id);
 	if (entrada) {
 		if (await clave_coincide(entrada, empresa_password)) g.liberar_empresa_protegida_iniciar_viaje = true;
-		else iniciado("add_empresas_desbloquedas", () => add_empresas_desbloquedas(id, "", false));
+		else started("add_empresas_desbloquedas", () => add_empresas_desbloquedas(id, "", false));
 	}
 	if (g.liberar_empresa_protegida_iniciar_viaje) return;
 	const empresa: lista_empresas_class = {
@@ -187,13 +180,9 @@ export async function seguir_unidad_viaje(u: UnidadViaje): Promise<void> {
 		log("rutas_lista_preferidas: ", rutas.join(","), " empresa: ", u.empresa.cod_empresa);
 		mens_iniciar_viaje(idioma("Localizando la Unidad ") + u.cod_unidad);
 		await setea_empresa_data(u.empresa.id, true);
-		g.texto_chip = u.cod_unidad;
-		g.sub_texto_chip = `${u.ruta.descripcion} ${u.ruta.detalle}`;
-		g.id_link_parada_cars = u.ruta.id;
-		g.ver_chip_info_pos_car = true;
-		g.ver_paradas_link = true;
-		g.ver_chip_info = true;
-		startTimer_update_pos_car_chip(true, u.num_unidad);
+		fillUnitChip(u.cod_unidad, `${u.ruta.descripcion} ${u.ruta.detalle}`, u.ruta.id);
+		showUnitChip();
+		keepUnitChipCurrent(u.num_unidad);
 		refrescar();
 		busca_marcador_unidad(u);
 	} finally {
@@ -204,22 +193,17 @@ export async function seguir_unidad_viaje(u: UnidadViaje): Promise<void> {
 
 /** Every 2 seconds until the unit's marker is on the map; then the unit is selected and followed. */
 function busca_marcador_unidad(u: UnidadViaje): void {
-	const id = `markerId_car${u.num_unidad}`;
 	const t = clock().setInterval(() => {
-		const m = markers.get(id);
-		if (!m) return;
+		// Selected like a tapped unit, so its marker keeps the selected icon as it moves.
+		if (!markUnitSelected(u.num_unidad)) return;
 		t.cancel();
 		pendientes.delete(t);
-		// Selected like a tapped unit, so its marker keeps the selected icon as it moves.
-		g.cod_car_select = id;
-		if (g.pinLocationIcon_car_select) markers.set(id, { ...m, icon: g.pinLocationIcon_car_select });
-		startTimer_centra_car(true, u.cod_unidad);
+		followUnit(u.cod_unidad);
 		// The passenger is told why a unit is followed: it was shared with them.
 		muestra_aviso_compartido(u.cod_unidad);
 		// The chip's first update may have run before the poll knew the unit and hidden it; now it is known.
-		g.ver_chip_info_pos_car = true;
-		g.ver_chip_info = true;
-		startTimer_update_pos_car_chip(true, u.num_unidad);
+		showUnitChip();
+		keepUnitChipCurrent(u.num_unidad);
 		refrescar();
 	}, BUSQUEDA_MARCADOR_MS);
 	pendientes.add(t);
@@ -228,7 +212,7 @@ function busca_marcador_unidad(u: UnidadViaje): void {
 function manejar_link(link: string): void {
 	const car = parametro_car(link);
 	if (car === undefined) return;
-	iniciado("iniciar_seguimiento_viaje", async () => {
+	started("iniciar_seguimiento_viaje", async () => {
 		try {
 			await iniciar_seguimiento_viaje(car);
 		} finally {

@@ -1,15 +1,12 @@
 // The common set-up of the catalogue tests: fresh globals, in-memory platform, driven clock, quiet log,
 // and the app pointed at a scripted operator on loopback.
 import { setTimeout as sleep } from "node:timers/promises";
-import { resetMapModel } from "../../map/markers";
-import { DrivenClock, setClock } from "../../platform/clock";
-import { setPlatform } from "../../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../../platform/memory/index";
+import { resetAll } from "../../testing/env";
+import { DrivenClock } from "../../platform/clock";
+import { type MemoryPlatform } from "../../platform/memory/index";
 import { applySettings } from "../../settings/settings";
 import { resetGlobals } from "../../shell/globals";
-import { silenceLog } from "../../shell/log";
 import { setRetryRandom } from "../api";
-import { resetEmpresaDefault } from "../companies";
 import { emptyData, type FakeOperator, type OperatorData, startFakeOperator } from "./fake_operator";
 
 export interface CatalogueEnv {
@@ -20,14 +17,7 @@ export interface CatalogueEnv {
 }
 
 export async function catalogueEnv(data: OperatorData = emptyData()): Promise<CatalogueEnv> {
-	resetGlobals();
-	resetMapModel();
-	resetEmpresaDefault();
-	const plat = memoryPlatform();
-	setPlatform(plat);
-	silenceLog();
-	const clk = new DrivenClock();
-	setClock(clk);
+	const { clk, plat } = resetAll();
 	setRetryRandom(() => 0.5);
 	const op = await startFakeOperator(data);
 	applySettings({ apiBase: op.base });

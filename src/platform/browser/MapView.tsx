@@ -5,7 +5,9 @@ import { on_camera_moved, on_map_ready } from "../../map/camera";
 import { g } from "../../shell/globals";
 import type { CameraReport, CameraUpdate, MapController } from "../map_view";
 import { MapAdapter, type MapAdapterOptions } from "./map_adapter";
+import { log } from "../log";
 import type { LabelFocus } from "./map_declutter";
+import { isUnitIconId, markerIdLabelCar, UNIT_ICON_PREFIX } from "../../map/markers";
 
 let current: MapAdapter | undefined;
 
@@ -26,8 +28,9 @@ export function currentMap(): MapAdapter | undefined {
 /** The passenger and the units whose labels always show: the selected and the followed one. */
 function labelFocus(): LabelFocus {
 	const winners: string[] = [];
-	const label = (num: unknown) => `markerIdlabel_car${String(num)}`;
-	if (g.cod_car_select?.startsWith("markerId_car")) winners.push(label(g.cod_car_select.slice(12)));
+	const label = (num: unknown) => markerIdLabelCar(String(num));
+	if (g.cod_car_select && isUnitIconId(g.cod_car_select))
+		winners.push(label(g.cod_car_select.slice(UNIT_ICON_PREFIX.length)));
 	if (g.en_seguimiento_car_filtrado && g.cod_car_seguimiento) {
 		const u = g.data_cars?.find((x) => x.cod_unidad === g.cod_car_seguimiento);
 		if (u) winners.push(label(u.num_unidad));
@@ -67,7 +70,7 @@ export function MapView({
 				...options,
 			});
 		} catch (e) {
-			console.log("Error mapa", e);
+			log("Error mapa ", e);
 			return;
 		}
 		current = adapter;

@@ -5,6 +5,7 @@
 import type { MarkerIcon } from "../map_view";
 import { type Canvas2D, labelSide, paintLabelPixels, readableCanvas } from "./label_paint";
 import type { LabelDone, LabelJob } from "./label_worker";
+import { log } from "../log";
 
 /** Painting time per slice on the page before it gets the thread back. */
 const SLICE_MS = 6;
@@ -49,7 +50,7 @@ export class LabelPainter {
 			// A worker that cannot run hands its jobs back to the page.
 			this.worker.onerror = (e) => {
 				e.preventDefault?.();
-				console.log("Error label worker", e.message);
+				log("Error label worker ", e.message);
 				this.worker?.terminate();
 				this.worker = undefined;
 				for (const p of this.pending.values()) this.local.push(p);

@@ -3,15 +3,16 @@
 import * as maplibregl from "maplibre-gl";
 import type { StyleSpecification } from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
-import { markers, polyline_maps } from "../../map/markers";
-import { settings } from "../../settings/settings";
+import { isUnitMarkerId, markers, polyline_maps } from "../../map/markers";
+import { mapStyleAddress } from "../../settings/settings";
 import type { CameraReport, CameraUpdate, MapController } from "../map_view";
 import { SpriteAtlas } from "./map_atlas";
 import { cameraReport, fromMapZoom, mapCameraTarget, toMapZoom } from "./map_camera";
 import { Overlays } from "./map_overlays";
-import { isUnitMarkerId, UnitStore } from "./map_unit_store";
+import { UnitStore } from "./map_unit_store";
 import { UnitLayer } from "./map_unit_layer";
 import { hitUnit } from "./map_hit";
+import { log } from "../log";
 import { type LabelFocus, LabelDeclutter } from "./map_declutter";
 import { MapOfflineKeeper } from "./map_offline";
 
@@ -160,7 +161,7 @@ export class MapAdapter implements MapController {
 			const [w, h] = this.viewport();
 			if (this.declutter.run(this.layer.matrix, w, h, this.map.getBearing())) this.map.triggerRepaint();
 		} catch (e) {
-			console.log("Error etiquetas del mapa", e);
+			log("Error etiquetas del mapa ", e);
 		}
 	}
 
@@ -241,7 +242,7 @@ export class MapAdapter implements MapController {
 			try {
 				this.sync();
 			} catch (e) {
-				console.log("Error sync mapa", e);
+				log("Error sync mapa ", e);
 			}
 			this.loop();
 		});
@@ -255,7 +256,7 @@ export class MapAdapter implements MapController {
 		try {
 			handler();
 		} catch (e) {
-			console.log("Error tap", e);
+			log("Error tap ", e);
 		}
 	}
 
@@ -310,12 +311,12 @@ export class MapAdapter implements MapController {
 		try {
 			style = JSON.parse(text) as StyleSpecification;
 		} catch (e) {
-			console.log("Error estilo del mapa", e);
+			log("Error estilo del mapa ", e);
 			return;
 		}
 		if (!style || typeof style !== "object" || style.version !== 8) return;
 		const base =
-			this.opts.styleBase ?? new URL(settings().mapStyleUrl || "/map/style.json", location.href).href;
+			this.opts.styleBase ?? new URL(mapStyleAddress(), location.href).href;
 		const abs = absolutiseStyle(style, base);
 		this.offline.setStyle(abs, base);
 		this.map.setStyle(abs, { diff: false });

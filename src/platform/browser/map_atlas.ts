@@ -6,6 +6,7 @@
 import type { DecodedImage, MarkerIcon } from "../map_view";
 import { type Canvas2D, type PremultipliedPixels, premultiply, readableCanvas } from "./label_paint";
 import type { SpriteRect } from "./map_unit_store";
+import { log } from "../log";
 
 /** Transparent texels around every entry: the unit layer clamps its reads onto them outside a sprite. */
 const PAD = 1;
@@ -80,7 +81,7 @@ export class SpriteAtlas {
 				this.place(icon.key, icon.image);
 				onReady();
 			} catch (e) {
-				console.log("Error icono del mapa", icon.key, e);
+				log("Error icono del mapa ", icon.key, " ", e);
 			}
 			return;
 		}
@@ -94,7 +95,7 @@ export class SpriteAtlas {
 			})
 			.catch((e) => {
 				this.loading.delete(icon.key);
-				console.log("Error icono del mapa", icon.key, e);
+				log("Error icono del mapa ", icon.key, " ", e);
 			});
 	}
 
@@ -119,7 +120,7 @@ export class SpriteAtlas {
 			}
 			if (this.shelfY + h <= this.size && w <= this.shelfLimit) break;
 			if (!this.grow()) {
-				console.log("Error atlas lleno", key);
+				log("Error atlas lleno ", key);
 				return;
 			}
 		}

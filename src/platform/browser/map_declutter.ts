@@ -4,6 +4,7 @@
 // it writes the store's `hidden` flags, which the unit layer's draw reads.
 import { mercatorX, mercatorY } from "./map_mercator";
 import { DYN, STAT, type UnitStore } from "./map_unit_store";
+import { UNIT_ICON_PREFIX, UNIT_LABEL_PREFIX } from "../../map/markers";
 
 export interface LabelFocus {
 	/** The passenger's position, [longitude, latitude]. */
@@ -12,8 +13,8 @@ export interface LabelFocus {
 	winners: readonly string[];
 }
 
-const LABEL_PREFIX = "markerIdlabel_car";
-const ICON_PREFIX = "markerId_car";
+const LABEL_PREFIX = UNIT_LABEL_PREFIX;
+const ICON_PREFIX = UNIT_ICON_PREFIX;
 /** Labels closer than this (CSS px, between edges) count as overlapping. */
 const GAP = 1;
 /** An icon may touch a label by this much (CSS px) before the label counts as covered. */

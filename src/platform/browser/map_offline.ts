@@ -4,6 +4,7 @@
 // sprites) is noted as it is made and, once the worker is active and the map idle, put into the caches the
 // worker's map routes read, when it is not there yet.
 import type { Map as MapLibreMap, StyleSpecification } from "maplibre-gl";
+import { log } from "../log";
 
 /** The service worker's runtime caches: the host's own /map/*, and an online style's origins. */
 export const MAP_CACHE = "velmora-map";
@@ -73,7 +74,7 @@ export class MapOfflineKeeper {
 			// Buffered: what was requested before the map was made (the style text) counts too.
 			this.observer.observe({ type: "resource", buffered: true });
 		} catch (e) {
-			console.log("Error mapa sin red", e);
+			log("Error mapa sin red ", e);
 			return;
 		}
 		map.on("idle", () => this.schedule());
@@ -93,7 +94,7 @@ export class MapOfflineKeeper {
 		if (this.timer || this.stopped) return;
 		this.timer = setTimeout(() => {
 			this.timer = undefined;
-			this.flush().catch((e) => console.log("Error mapa sin red", e));
+			this.flush().catch((e) => log("Error mapa sin red ", e));
 		}, FLUSH_MS);
 	}
 

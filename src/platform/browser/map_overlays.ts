@@ -10,6 +10,7 @@ import type {
 import { cssColor } from "../../settings/colors";
 import type { MapMarker, MapPolyline, MarkerIcon } from "../map_view";
 import { simplifyLine } from "./map_simplify";
+import { log } from "../log";
 
 export const LINES = "velmora-lines";
 export const POINTS = "velmora-points";
@@ -180,7 +181,7 @@ export class Overlays {
 			})
 			.catch((e) => {
 				this.loading.delete(icon.key);
-				console.log("Error icono del mapa", icon.key, e);
+				log("Error icono del mapa ", icon.key, " ", e);
 			});
 	}
 

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { LatLng } from "../latlng";
 import { mercatorX, mercatorY } from "./map_mercator";
 import type { MapMarker, MarkerIcon } from "../map_view";
-import { DYN, FADED_ALPHA, isUnitMarkerId, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
+import { isUnitMarkerId } from "../../map/markers";
+import { DYN, FADED_ALPHA, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
 
 const icon = (key: string, w = 20, h = 30): MarkerIcon => ({
 	key,

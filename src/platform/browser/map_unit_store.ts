@@ -34,11 +34,6 @@ function noteSlot(m: MapMarker, s: number): void {
 	else Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
 }
 
-/** True for the markers drawn by the unit layer ("markerId_car…" and "markerIdlabel_car…"). */
-export function isUnitMarkerId(id: string): boolean {
-	return id.startsWith("markerId") && (id.startsWith("_car", 8) || id.startsWith("label_car", 8));
-}
-
 export class UnitStore {
 	capacity: number;
 	count = 0;

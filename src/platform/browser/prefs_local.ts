@@ -2,6 +2,7 @@
 // nothing there, and the next write of the key replaces the value.
 import type { PrefKind } from "../seams";
 import { fitsKind, type StoredEntry, TypedStore } from "../typed_store";
+import { log } from "../log";
 
 const PREFIX = "velmora:";
 
@@ -32,7 +33,7 @@ export class LocalStoragePrefs extends TypedStore {
 		try {
 			this.storage.setItem(PREFIX + key, JSON.stringify(e));
 		} catch (err) {
-			console.log("Error guardando preferencia", key, err);
+			log("Error guardando preferencia ", key, " ", err);
 		}
 	}
 }

@@ -5,6 +5,7 @@ import type { lista_empresas_class } from "../../catalogue/records";
 import { Flag } from "../Flag";
 import { Highlight } from "../Highlight";
 import { Icon } from "../icons";
+import type { EntryView } from "../../ui_state/search";
 import { sameProps } from "./ElementCard";
 import { empresa_corazon_tap, empresa_tap } from "./list_actions";
 

@@ -1,17 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { lista_empresas_class, lista_info_elements_class } from "../../catalogue/records";
-import { clave_empresa } from "../../catalogue/unlock";
 import { markers } from "../../map/markers";
-import { DrivenClock, setClock } from "../../platform/clock";
-import { setPlatform } from "../../platform/index";
+import { DrivenClock } from "../../platform/clock";
 import { LatLng } from "../../platform/latlng";
 import type { MarkerIcon } from "../../platform/map_view";
-import { type MemoryPlatform, memoryPlatform } from "../../platform/memory/index";
-import { g, resetGlobals } from "../../shell/globals";
-import { silenceLog } from "../../shell/log";
-import { dialogStack, resetDialogs } from "../dialogs";
-import { resetMainScreenState, Snapping_controller } from "../main_screen_state";
-import type { SheetStop } from "../sheet_logic";
+import { type MemoryPlatform } from "../../platform/memory/index";
+import { g } from "../../shell/globals";
+import { dialogStack } from "../../ui_state/dialogs";
+import { Snapping_controller } from "../../ui_state/main_screen_state";
+import type { SheetStop } from "../../ui_state/sheet_logic";
 import {
 	auto_tap,
 	cabecera_url_tap,
@@ -27,6 +24,8 @@ import {
 	textos_distancia_auto,
 	tipo_listado,
 } from "./tile_logic";
+import { clave_empresa } from "../../catalogue/pin_entry";
+import { resetAll } from "../../testing/env";
 
 const icon = (key: string): MarkerIcon => ({ key, bytes: new Uint8Array([1]), width: 24, height: 24 });
 
@@ -64,15 +63,8 @@ let plat: MemoryPlatform;
 let clk: DrivenClock;
 let moves: SheetStop[];
 beforeEach(() => {
-	resetGlobals();
-	resetDialogs();
-	resetMainScreenState();
+	({ clk, plat } = resetAll());
 	markers.clear();
-	plat = memoryPlatform();
-	setPlatform(plat);
-	clk = new DrivenClock();
-	setClock(clk);
-	silenceLog();
 	moves = [];
 	Snapping_controller.driver = { snapTo: (s) => moves.push(s), position: () => 0.5 };
 });

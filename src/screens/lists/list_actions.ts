@@ -8,24 +8,18 @@ import {
 } from "../../catalogue/favourites";
 import type { lista_empresas_class, lista_info_elements_class } from "../../catalogue/records";
 import { borra_ruta_id, muestra_ruta_id } from "../../map/routes";
-import { markers } from "../../map/markers";
 import { ver_paradas_de_ruta } from "../../map/stops";
-import { abrir_clave_empresa } from "../../catalogue/unlock";
 import { platform } from "../../platform/index";
 import { g, refrescar } from "../../shell/globals";
-import { log } from "../../shell/log";
-import { started } from "../../shell/startup";
-import {
-	cancelar_seguimientocar,
-	cancelar_seguimientocar_cercano,
-	limpiar_pantalla_elementos,
-	startTimer_centra_car,
-	startTimer_update_pos_car_chip,
-} from "../../shell/timers";
+import { log } from "../../platform/log";
+import { started } from "../../shell/started";
+import { cancelar_seguimientocar, cancelar_seguimientocar_cercano } from "../../shell/timers";
 import { isWebAddress } from "../main_actions";
-import { focusNode_search } from "../main_screen_state";
-import { vibracion } from "../notices";
-import { abrir_interfaz_busqueda, cerrar_interfaz_busqueda } from "../search";
+import { focusNode_search } from "../../ui_state/main_screen_state";
+import { vibracion } from "../../ui_state/notices";
+import { abrir_interfaz_busqueda, cerrar_interfaz_busqueda } from "../../ui_state/search";
+import { limpiar_pantalla_elementos, markUnitSelected, showAndFollowUnit } from "../../fleet/selection";
+import { abrir_clave_empresa } from "../../catalogue/pin_entry";
 
 /** The grab handle of the sheet header. */
 export function cabecera_agarre_tap(): void {
@@ -118,23 +112,16 @@ export async function auto_corazon_tap(e: lista_info_elements_class): Promise<vo
 /** Choosing a unit selects it, fills the chip, draws its route and follows it. */
 export function auto_tap(e: lista_info_elements_class): void {
 	limpiar_pantalla_elementos();
-	const id = `markerId_car${e.num_unidad ?? ""}`;
-	const m = markers.get(id);
-	if (!m) {
+	if (!markUnitSelected(e.num_unidad ?? "")) {
 		refrescar();
 		return;
 	}
-	g.cod_car_select = id;
-	if (g.pinLocationIcon_car_select) markers.set(id, { ...m, icon: g.pinLocationIcon_car_select });
-	g.texto_chip = e.cod_unidad ?? "";
-	g.sub_texto_chip = `${e.descripcion ?? ""} ${e.ruta_descripcion ?? ""}`;
-	g.id_link_parada_cars = e.ruta_id ?? 0;
-	startTimer_update_pos_car_chip(true, e.num_unidad ?? "");
-	g.ver_chip_info_pos_car = true;
-	g.ver_paradas_link = true;
-	g.ver_chip_info = true;
-	started("muestra_ruta_id", () => muestra_ruta_id(e.ruta_id ?? 0, false, true));
-	startTimer_centra_car(true, e.cod_unidad ?? "");
+	showAndFollowUnit({
+		num_unidad: e.num_unidad ?? "",
+		cod_unidad: e.cod_unidad ?? "",
+		subTexto: `${e.descripcion ?? ""} ${e.ruta_descripcion ?? ""}`,
+		rutaId: e.ruta_id ?? 0,
+	});
 	cerrar_interfaz_busqueda();
 }
 

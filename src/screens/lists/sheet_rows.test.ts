@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { lista_info_elements_class } from "../../catalogue/records";
 import { g, resetGlobals } from "../../shell/globals";
-import { silenceLog } from "../../shell/log";
-import { coincide_elemento, plan_lista } from "../search";
+import { silenceLog } from "../../platform/log";
+import { coincide_elemento, plan_lista } from "../../ui_state/search";
 import { entryProps, sameProps } from "./ElementCard";
 import { filas_elementos } from "./sheet_rows";
 

@@ -1,6 +1,6 @@
 // Which rows a sheet list draws, after the search test and the open tab: only these are laid out.
 import type { lista_info_elements_class } from "../../catalogue/records";
-import type { EntryView } from "../search";
+import type { EntryView } from "../../ui_state/search";
 import { tipos_listados } from "./tile_logic";
 
 export type SheetRow<T> =

@@ -7,7 +7,8 @@ const rec = (name: string) => () => {
 	return Promise.resolve();
 };
 
-vi.mock("../screens/notices", () => ({ set_animations: rec("set_animations") }));
+vi.mock("./engine", () => ({}));
+vi.mock("../ui_state/notices", () => ({ set_animations: rec("set_animations") }));
 vi.mock("../map/camera", () => ({
 	cargar_estilo_mapa: rec("cargar_estilo_mapa"),
 	mover_mapainicio: rec("mover_mapainicio"),
@@ -20,7 +21,7 @@ vi.mock("../trip/shared_links", () => ({
 	initUniLinks: rec("initUniLinks"),
 	abierto_por_link_compartido: () => false,
 }));
-vi.mock("./timers", () => ({
+vi.mock("../shell/timers", () => ({
 	startTimer_orientacion: (on: boolean) => order.push(`startTimer_orientacion(${on})`),
 	startTimer_check_permission: rec("startTimer_check_permission"),
 	startTimer_seguro_error_pantalla: rec("startTimer_seguro_error_pantalla"),
@@ -31,8 +32,8 @@ vi.mock("./timers", () => ({
 const { DrivenClock, setClock } = await import("../platform/clock");
 const { setPlatform } = await import("../platform/index");
 const { memoryPlatform } = await import("../platform/memory/index");
-const { g, resetGlobals } = await import("./globals");
-const { silenceLog } = await import("./log");
+const { g, resetGlobals } = await import("../shell/globals");
+const { silenceLog } = await import("../platform/log");
 const { initState } = await import("./startup");
 
 let clk: InstanceType<typeof DrivenClock>;

@@ -1,4 +1,5 @@
 // Screens other than the main screen open as dialogs over it; closing removes the topmost one.
+import { versionStore } from "../shell/version_store";
 export type DialogKind =
 	| "onboarding"
 	| "tutorial"
@@ -26,12 +27,10 @@ export function setFocusProbe(probe: () => unknown): void {
 
 let nextId = 1;
 const stack: DialogEntry[] = [];
-const listeners = new Set<() => void>();
-let version = 0;
+const store = versionStore();
 
 function changed(): void {
-	version++;
-	for (const l of listeners) l();
+	store.bump();
 }
 
 /**
@@ -72,12 +71,11 @@ export function isDialogOpen(kind: DialogKind): boolean {
 }
 
 export function subscribeDialogs(fn: () => void): () => void {
-	listeners.add(fn);
-	return () => listeners.delete(fn);
+	return store.subscribe(fn);
 }
 
 export function dialogsVersion(): number {
-	return version;
+	return store.version();
 }
 
 /** Closes every dialog (tests). */

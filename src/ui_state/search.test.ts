@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { lista_empresas_class, lista_info_elements_class } from "../catalogue/records";
-import { memoryPlatform, type MemoryPlatform } from "../platform/memory/index";
-import { setPlatform } from "../platform/index";
-import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
+import { logLines } from "../platform/log";
 import {
 	focusNode_search,
 	resetMainScreenState,
@@ -24,6 +23,7 @@ import {
 	plan_lista,
 } from "./search";
 import type { SheetStop } from "./sheet_logic";
+import { resetAll } from "../testing/env";
 
 function unit(over: Partial<lista_info_elements_class> = {}): lista_info_elements_class {
 	return {
@@ -72,11 +72,7 @@ let focus: string[];
 const field = { value: "" };
 
 beforeEach(() => {
-	resetGlobals();
-	resetMainScreenState();
-	plat = memoryPlatform();
-	setPlatform(plat);
-	silenceLog();
+	({ plat } = resetAll());
 	moves = [];
 	focus = [];
 	field.value = "";

@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { dialogStack, resetDialogs } from "../screens/dialogs";
-import { g, resetGlobals } from "./globals";
-import { silenceLog } from "./log";
+import { DrivenClock } from "../platform/clock";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { dialogStack, resetDialogs } from "../ui_state/dialogs";
+import { g, resetGlobals } from "../shell/globals";
 import { didChangeAppLifecycleState, inicia_vars, pre_carga, read_idioma_inicial_pais, ver_onboard } from "./startup";
+import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
 let clk: DrivenClock;
 
 beforeEach(() => {
-	silenceLog();
-	resetGlobals();
-	resetDialogs();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 });
 afterEach(() => {
 	resetGlobals();

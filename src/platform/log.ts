@@ -1,4 +1,4 @@
-// Diagnostic console lines. Tests can silence or capture them.
+// Diagnostic console lines: the one place that writes to the console. Tests can silence or capture them.
 let sink: ((line: string) => void) | undefined = (line) => console.log(line);
 export const logLines: string[] = [];
 let capture = false;
@@ -14,9 +14,4 @@ export function silenceLog(keep = true): void {
 	sink = undefined;
 	capture = keep;
 	logLines.length = 0;
-}
-
-export function restoreLog(): void {
-	sink = (line) => console.log(line);
-	capture = false;
 }

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DrivenClock, setClock } from "../platform/clock";
-import { setPlatform } from "../platform/index";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
-import { g, resetGlobals } from "../shell/globals";
-import { silenceLog } from "../shell/log";
-import { dialogStack, resetDialogs } from "./dialogs";
+import { DrivenClock } from "../platform/clock";
+import { type MemoryPlatform } from "../platform/memory/index";
+import { g } from "../shell/globals";
+import { dialogStack } from "./dialogs";
 import {
 	fadeInFadeOut_mensaje_empresa,
 	fadeInFadeOut_mensaje_iniciar_viaje,
@@ -15,6 +13,7 @@ import {
 	show_gpsDialog,
 	vibracion,
 } from "./notices";
+import { resetAll } from "../testing/env";
 
 let clk: DrivenClock;
 let p: MemoryPlatform;
@@ -22,13 +21,7 @@ let redraws = 0;
 const screen = { refrescar: () => redraws++ };
 
 beforeEach(() => {
-	resetGlobals();
-	resetDialogs();
-	silenceLog();
-	clk = new DrivenClock();
-	setClock(clk);
-	p = memoryPlatform();
-	setPlatform(p);
+	({ clk, plat: p } = resetAll());
 	redraws = 0;
 	g.contextMain_global = screen;
 	set_animations(screen);

@@ -3,7 +3,7 @@
 import type { lista_empresas_class, lista_info_elements_class } from "../catalogue/records";
 import { platform } from "../platform/index";
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { focusNode_search, Snapping_controller, screenMetrics, search_Controller } from "./main_screen_state";
 import { vibracion } from "./notices";
 import { CLOSE_SEARCH_MOVE } from "./sheet_logic";

@@ -3,7 +3,7 @@
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { g, type MainScreenState, type MessageAnimation } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { openDialog } from "./dialogs";
 
 /** How long a chip takes to fade in or out, and how long it stays fully visible. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DrivenClock, setClock } from "../platform/clock";
-import { g, resetGlobals } from "../shell/globals";
-import { logLines, silenceLog } from "../shell/log";
+import { g } from "../shell/globals";
+import { logLines } from "../platform/log";
 import { elasticInOut } from "./curves";
 import {
 	clampHeight,
@@ -15,11 +15,11 @@ import {
 	TOP_PANEL_HEIGHT,
 	stopMove,
 } from "./sheet_logic";
+import { resetAll } from "../testing/env";
 
 beforeEach(() => {
-	resetGlobals();
+	resetAll();
 	setClock(new DrivenClock());
-	silenceLog();
 	g.seguro_anti_error_pantalla = false;
 });
 

@@ -8,11 +8,11 @@ import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
 import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import type { LifecycleState } from "../platform/seams";
-import { openDialog } from "../screens/dialogs";
-import { set_animations } from "../screens/notices";
+import { openDialog } from "../ui_state/dialogs";
+import { set_animations } from "../ui_state/notices";
 import { abierto_por_link_compartido, initUniLinks } from "../trip/shared_links";
-import { g, type MainScreenState } from "./globals";
-import { log } from "./log";
+import { g, type MainScreenState } from "../shell/globals";
+import { log } from "../platform/log";
 import {
 	startTimer_actualiza_cars,
 	startTimer_actualiza_ubicacion_persona,
@@ -20,17 +20,9 @@ import {
 	startTimer_check_permission,
 	startTimer_orientacion,
 	startTimer_seguro_error_pantalla,
-} from "./timers";
-
-/** Starts an operation without waiting for it; its failure is logged, never thrown. */
-export function started(what: string, op: () => unknown): void {
-	try {
-		const r = op();
-		if (r instanceof Promise) r.catch((e) => log("Error ", what, ": ", e));
-	} catch (e) {
-		log("Error ", what, ": ", e);
-	}
-}
+} from "../shell/timers";
+import "./engine";
+import { started } from "../shell/started";
 
 /** The reads before the first frame. A step that fails for good leaves what was read so far. */
 export async function pre_carga(): Promise<void> {

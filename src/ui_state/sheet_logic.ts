@@ -1,6 +1,6 @@
 // The main screen's sliding sheet: its three stops, how it moves to them and what its height switches.
 import { g, refrescar } from "../shell/globals";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { easeOutExpo, elasticOut } from "./curves";
 
 export { easeOutExpo, elasticOut };

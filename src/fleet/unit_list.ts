@@ -1,0 +1,93 @@
+// The unit list of the selected routes: its units, their sheet entries and their interpolators, rebuilt when
+// the route selection changes or a company's units are loaded (the catalogue calls the registered rebuild).
+import { actualiza_cars_favoritos, cargar_rutas_preferidas, muestra_auto_favorito } from "../catalogue/favourites";
+import type { JsonObject } from "../catalogue/records";
+import { setUnitListRebuild } from "../catalogue/unit_list_hook";
+import { isUnitMarkerId, markers } from "../map/markers";
+import { log } from "../platform/log";
+import { g, refrescar } from "../shell/globals";
+import { startTimer_actualiza_cars } from "../shell/timers";
+import { conservar_fechas } from "./data_age";
+import { LatLngInterpolationStream } from "./interpolation";
+import { actualiza_cars } from "./poll";
+import { fillRouteInfo, unitEntry } from "./unit_entries";
+
+/** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
+export async function Crear_cars_list(): Promise<void> {
+	g.ubicaciones_car_list = [];
+	const n = Math.min(g.n_cars, g.data_cars_list.length);
+	for (let i = 0; i < n; i++) {
+		const u = g.data_cars_list[i];
+		const color = typeof u.color === "string" ? u.color : "red";
+		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), color);
+	}
+}
+
+/** A selected route id as a whole number. */
+function idRuta(texto: string): number {
+	if (!/^\s*[+-]?\d+\s*$/.test(texto)) throw new Error(`route id "${texto}" is not a whole number`);
+	return Number.parseInt(texto, 10);
+}
+
+async function reconstruir(): Promise<void> {
+	log("actualiza_lista_cars");
+	await cargar_rutas_preferidas();
+	g.mem_distancia_car = 0.0;
+	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
+	// removed here back on the map, where nothing would ever remove them again.
+	for (const it of g.ubicaciones_car_list) it.cancel();
+	for (const id of [...markers.keys()]) {
+		if (isUnitMarkerId(id)) markers.delete(id);
+	}
+	const lista = g.lista_elementos_detalle;
+	let k = 0;
+	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
+	lista.length = k;
+
+	g.data_cars_list.length = 0;
+	const seleccion: JsonObject[] = [];
+	g.data_cars_list = seleccion;
+	const todas = g.data_cars_todas;
+	if (todas.length > 0) {
+		const rutas = g.rutas_lista_preferidas.map(idRuta);
+		for (const u of todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
+	}
+	const nuevas = seleccion.map(unitEntry);
+	for (const e of nuevas) lista.push(e);
+	fillRouteInfo(
+		lista.filter((e) => e.tipo === "car"),
+		seleccion,
+		g.data_rutas_list,
+		{ detalleTexto: true },
+	);
+	await actualiza_cars_favoritos(g.id_cia_work);
+	g.n_cars = seleccion.length;
+	refrescar();
+	g.fecha_mem = new Array<string>(g.n_cars).fill("");
+	conservar_fechas(new Set(seleccion.map((u) => String(u.num_unidad))));
+	// The next poll is compared with the units the interpolators are made for (the company's load), so the
+	// units that entered or left service since then are added or retired like any other change.
+	g.data_cars_mem = seleccion;
+	await Crear_cars_list();
+	await actualiza_cars();
+	startTimer_actualiza_cars(true);
+	if (!g.auto_favorito_mostrado) {
+		await muestra_auto_favorito();
+		g.auto_favorito_mostrado = true;
+	}
+	if (g.n_cars === 0) g.seguimiento_auto_datos_listos = false;
+}
+
+/**
+ * Rebuilds the unit list for the selected routes: the units, their sheet entries and interpolators,
+ * then polls once and starts the poll timer. A fault ends the rebuild where it happened, and is logged.
+ */
+export async function actualiza_lista_cars(): Promise<void> {
+	try {
+		await reconstruir();
+	} catch (e) {
+		log("Error actualiza_lista_cars ", e);
+	}
+}
+
+setUnitListRebuild(actualiza_lista_cars);

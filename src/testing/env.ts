@@ -1,0 +1,38 @@
+// The one test environment. `resetAll()` in a test's beforeEach wires the engine as the app does, resets
+// every module's state, and installs a quiet log, a driven clock and the in-memory platform.
+import "../app/engine";
+import { resetEmpresaDefault } from "../catalogue/companies";
+import { resetMotion } from "../fleet/interpolation";
+import { resetMapModel } from "../map/markers";
+import { resetAvisoConexion } from "../screens/secure_notice";
+import { DrivenClock, setClock } from "../platform/clock";
+import { setPlatform } from "../platform/index";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
+import { resetGlobals } from "../shell/globals";
+import { silenceLog } from "../platform/log";
+import { resetSharedLinks } from "../trip/shared_links";
+import { resetDialogs } from "../ui_state/dialogs";
+import { resetMainScreenState } from "../ui_state/main_screen_state";
+
+export interface TestEnv {
+	clk: DrivenClock;
+	plat: MemoryPlatform;
+}
+
+/** Fresh state everywhere, the test clock and the memory platform; returns them. */
+export function resetAll(): TestEnv {
+	silenceLog();
+	resetGlobals();
+	resetMapModel();
+	resetEmpresaDefault();
+	resetMotion();
+	resetDialogs();
+	resetMainScreenState();
+	resetSharedLinks();
+	resetAvisoConexion();
+	const clk = new DrivenClock();
+	setClock(clk);
+	const plat = memoryPlatform();
+	setPlatform(plat);
+	return { clk, plat };
+}
