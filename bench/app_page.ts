@@ -124,7 +124,8 @@ function probes(): void {
 			const r = e as PerformanceResourceTiming;
 			const path = new URL(r.name).pathname;
 			if (/\/api\/car\/[^/]+$/.test(path)) p.polls.push(r.responseEnd);
-			if (path.startsWith("/api/car/") && !path.includes("car_ruta_empresa")) p.unitAnswers.push(r.responseEnd);
+			if (path.startsWith("/api/car/") && !path.includes("car_ruta_empresa"))
+				p.unitAnswers.push(r.responseEnd);
 		}
 	}).observe({ type: "resource", buffered: true });
 	const watch = () => {

@@ -182,12 +182,18 @@ export async function run(): Promise<BenchResult[]> {
 		const samples = await interleaved(browser, srv.base, cases);
 		const fps = (k: string) => median(samples.get(k)!.map((x) => x.fps));
 		const pick = (k: string, f: keyof Sample) => median(samples.get(k)!.map((x) => x[f]));
-		console.log(`  units in view: ${view1k} of 1,000, ${view10k} of 10,000 (city spread); all in the dense case`);
+		console.log(
+			`  units in view: ${view1k} of 1,000, ${view10k} of 10,000 (city spread); all in the dense case`,
+		);
 		for (const c of cases)
-			console.log(`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}`);
+			console.log(
+				`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}`,
+			);
 		const mapSide = pick("u10k", "syncMsPerFrame") + pick("u10k", "renderMsPerFrame");
 		const withEngine =
-			pick("engine", "engineMsPerFrame") + pick("engine", "syncMsPerFrame") + pick("engine", "renderMsPerFrame");
+			pick("engine", "engineMsPerFrame") +
+			pick("engine", "syncMsPerFrame") +
+			pick("engine", "renderMsPerFrame");
 		console.log(
 			`  10k per frame ms: map side ${mapSide.toFixed(2)}; motion engine ${pick("engine", "engineMsPerFrame").toFixed(2)} + ` +
 				`map side ${(pick("engine", "syncMsPerFrame") + pick("engine", "renderMsPerFrame")).toFixed(2)}`,
@@ -196,8 +202,20 @@ export async function run(): Promise<BenchResult[]> {
 		const v10 = `${about(view10k)} in view`;
 		const none = "same map, no units, uncapped";
 		out.push(
-			higherIsBetter(`map: 1,000 units gliding (${v1}), frame rate, uncapped`, fps("u1k"), "fps", none, fps("empty")),
-			higherIsBetter(`map: 10,000 units gliding (${v10}), frame rate, uncapped`, fps("u10k"), "fps", none, fps("empty")),
+			higherIsBetter(
+				`map: 1,000 units gliding (${v1}), frame rate, uncapped`,
+				fps("u1k"),
+				"fps",
+				none,
+				fps("empty"),
+			),
+			higherIsBetter(
+				`map: 10,000 units gliding (${v10}), frame rate, uncapped`,
+				fps("u10k"),
+				"fps",
+				none,
+				fps("empty"),
+			),
 			higherIsBetter(
 				"map: 10,000 units gliding, all in view, frame rate, uncapped",
 				fps("dense"),

@@ -7,7 +7,13 @@ import { LatLng } from "../src/platform/latlng";
 import { memoryPlatform } from "../src/platform/memory/index";
 import { g, resetGlobals } from "../src/shell/globals";
 import { silenceLog } from "../src/platform/log";
-import { dataAgePass, oldDataCount, registrar_fecha, resetDataAge, texto_ultima_senal } from "../src/fleet/data_age";
+import {
+	dataAgePass,
+	oldDataCount,
+	registrar_fecha,
+	resetDataAge,
+	texto_ultima_senal,
+} from "../src/fleet/data_age";
 import { motionLoop } from "../src/fleet/frame_loop";
 import { LatLngInterpolationStream, resetMotion } from "../src/fleet/interpolation";
 import { SphericalUtil } from "../src/fleet/spherical_util";
@@ -126,7 +132,9 @@ async function plainFrameLoop(): Promise<{ frameMs: number }> {
 	g.pixels_ratio_screen = 1;
 	const from = Array.from({ length: UNITS }, (_, i) => startPoint(i));
 	const to = from.map((p) => SphericalUtil.interpolate(p, new LatLng(-11.5, -76.5), 0.0005));
-	const labels = await Promise.all(from.map((_, i) => crea_label_cars_map(String(i), i % 2 ? "blue" : "red")));
+	const labels = await Promise.all(
+		from.map((_, i) => crea_label_cars_map(String(i), i % 2 ? "blue" : "red")),
+	);
 	const icon = g.pinLocationIcon_car ?? labels[0];
 	const times: number[] = [];
 	for (let f = 1; f <= 55; f++) {
@@ -140,7 +148,14 @@ async function plainFrameLoop(): Promise<{ frameMs: number }> {
 			const id = `markerId_car${i}`;
 			markers.set(id, { markerId: id, position: q, icon, anchor: [0.4, 0.6], rotation, zIndex: 1 });
 			const lid = `markerIdlabel_car${i}`;
-			markers.set(lid, { markerId: lid, position: q, icon: labels[i], anchor: [0.4, 1.9], rotation: 0, zIndex: 0 });
+			markers.set(lid, {
+				markerId: lid,
+				position: q,
+				icon: labels[i],
+				anchor: [0.4, 1.9],
+				rotation: 0,
+				zIndex: 0,
+			});
 		}
 		times.push(performance.now() - t0);
 	}
@@ -211,7 +226,9 @@ export async function run(): Promise<BenchResult[]> {
 	const ageSome = await dataAge(100);
 	resetMotion();
 	const f = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(", ");
-	console.log(`  motion frame ms: engine ${f(shared)}; plain frame loop ${f(plain)}; label paints per frame ${paints}`);
+	console.log(
+		`  motion frame ms: engine ${f(shared)}; plain frame loop ${f(plain)}; label paints per frame ${paints}`,
+	);
 	return [
 		lowerIsBetter(
 			`motion frame, ${UNITS} moving units (${steps.toFixed(0)} steps/frame; budget 4 ms)`,

@@ -25,7 +25,9 @@ const TAB_UNITS = ".tab-row .tab:nth-child(2)";
 const FIRST_SWITCH = ".sheet-list [role=switch]";
 
 /** From the first units answer: the first unit listed, the first on the map, and the map filled. */
-async function arrival(page: Page): Promise<{ listed: number; firstOnMap: number; filled: number; n: number }> {
+async function arrival(
+	page: Page,
+): Promise<{ listed: number; firstOnMap: number; filled: number; n: number }> {
 	await page.waitForFunction(() => (window as any).probe.firstListed > 0, null, { timeout: 120000 });
 	// Filled: every unit the tab counts is on the map, or nothing more came for 5 s.
 	return page.evaluate(async () => {
@@ -75,7 +77,9 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 		const a = await arrival(page);
 		// The sheet up, the units tab open: as many rows in view as the screen holds.
 		await page.locator("button.grab").click();
-		await page.waitForFunction(() => document.querySelector("section.sheet")?.getAttribute("data-stop") === "raised");
+		await page.waitForFunction(
+			() => document.querySelector("section.sheet")?.getAttribute("data-stop") === "raised",
+		);
 		await page.waitForTimeout(1500);
 		const f: Figures = {
 			...a,
@@ -171,11 +175,35 @@ export async function run(): Promise<BenchResult[]> {
 						"budget 50 ms",
 						50,
 					),
-					lowerIsBetter(`app ${k} units: poll answer to list updated`, median(f.pollToList), "ms", "budget 100 ms", 100),
+					lowerIsBetter(
+						`app ${k} units: poll answer to list updated`,
+						median(f.pollToList),
+						"ms",
+						"budget 100 ms",
+						100,
+					),
 					lowerIsBetter(`app ${k} units: tab switch`, Math.max(...f.tabSwitch), "ms", "budget 200 ms", 200),
-					lowerIsBetter(`app ${k} units: route switch`, Math.max(...f.routeSwitch), "ms", "budget 200 ms", 200),
-					lowerIsBetter(`app ${k} units: first unit on the map after its list entry`, f.firstOnMap, "ms", "budget 100 ms", 100),
-					lowerIsBetter(`app ${k} units: map filled after the first answer`, f.filled, "ms", "budget 2000 ms", 2000),
+					lowerIsBetter(
+						`app ${k} units: route switch`,
+						Math.max(...f.routeSwitch),
+						"ms",
+						"budget 200 ms",
+						200,
+					),
+					lowerIsBetter(
+						`app ${k} units: first unit on the map after its list entry`,
+						f.firstOnMap,
+						"ms",
+						"budget 100 ms",
+						100,
+					),
+					lowerIsBetter(
+						`app ${k} units: map filled after the first answer`,
+						f.filled,
+						"ms",
+						"budget 2000 ms",
+						2000,
+					),
 				);
 			} finally {
 				await host.close();

@@ -12,7 +12,11 @@ const files = readdirSync(dir)
 	.sort();
 const results: BenchResult[] = [];
 // The figures mean little without the machine's load: it is printed at the start and next to the table.
-const load = () => `load average ${os.loadavg().map((x) => x.toFixed(2)).join(", ")} on ${os.cpus().length} cores`;
+const load = () =>
+	`load average ${os
+		.loadavg()
+		.map((x) => x.toFixed(2))
+		.join(", ")} on ${os.cpus().length} cores`;
 const loadAtStart = load();
 console.log(`machine: ${loadAtStart}`);
 for (const f of files) {
@@ -25,7 +29,8 @@ for (const f of files) {
 	}
 }
 console.log(`machine: at the start ${loadAtStart}; now ${load()}`);
-const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
+const fmt = (n: number) =>
+	Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
 console.table(
 	results.map((r) => ({
 		name: r.name,

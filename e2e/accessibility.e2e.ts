@@ -6,7 +6,14 @@ import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launch, shotPath } from "./browser";
-import { openPhone, type PhoneOptions, privateCompany, raiseSheet, stopOf, waitSheetStop } from "./main_helpers";
+import {
+	openPhone,
+	type PhoneOptions,
+	privateCompany,
+	raiseSheet,
+	stopOf,
+	waitSheetStop,
+} from "./main_helpers";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -95,7 +102,8 @@ describe("accessibility", () => {
 			.poll(
 				async () => {
 					if ((await chip.getAttribute("class")) === "chip-info") return true;
-					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised") await raiseSheet(page);
+					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised")
+						await raiseSheet(page);
 					await page.locator(".tile-main.unit").first().click();
 					return (await chip.getAttribute("class")) === "chip-info";
 				},
@@ -129,12 +137,16 @@ describe("accessibility", () => {
 		await dialog(page, "options").waitFor();
 		await page.waitForTimeout(500);
 		await expectClean(page, "options");
-		await dialog(page, "options").getByRole("button", { name: /Ver Manual/ }).click();
+		await dialog(page, "options")
+			.getByRole("button", { name: /Ver Manual/ })
+			.click();
 		await dialog(page, "tutorial").locator(".vt-page").waitFor({ timeout: 15000 });
 		await expectClean(page, "manual");
 		await page.keyboard.press("Escape");
 		await dialog(page, "tutorial").waitFor({ state: "detached" });
-		await dialog(page, "options").getByRole("button", { name: /Ver Intro/ }).click();
+		await dialog(page, "options")
+			.getByRole("button", { name: /Ver Intro/ })
+			.click();
 		await dialog(page, "onboarding").waitFor();
 		await page.waitForTimeout(600);
 		await expectClean(page, "onboarding");
@@ -162,7 +174,10 @@ describe("accessibility", () => {
 		const privada = privateCompany("PE");
 		await raiseSheet(page);
 		await page.getByRole("button", { name: "Cias. Transp." }).click();
-		await page.getByRole("button", { name: new RegExp(privada.nombre) }).first().click();
+		await page
+			.getByRole("button", { name: new RegExp(privada.nombre) })
+			.first()
+			.click();
 		await page.locator(".pin-card").waitFor();
 		await page.waitForTimeout(1200);
 		await expectClean(page, "PIN");
@@ -171,7 +186,9 @@ describe("accessibility", () => {
 
 		// No location permission: the location-service button opens the GPS dialog.
 		const denied = await phone({});
-		await denied.page.getByRole("button", { name: "Servicio de Localización no activo" }).click({ timeout: 20000 });
+		await denied.page
+			.getByRole("button", { name: "Servicio de Localización no activo" })
+			.click({ timeout: 20000 });
 		await dialog(denied.page, "gps").waitFor();
 		await expectClean(denied.page, "GPS dialog");
 		expect(denied.errors).toEqual([]);
@@ -241,7 +258,8 @@ describe("accessibility", () => {
 			.poll(
 				async () => {
 					if ((await chip.getAttribute("class")) === "chip-info") return true;
-					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised") await raiseSheet(page);
+					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised")
+						await raiseSheet(page);
 					await page.locator(".tile-main.unit").first().focus();
 					await page.keyboard.press("Enter");
 					return (await chip.getAttribute("class")) === "chip-info";

@@ -18,12 +18,30 @@ declare module "vitest" {
 
 export async function setup(project: TestProject): Promise<void> {
 	dist = process.env.E2E_DIST ?? mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
-	if (!process.env.E2E_DIST) execSync(`npx vite build --bypass-lock --logLevel warn --outDir ${dist}`, { cwd: root, stdio: "inherit" });
-	host = spawn(process.execPath, ["--import", "tsx", "server/start.ts", "--port", "0", "--host", "127.0.0.1", "--admin", ...(process.env.E2E_HOST_ARGS ?? "").split(" ").filter(Boolean)], {
-		cwd: root,
-		env: { ...process.env, VELMORA_DIST: dist },
-		stdio: ["ignore", "pipe", "inherit"],
-	});
+	if (!process.env.E2E_DIST)
+		execSync(`npx vite build --bypass-lock --logLevel warn --outDir ${dist}`, {
+			cwd: root,
+			stdio: "inherit",
+		});
+	host = spawn(
+		process.execPath,
+		[
+			"--import",
+			"tsx",
+			"server/start.ts",
+			"--port",
+			"0",
+			"--host",
+			"127.0.0.1",
+			"--admin",
+			...(process.env.E2E_HOST_ARGS ?? "").split(" ").filter(Boolean),
+		],
+		{
+			cwd: root,
+			env: { ...process.env, VELMORA_DIST: dist },
+			stdio: ["ignore", "pipe", "inherit"],
+		},
+	);
 	const baseUrl = await new Promise<string>((resolve, reject) => {
 		const t = setTimeout(() => reject(new Error("host did not start")), 30000);
 		host!.stdout!.on("data", (b: Buffer) => {

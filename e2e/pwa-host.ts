@@ -10,11 +10,15 @@ export interface OwnHost {
 }
 
 export async function startOwnHost(distDir: string): Promise<OwnHost> {
-	const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/start.ts", "--port", "0", "--host", "127.0.0.1", "--admin"], {
-		cwd: root,
-		env: { ...process.env, VELMORA_DIST: distDir },
-		stdio: ["ignore", "pipe", "inherit"],
-	});
+	const child: ChildProcess = spawn(
+		process.execPath,
+		["--import", "tsx", "server/start.ts", "--port", "0", "--host", "127.0.0.1", "--admin"],
+		{
+			cwd: root,
+			env: { ...process.env, VELMORA_DIST: distDir },
+			stdio: ["ignore", "pipe", "inherit"],
+		},
+	);
 	const baseUrl = await new Promise<string>((resolve, reject) => {
 		const t = setTimeout(() => reject(new Error("host did not start")), 30000);
 		child.stdout?.on("data", (b: Buffer) => {

@@ -8,7 +8,10 @@ import ts from "typescript";
 // The layers, lowest first. A file may import its own layer and the layers before it, never one after.
 // The first rule that matches a file's path (relative to src/) gives its layer.
 export const LAYERS = [
-	{ layer: "screens", match: (f) => f.endsWith(".tsx") || f.startsWith("platform/browser/") || f === "main.tsx" },
+	{
+		layer: "screens",
+		match: (f) => f.endsWith(".tsx") || f.startsWith("platform/browser/") || f === "main.tsx",
+	},
 	{ layer: "platform", match: (f) => f.startsWith("platform/") },
 	{ layer: "shell", match: (f) => f.startsWith("shell/") },
 	{ layer: "ui_state", match: (f) => f.startsWith("ui_state/") },
@@ -33,8 +36,12 @@ function runtimeImports(file) {
 			const c = s.importClause;
 			const typeOnly =
 				c?.isTypeOnly ||
-				(c && !c.name && c.namedBindings && ts.isNamedImports(c.namedBindings) &&
-					c.namedBindings.elements.length > 0 && c.namedBindings.elements.every((e) => e.isTypeOnly));
+				(c &&
+					!c.name &&
+					c.namedBindings &&
+					ts.isNamedImports(c.namedBindings) &&
+					c.namedBindings.elements.length > 0 &&
+					c.namedBindings.elements.every((e) => e.isTypeOnly));
 			if (!typeOnly) out.push(s.moduleSpecifier.text);
 		} else if (ts.isExportDeclaration(s) && s.moduleSpecifier && !s.isTypeOnly) {
 			out.push(s.moduleSpecifier.text);
@@ -53,7 +60,8 @@ function runtimeImports(file) {
 
 function resolve(from, spec) {
 	const b = path.resolve(path.dirname(from), spec.replace(/\?.*$/, ""));
-	for (const c of [b, `${b}.ts`, `${b}.tsx`, `${b}/index.ts`]) if (existsSync(c) && statSync(c).isFile()) return c;
+	for (const c of [b, `${b}.ts`, `${b}.tsx`, `${b}/index.ts`])
+		if (existsSync(c) && statSync(c).isFile()) return c;
 	return undefined;
 }
 

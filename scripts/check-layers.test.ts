@@ -23,7 +23,11 @@ function tree(files: Record<string, string>): string {
 
 describe("the layer check", () => {
 	it.each([
-		["a downward import", { "fleet/a.ts": 'import { x } from "../shell/b";', "shell/b.ts": "export const x = 1;" }, []],
+		[
+			"a downward import",
+			{ "fleet/a.ts": 'import { x } from "../shell/b";', "shell/b.ts": "export const x = 1;" },
+			[],
+		],
 		[
 			"an upward import",
 			{ "shell/b.ts": 'import { y } from "../fleet/a";', "fleet/a.ts": "export const y = 1;" },
@@ -56,7 +60,11 @@ describe("the layer check", () => {
 			{ "shell/b.test.ts": 'import { y } from "../fleet/a";', "fleet/a.ts": "export const y = 1;" },
 			[],
 		],
-		["a file in no layer", { "misc/a.ts": "export const a = 1;" }, ["misc/a.ts: in no layer (add its folder to scripts/check-layers.mjs)"]],
+		[
+			"a file in no layer",
+			{ "misc/a.ts": "export const a = 1;" },
+			["misc/a.ts: in no layer (add its folder to scripts/check-layers.mjs)"],
+		],
 	])("%s", (_name, files, problems) => {
 		expect(checkLayers(tree(files))).toEqual(problems);
 	});

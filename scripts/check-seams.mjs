@@ -19,10 +19,12 @@ function check(p, inPlatform) {
 		.split("\n")
 		.forEach((line, i) => {
 			const at = `${p}:${i + 1}`;
-			if (!inPlatform && bad.some((r) => r.test(line))) failures.push(`${at}: use the clock seam: ${line.trim()}`);
+			if (!inPlatform && bad.some((r) => r.test(line)))
+				failures.push(`${at}: use the clock seam: ${line.trim()}`);
 			if (!inPlatform && viaGlobal.some((r) => r.test(line)))
 				failures.push(`${at}: use the platform seam, not the global: ${line.trim()}`);
-			if (p !== LOG_MODULE && consoleCall.test(line)) failures.push(`${at}: log through \`log\`: ${line.trim()}`);
+			if (p !== LOG_MODULE && consoleCall.test(line))
+				failures.push(`${at}: log through \`log\`: ${line.trim()}`);
 		});
 }
 function walk(dir, inPlatform) {

@@ -5,7 +5,11 @@ const url = process.argv[2] ?? "http://127.0.0.1:8090/";
 const out = process.argv[3] ?? "/tmp/shot.png";
 const wait = Number(process.argv[4] ?? 8000);
 const b = await launch();
-const ctx = await b.newContext({ viewport: { width: 412, height: 915 }, geolocation: { latitude: 40.8448, longitude: -73.8648 }, permissions: ["geolocation"] });
+const ctx = await b.newContext({
+	viewport: { width: 412, height: 915 },
+	geolocation: { latitude: 40.8448, longitude: -73.8648 },
+	permissions: ["geolocation"],
+});
 // Skip the first-run introduction so the main screen shows.
 await ctx.addInitScript(() => {
 	if (!localStorage.getItem("velmora:onboard_revisado"))
@@ -13,7 +17,9 @@ await ctx.addInitScript(() => {
 });
 const page = await ctx.newPage();
 page.on("pageerror", (e) => console.log("PAGEERROR", e.message));
-page.on("console", (m) => { if (m.type() === "error") console.log("CONSOLE", m.text()); });
+page.on("console", (m) => {
+	if (m.type() === "error") console.log("CONSOLE", m.text());
+});
 await page.goto(url);
 await page.waitForTimeout(wait);
 await page.screenshot({ path: out });

@@ -109,7 +109,8 @@ describe("the simulated fleet", () => {
 				const at = op.fleet.fix(u, t + 1000);
 				const toEnd = Math.min(...ends.map(([la, lo]) => metresBetween(la, lo, at.lat, at.lon)));
 				expect(toEnd).toBeLessThan(MAX_JITTER_M + 1);
-				if (lastSwitch !== undefined) expect(t - lastSwitch).toBeGreaterThanOrEqual(MIN_SERVICE_WINDOW_S * 1000 - step);
+				if (lastSwitch !== undefined)
+					expect(t - lastSwitch).toBeGreaterThanOrEqual(MIN_SERVICE_WINDOW_S * 1000 - step);
 				lastSwitch = t;
 				was = is;
 			}

@@ -20,7 +20,9 @@ async function serve(op: Operator): Promise<string> {
 }
 
 async function get(base: string, path: string, headers: Record<string, string> = {}) {
-	const r = await fetch(`${base}${path}`, { headers: { token: "ke*7rw", "accept-encoding": "identity", ...headers } });
+	const r = await fetch(`${base}${path}`, {
+		headers: { token: "ke*7rw", "accept-encoding": "identity", ...headers },
+	});
 	return { status: r.status, body: await r.text() };
 }
 

@@ -3,7 +3,13 @@ import { DrivenClock } from "../platform/clock";
 import { type MemoryPlatform } from "../platform/memory/index";
 import { dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { g, resetGlobals } from "../shell/globals";
-import { didChangeAppLifecycleState, inicia_vars, pre_carga, read_idioma_inicial_pais, ver_onboard } from "./startup";
+import {
+	didChangeAppLifecycleState,
+	inicia_vars,
+	pre_carga,
+	read_idioma_inicial_pais,
+	ver_onboard,
+} from "./startup";
 import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;

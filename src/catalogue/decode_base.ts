@@ -150,7 +150,8 @@ export function parseDoubleText(s: string): number | undefined {
 export function readReal(o: JsonObject, key: string): number {
 	const v = o[key];
 	if (v == null) return 0.0;
-	const n = typeof v === "number" && Number.isFinite(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
+	const n =
+		typeof v === "number" && Number.isFinite(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
 	if (n === undefined) throw new DecodeError("valor", key, `Invalid double: "${String(v)}"`);
 	return n;
 }
@@ -165,7 +166,8 @@ export function readText(o: JsonObject, key: string): string {
 /** A whole-number member; anything else fails. */
 export function readInt(o: JsonObject, key: string): number {
 	const v = o[key];
-	if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new DecodeError("valor", key, "not a whole number");
+	if (typeof v !== "number" || !Number.isSafeInteger(v))
+		throw new DecodeError("valor", key, "not a whole number");
 	return v;
 }
 

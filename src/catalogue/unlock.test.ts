@@ -8,11 +8,7 @@ import { empresas_claves } from "./records";
 import { sha256Hex, sha256HexLocal } from "./sha256";
 import { type CatalogueEnv, catalogueEnv, detalle, ruta, settleIo, unidad } from "./testing/env";
 import { until } from "./testing/scripted_server";
-import {
-	add_empresas_desbloquedas,
-	cargar_empresas_desbloquedas,
-	clave_coincide,
-} from "./unlock";
+import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
 import { abrir_clave_empresa, clave_empresa, pin_ingresado } from "./pin_entry";
 
 let env: CatalogueEnv;

@@ -1,6 +1,10 @@
 // The unit list of the selected routes: its units, their sheet entries and their interpolators, rebuilt when
 // the route selection changes or a company's units are loaded (the catalogue calls the registered rebuild).
-import { actualiza_cars_favoritos, cargar_rutas_preferidas, muestra_auto_favorito } from "../catalogue/favourites";
+import {
+	actualiza_cars_favoritos,
+	cargar_rutas_preferidas,
+	muestra_auto_favorito,
+} from "../catalogue/favourites";
 import type { JsonObject } from "../catalogue/records";
 import { setUnitListRebuild } from "../catalogue/unit_list_hook";
 import { isUnitMarkerId, markers } from "../map/markers";

@@ -32,7 +32,6 @@ const ICONS: ReadonlyArray<{ global: IconGlobal; path: string; width: (r: number
 	{ global: "pinLocationpersona", path: ASSET_PERSONA, width: (r) => (r * 100) / 3 },
 ];
 
-
 /** After a failed icon load, drawing units does not try again for this long (a missing file would
  * otherwise be fetched again at every step of every unit). */
 const ICON_RETRY_HOLD_MS = 5000;
@@ -225,10 +224,7 @@ function selectedUnit(selection: string | undefined): UnitDrawState | undefined 
 		selectionSeen = selection;
 		selectionGeneration = generation;
 		const prefix = markerIdCar("");
-		selectedState =
-			selection?.startsWith(prefix)
-				? units.get(selection.slice(prefix.length))
-				: undefined;
+		selectedState = selection?.startsWith(prefix) ? units.get(selection.slice(prefix.length)) : undefined;
 	}
 	return selectedState;
 }

@@ -277,7 +277,11 @@ describe("framing the company's network on a wide map", () => {
 			{
 				op: "animate",
 				// Units without a position (0, 0) and out-of-range ones are left out.
-				update: { kind: "bounds", bounds: { southwest: new LatLng(-12.1, -77.05), northeast: new LatLng(-12.02, -76.95) }, padding: 60 },
+				update: {
+					kind: "bounds",
+					bounds: { southwest: new LatLng(-12.1, -77.05), northeast: new LatLng(-12.02, -76.95) },
+					padding: 60,
+				},
 			},
 		]);
 
@@ -288,8 +292,20 @@ describe("framing the company's network on a wide map", () => {
 
 	it.each([
 		["no unit yet", []],
-		["one place only", [{ lat: -12.02, lon: -77.05 }, { lat: -12.0201, lon: -77.0501 }]],
-		["a continent apart", [{ lat: -12.02, lon: -77.05 }, { lat: 40.8, lon: -73.9 }]],
+		[
+			"one place only",
+			[
+				{ lat: -12.02, lon: -77.05 },
+				{ lat: -12.0201, lon: -77.0501 },
+			],
+		],
+		[
+			"a continent apart",
+			[
+				{ lat: -12.02, lon: -77.05 },
+				{ lat: 40.8, lon: -73.9 },
+			],
+		],
 	])("%s: nothing to frame, the start camera stays", async (_name, list) => {
 		g.data_cars_todas = list;
 		const wide = new SizedMap(1200);

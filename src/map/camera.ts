@@ -54,7 +54,8 @@ export function caja_red(): LatLngBounds | undefined {
 	let e = -180;
 	let count = 0;
 	const add = (lat: unknown, lon: unknown) => {
-		if (typeof lat !== "number" || typeof lon !== "number" || !Number.isFinite(lat) || !Number.isFinite(lon)) return;
+		if (typeof lat !== "number" || typeof lon !== "number" || !Number.isFinite(lat) || !Number.isFinite(lon))
+			return;
 		if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) return;
 		s = Math.min(s, lat);
 		n = Math.max(n, lat);

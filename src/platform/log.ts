@@ -4,7 +4,9 @@ export const logLines: string[] = [];
 let capture = false;
 
 export function log(...parts: unknown[]): void {
-	const line = parts.map((p) => (typeof p === "string" ? p : p instanceof Error ? p.message : String(p))).join("");
+	const line = parts
+		.map((p) => (typeof p === "string" ? p : p instanceof Error ? p.message : String(p)))
+		.join("");
 	if (capture) logLines.push(line);
 	sink?.(line);
 }

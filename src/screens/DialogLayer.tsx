@@ -29,7 +29,15 @@ function initialTarget(root: HTMLElement): HTMLElement | undefined {
 // A dialog's code loads on first use, so its content may appear a few frames after the layer.
 const FOCUS_TRIES = 120;
 
-export function DialogLayer({ top, opener, children }: { top: boolean; opener: unknown; children: ReactNode }) {
+export function DialogLayer({
+	top,
+	opener,
+	children,
+}: {
+	top: boolean;
+	opener: unknown;
+	children: ReactNode;
+}) {
 	const ref = useRef<HTMLDivElement>(null);
 
 	useEffect(() => {

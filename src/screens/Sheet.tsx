@@ -181,7 +181,10 @@ export function Sheet({
 			style={
 				wide
 					? { transform: "none", height: "auto" }
-					: { transform: `translateY(${stops.raised - hRef.current}px)`, height: HEADER_HEIGHT + stops.raised }
+					: {
+							transform: `translateY(${stops.raised - hRef.current}px)`,
+							height: HEADER_HEIGHT + stops.raised,
+						}
 			}
 			data-stop={settled}
 		>

@@ -15,7 +15,18 @@ describe("text shades of the colour names", () => {
 	});
 
 	it("every colour name gets a shade readable on white, close to the limit, of the same hue", () => {
-		for (const name of ["red", "blue", "black", "amber", "cyan", "yellow", "lime", "grey", "pinkaccent", "x"]) {
+		for (const name of [
+			"red",
+			"blue",
+			"black",
+			"amber",
+			"cyan",
+			"yellow",
+			"lime",
+			"grey",
+			"pinkaccent",
+			"x",
+		]) {
 			const c = colors_string(name);
 			const s = shadeForText(c);
 			const ratio = contrastRatio(s, WHITE);

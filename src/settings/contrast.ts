@@ -28,7 +28,8 @@ export function shadeForText(argb: number, ratio = 4.5): number {
 	const r = (argb >>> 16) & 0xff;
 	const gr = (argb >>> 8) & 0xff;
 	const b = argb & 0xff;
-	const at = (k: number) => (0xff000000 | (Math.round(r * k) << 16) | (Math.round(gr * k) << 8) | Math.round(b * k)) >>> 0;
+	const at = (k: number) =>
+		(0xff000000 | (Math.round(r * k) << 16) | (Math.round(gr * k) << 8) | Math.round(b * k)) >>> 0;
 	// Contrast falls as k rises; find the largest k that still reaches the ratio.
 	let lo = 0;
 	let hi = 1;

@@ -54,7 +54,10 @@ function periodic(key: TimerKey, ms: number, tick: () => void): void {
 
 export function startTimer_actualiza_cars(on: boolean): void {
 	cancelTimer("timer_actualiza_cars");
-	if (on) periodic("timer_actualiza_cars", 5000, () => started("actualiza_cars", () => registered("actualiza_cars")()));
+	if (on)
+		periodic("timer_actualiza_cars", 5000, () =>
+			started("actualiza_cars", () => registered("actualiza_cars")()),
+		);
 }
 
 export function startTimer_orientacion(on: boolean): void {
@@ -176,7 +179,9 @@ export function startTimer_car_cerca(on: boolean): void {
 	cancelTimer("timer_car_cerca");
 	if (!on) return;
 	started("startTimer_car_cerca1", () => registered("iniciar_car_cercano")());
-	periodic("timer_car_cerca", 6000, () => started("startTimer_car_cerca1", () => registered("centra_cars_cercano")()));
+	periodic("timer_car_cerca", 6000, () =>
+		started("startTimer_car_cerca1", () => registered("centra_cars_cercano")()),
+	);
 }
 
 export async function check_permisos(): Promise<void> {

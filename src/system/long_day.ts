@@ -87,8 +87,7 @@ export async function settleAfterPoll(sys: System): Promise<void> {
 /** The id of every marker the map must hold now: two per unit in service, the stops, the passenger. */
 export function expectedMarkerIds(sys: System, units: readonly { num_unidad: unknown }[]): string[] {
 	const ids: string[] = [];
-	for (const u of units)
-		ids.push(markerIdCar(String(u.num_unidad)), markerIdLabelCar(String(u.num_unidad)));
+	for (const u of units) ids.push(markerIdCar(String(u.num_unidad)), markerIdLabelCar(String(u.num_unidad)));
 	for (const line of polyline_maps) {
 		const ruta = sys.operator.dataset.rutaById.get(Number(line.polylineId));
 		for (const name of new Set((ruta?.paradas ?? []).map((p) => p.nombre)))

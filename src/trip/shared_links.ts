@@ -5,12 +5,14 @@ import { setea_empresa_data } from "../catalogue/companies";
 import { type CarRutaEmpresaJson, decode_car_ruta_empresa } from "../catalogue/decoders";
 import { key_rutas_preferidas, readPref, writePref } from "../catalogue/prefs_keys";
 import type { lista_empresas_class } from "../catalogue/records";
+import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "../catalogue/unlock";
 import {
-	add_empresas_desbloquedas,
-	cargar_empresas_desbloquedas,
-	clave_coincide,
-} from "../catalogue/unlock";
-import { fillUnitChip, followUnit, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "../fleet/selection";
+	fillUnitChip,
+	followUnit,
+	keepUnitChipCurrent,
+	markUnitSelected,
+	showUnitChip,
+} from "../fleet/selection";
 import { clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/index";
 import { openDialog } from "../ui_state/dialogs";

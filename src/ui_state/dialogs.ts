@@ -1,14 +1,7 @@
 // Screens other than the main screen open as dialogs over it; closing removes the topmost one.
 import { versionStore } from "../shell/version_store";
 export type DialogKind =
-	| "onboarding"
-	| "tutorial"
-	| "options"
-	| "pin"
-	| "share_trip"
-	| "route_stops"
-	| "gps"
-	| "share_text";
+	"onboarding" | "tutorial" | "options" | "pin" | "share_trip" | "route_stops" | "gps" | "share_text";
 
 export interface DialogEntry {
 	id: number;
@@ -37,7 +30,10 @@ function changed(): void {
  * Opens a dialog; resolves with its result when it closes. One dialog of a kind at a time: asking for a
  * kind that is already open opens nothing and resolves at once with no result, as a dismissed one would.
  */
-export function openDialog<T = unknown>(kind: DialogKind, props: Record<string, unknown> = {}): Promise<T | undefined> {
+export function openDialog<T = unknown>(
+	kind: DialogKind,
+	props: Record<string, unknown> = {},
+): Promise<T | undefined> {
 	if (isDialogOpen(kind)) return Promise.resolve(undefined);
 	return new Promise((resolve) => {
 		stack.push({ id: nextId++, kind, props, resolve: resolve as (r: unknown) => void, opener: focusProbe() });

@@ -315,8 +315,7 @@ export class MapAdapter implements MapController {
 			return;
 		}
 		if (!style || typeof style !== "object" || style.version !== 8) return;
-		const base =
-			this.opts.styleBase ?? new URL(mapStyleAddress(), location.href).href;
+		const base = this.opts.styleBase ?? new URL(mapStyleAddress(), location.href).href;
 		const abs = absolutiseStyle(style, base);
 		this.offline.setStyle(abs, base);
 		this.map.setStyle(abs, { diff: false });
