@@ -218,7 +218,7 @@ export class MapAdapter implements MapController {
 		if (fresh.size && this.store.waiting.size) this.store.refreshSprites(fresh);
 		if (
 			this.store.generation !== this.drawnGeneration ||
-			this.store.statLo < this.store.statHi ||
+			this.store.statDirty.lo < this.store.statDirty.hi ||
 			fresh.size
 		) {
 			this.drawnGeneration = this.store.generation;

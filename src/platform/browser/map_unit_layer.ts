@@ -160,37 +160,43 @@ export class UnitLayer implements CustomLayerInterface {
 			gl.bufferData(gl.ARRAY_BUFFER, st.alpha, gl.DYNAMIC_DRAW);
 			this.bufCapacity = st.capacity;
 			st.resized = false;
-			st.cleanDyn();
-			st.cleanStat();
-			st.cleanAlpha();
+			st.dynDirty.reset();
+			st.statDirty.reset();
+			st.alphaDirty.reset();
 			return;
 		}
-		if (st.alphaLo < st.alphaHi) {
+		if (st.alphaDirty.lo < st.alphaDirty.hi) {
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.alphaBuf);
-			gl.bufferSubData(gl.ARRAY_BUFFER, st.alphaLo * 4, st.alpha, st.alphaLo, st.alphaHi - st.alphaLo);
-			st.cleanAlpha();
+			gl.bufferSubData(
+				gl.ARRAY_BUFFER,
+				st.alphaDirty.lo * 4,
+				st.alpha,
+				st.alphaDirty.lo,
+				st.alphaDirty.hi - st.alphaDirty.lo,
+			);
+			st.alphaDirty.reset();
 		}
-		if (st.dynLo < st.dynHi) {
+		if (st.dynDirty.lo < st.dynDirty.hi) {
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
 			gl.bufferSubData(
 				gl.ARRAY_BUFFER,
-				st.dynLo * DYN * 4,
+				st.dynDirty.lo * DYN * 4,
 				st.dyn,
-				st.dynLo * DYN,
-				(st.dynHi - st.dynLo) * DYN,
+				st.dynDirty.lo * DYN,
+				(st.dynDirty.hi - st.dynDirty.lo) * DYN,
 			);
-			st.cleanDyn();
+			st.dynDirty.reset();
 		}
-		if (st.statLo < st.statHi) {
+		if (st.statDirty.lo < st.statDirty.hi) {
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
 			gl.bufferSubData(
 				gl.ARRAY_BUFFER,
-				st.statLo * STAT * 4,
+				st.statDirty.lo * STAT * 4,
 				st.stat,
-				st.statLo * STAT,
-				(st.statHi - st.statLo) * STAT,
+				st.statDirty.lo * STAT,
+				(st.statDirty.hi - st.statDirty.lo) * STAT,
 			);
-			st.cleanStat();
+			st.statDirty.reset();
 		}
 	}
 

@@ -58,13 +58,13 @@ describe("unit store", () => {
 		const [x, y] = slotPos("markerId_car3");
 		expect(x).toBeCloseTo(mercatorX(-77), 7);
 		expect(y).toBeCloseTo(mercatorY(-11.97), 7);
-		store.cleanDyn();
-		store.cleanStat();
+		store.dynDirty.reset();
+		store.statDirty.reset();
 		const gen = store.generation;
 		store.upsert(marker("markerId_car3", -11.5, -76.5, 1, car, 45));
 		const s = store.slotOf.get("markerId_car3")!;
-		expect([store.dynLo, store.dynHi]).toEqual([s, s + 1]);
-		expect(store.statLo >= store.statHi).toBe(true);
+		expect([store.dynDirty.lo, store.dynDirty.hi]).toEqual([s, s + 1]);
+		expect(store.statDirty.lo >= store.statDirty.hi).toBe(true);
 		expect(store.dyn[s * DYN + 2]).toBeCloseTo(Math.PI / 4, 6);
 		expect(store.generation).toBe(gen + 1);
 		store.rebase(0.3, 0.6);
@@ -187,10 +187,10 @@ describe("unit store", () => {
 			0.6, 0.6, 0.7, 0.8, 24, 36,
 		]);
 		// The same values in a new array are no new sprite.
-		store.cleanStat();
+		store.statDirty.reset();
 		m.anchor = [0.4, 1.9];
 		store.move(m);
-		expect(store.statLo >= store.statHi).toBe(true);
+		expect(store.statDirty.lo >= store.statDirty.hi).toBe(true);
 	});
 });
 
@@ -228,16 +228,16 @@ describe("the instances near the view", () => {
 		for (const m of ms) store.upsert(m);
 		const alphaOf = (id: string) => store.alpha[store.slotOf.get(id)!];
 		expect(ms.map((m) => alphaOf(m.markerId))).toEqual([1, 1, 1, 1, 1]);
-		store.cleanAlpha();
+		store.alphaDirty.reset();
 		ms[3].faded = true;
 		store.move(ms[3]);
 		expect(alphaOf("markerId_car3")).toBe(FADED_ALPHA);
 		const s3 = store.slotOf.get("markerId_car3")!;
-		expect([store.alphaLo, store.alphaHi]).toEqual([s3, s3 + 1]);
-		store.cleanAlpha();
+		expect([store.alphaDirty.lo, store.alphaDirty.hi]).toEqual([s3, s3 + 1]);
+		store.alphaDirty.reset();
 		// A move that leaves the fading as it was marks nothing.
 		store.move(ms[3]);
-		expect(store.alphaLo).toBeGreaterThanOrEqual(store.alphaHi);
+		expect(store.alphaDirty.lo).toBeGreaterThanOrEqual(store.alphaDirty.hi);
 		store.remove("markerId_car0");
 		ms[2].zIndex = 3;
 		store.upsert(ms[2]);

@@ -3,6 +3,7 @@
 import { VIEW_SLOT } from "../../map/markers";
 import type { MapMarker, MarkerIcon } from "../map_view";
 import { MercatorReferences } from "./map_mercator";
+import { DirtyRange } from "./map_dirty_range";
 
 /** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
 export const DYN = 3;
@@ -44,9 +45,8 @@ export class UnitStore {
 	z: Int32Array;
 	/** Opacity of each instance: 1, or FADED_ALPHA for a faded marker. */
 	alpha: Float32Array;
-	/** Dirty instance range [lo, hi) of `alpha`. */
-	alphaLo = 0;
-	alphaHi = 0;
+	/** Instances of `alpha` changed since its last upload. */
+	readonly alphaDirty = new DirtyRange();
 	/** 1 for an instance left out of the draw (a label that would collide with a more important one). */
 	hidden: Uint8Array;
 	ids: string[] = [];
@@ -60,11 +60,9 @@ export class UnitStore {
 	/** Origin the positions in `dyn` are relative to; keeps float32 precise near the view. */
 	originX = 0.5;
 	originY = 0.5;
-	/** Dirty instance ranges [lo, hi) of each array; lo >= hi means clean. */
-	dynLo = 0;
-	dynHi = 0;
-	statLo = 0;
-	statHi = 0;
+	/** Instances of `dyn` and `stat` changed since their last upload. */
+	readonly dynDirty = new DirtyRange();
+	readonly statDirty = new DirtyRange();
 	/** Bumped whenever a position changes: the layer tells fresh frames from repeated ones. */
 	generation = 0;
 	/** Set when the arrays were reallocated (the GL buffers must be too). */
@@ -117,39 +115,9 @@ export class UnitStore {
 		const alpha = new Float32Array(cap);
 		alpha.set(this.alpha);
 		Object.assign(this, { capacity: cap, dyn, stat, merc, z, alpha, hidden, resized: true });
-		this.markDyn(0, this.count);
-		this.markStat(0, this.count);
-		this.markAlpha(0, this.count);
-	}
-
-	private markAlpha(lo: number, hi: number): void {
-		if (this.alphaLo >= this.alphaHi) {
-			this.alphaLo = lo;
-			this.alphaHi = hi;
-		} else {
-			if (lo < this.alphaLo) this.alphaLo = lo;
-			if (hi > this.alphaHi) this.alphaHi = hi;
-		}
-	}
-
-	private markDyn(lo: number, hi: number): void {
-		if (this.dynLo >= this.dynHi) {
-			this.dynLo = lo;
-			this.dynHi = hi;
-		} else {
-			if (lo < this.dynLo) this.dynLo = lo;
-			if (hi > this.dynHi) this.dynHi = hi;
-		}
-	}
-
-	private markStat(lo: number, hi: number): void {
-		if (this.statLo >= this.statHi) {
-			this.statLo = lo;
-			this.statHi = hi;
-		} else {
-			if (lo < this.statLo) this.statLo = lo;
-			if (hi > this.statHi) this.statHi = hi;
-		}
+		this.dynDirty.mark(0, this.count);
+		this.statDirty.mark(0, this.count);
+		this.alphaDirty.mark(0, this.count);
 	}
 
 	/** Puts or replaces a marker. */
@@ -208,16 +176,18 @@ export class UnitStore {
 		dyn[d] = mx - this.originX;
 		dyn[d + 1] = my - this.originY;
 		dyn[d + 2] = m.rotation * DEG;
-		if (this.dynLo >= this.dynHi) {
-			this.dynLo = s;
-			this.dynHi = s + 1;
-		} else if (s < this.dynLo) this.dynLo = s;
-		else if (s >= this.dynHi) this.dynHi = s + 1;
+		// The per-frame path: the range widened in place rather than through a call.
+		const r = this.dynDirty;
+		if (r.lo >= r.hi) {
+			r.lo = s;
+			r.hi = s + 1;
+		} else if (s < r.lo) r.lo = s;
+		else if (s >= r.hi) r.hi = s + 1;
 		this.generation++;
 		const a = m.faded === true ? FADED_ALPHA : 1;
 		if (this.alpha[s] !== a) {
 			this.alpha[s] = a;
-			this.markAlpha(s, s + 1);
+			this.alphaDirty.mark(s, s + 1);
 		}
 		const anchor = m.anchor;
 		if (this.icons[s] !== m.icon || this.anchors[s] !== anchor) this.restyle(s, m, anchor);
@@ -267,7 +237,7 @@ export class UnitStore {
 				if (icon) this.missing(icon);
 			}
 		}
-		this.markStat(s, s + 1);
+		this.statDirty.mark(s, s + 1);
 	}
 
 	/** Icons that became available: fill in the instances that were waiting for them. */
@@ -311,7 +281,7 @@ export class UnitStore {
 		this.merc.copyWithin(to * 2, from * 2, from * 2 + 2);
 		this.z[to] = this.z[from];
 		this.alpha[to] = this.alpha[from];
-		this.markAlpha(to, to + 1);
+		this.alphaDirty.mark(to, to + 1);
 		this.hidden[to] = this.hidden[from];
 		this.ids[to] = this.ids[from];
 		this.iconKeys[to] = this.iconKeys[from];
@@ -321,8 +291,8 @@ export class UnitStore {
 		const o = (this.objs[to] = this.objs[from]);
 		if (o) noteSlot(o, to);
 		this.slotOf.set(this.ids[to], to);
-		this.markDyn(to, to + 1);
-		this.markStat(to, to + 1);
+		this.dynDirty.mark(to, to + 1);
+		this.statDirty.mark(to, to + 1);
 	}
 
 	/** Puts the instances back in stacking order (lower z first, stable) when a change broke it. */
@@ -360,9 +330,9 @@ export class UnitStore {
 			if (o) noteSlot(o, to);
 			this.slotOf.set(ids[from], to);
 		});
-		this.markDyn(0, n);
-		this.markStat(0, n);
-		this.markAlpha(0, n);
+		this.dynDirty.mark(0, n);
+		this.statDirty.mark(0, n);
+		this.alphaDirty.mark(0, n);
 	}
 
 	/**
@@ -407,18 +377,6 @@ export class UnitStore {
 			this.dyn[s * DYN] = this.merc[s * 2] - x;
 			this.dyn[s * DYN + 1] = this.merc[s * 2 + 1] - y;
 		}
-		this.markDyn(0, this.count);
-	}
-
-	cleanDyn(): void {
-		this.dynLo = this.dynHi = 0;
-	}
-
-	cleanStat(): void {
-		this.statLo = this.statHi = 0;
-	}
-
-	cleanAlpha(): void {
-		this.alphaLo = this.alphaHi = 0;
+		this.dynDirty.mark(0, this.count);
 	}
 }
