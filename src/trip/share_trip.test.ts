@@ -1,14 +1,13 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedServer, sendJson, startScripted, until } from "../catalogue/testing/scripted_server";
-import { DrivenClock } from "../platform/clock";
-import { type MemoryPlatform } from "../platform/memory/index";
+import type { DrivenClock } from "../platform/clock";
+import type { MemoryPlatform } from "../platform/memory/index";
 import { closeTopDialog, dialogStack } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
 import {
 	abrir_share_trip,
-	base_enlace_compartir,
 	carga_autos_share_viaje,
 	cerrar_share_trip,
 	compartir_viaje,
@@ -16,11 +15,10 @@ import {
 	elegir_empresa,
 	ESPERA_UBICACION_MS,
 	limpiar_auto,
-	mensaje_compartir_viaje,
 	seleccion_manual,
-	setOrigenPropio,
 	share_viaje,
 } from "./share_trip";
+import { base_enlace_compartir, mensaje_compartir_viaje, setOrigenPropio } from "./share_message";
 import { resetAll } from "../testing/env";
 
 // Lima: the passenger, and units 300 m, 1.5 km and 5 km away along the same meridian.
