@@ -2,6 +2,7 @@
 // names), typed arrays for the bulk (shape points, stop times). Ids of stops, trips, shapes, services and
 // routes are interned as they first appear in any file, so the files may come in any order in the zip.
 import { csvTable, field, type RowHandler } from "./csv";
+import { fill, GrowFloat64, GrowInt32, Interner, own, Texts } from "./compact";
 import { readZip, type ZipSummary } from "./zip";
 
 export interface Agency {
@@ -24,77 +25,6 @@ export interface RouteRow {
 	desc: string;
 	/** route_color as given ("" when absent). */
 	color: string;
-}
-
-/**
- * A string of its own: a field cut from a large chunk of text may point into that chunk and keep all of
- * it alive, so every text the tables keep is copied out first.
- */
-export const own = (s: string): string => (s.length < 13 ? s : ` ${s}`.slice(1));
-
-/** Keeps one copy of texts that repeat (headsigns, names). */
-class Texts {
-	private map = new Map<string, string>();
-	of(s: string): string {
-		let t = this.map.get(s);
-		if (t === undefined) this.map.set((t = own(s)), t);
-		return t;
-	}
-}
-
-class Interner {
-	readonly ids: string[] = [];
-	readonly map = new Map<string, number>();
-	private last = "\u0000";
-	private lastIndex = -1;
-	of(id: string): number {
-		if (id === this.last) return this.lastIndex;
-		let i = this.map.get(id);
-		if (i === undefined) {
-			i = this.ids.length;
-			id = own(id);
-			this.ids.push(id);
-			this.map.set(id, i);
-		}
-		this.last = id;
-		this.lastIndex = i;
-		return i;
-	}
-	get size(): number {
-		return this.ids.length;
-	}
-}
-
-class GrowInt32 {
-	a = new Int32Array(1024);
-	n = 0;
-	push(v: number): void {
-		if (this.n === this.a.length) {
-			const b = new Int32Array(this.a.length * 2);
-			b.set(this.a);
-			this.a = b;
-		}
-		this.a[this.n++] = v;
-	}
-}
-
-class GrowFloat64 {
-	a = new Float64Array(1024);
-	n = 0;
-	push(v: number): void {
-		if (this.n === this.a.length) {
-			const b = new Float64Array(this.a.length * 2);
-			b.set(this.a);
-			this.a = b;
-		}
-		this.a[this.n++] = v;
-	}
-}
-
-/** A typed array of `n` items filled by `at`, for per-index tables sized once the interners are complete. */
-function fill<T extends Int32Array | Float64Array | Uint8Array>(arr: T, at: (i: number) => number): T {
-	for (let i = 0; i < arr.length; i++) arr[i] = at(i);
-	return arr;
 }
 
 /** "7:33:00" or "25:10:00" → seconds after the service day's midnight; -1 when empty or malformed. */
