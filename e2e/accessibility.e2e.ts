@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launch, shotPath } from "./browser";
 import {
+	chooseFirstUnit,
 	openPhone,
 	type PhoneOptions,
 	privateCompany,
@@ -97,19 +98,7 @@ describe("accessibility", () => {
 		// A unit chosen from the units tab: the chip shows it.
 		await raiseSheet(page);
 		await page.getByRole("button", { name: /Autos/ }).click();
-		const chip = page.getByTestId("chip-info");
-		await expect
-			.poll(
-				async () => {
-					if ((await chip.getAttribute("class")) === "chip-info") return true;
-					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised")
-						await raiseSheet(page);
-					await page.locator(".tile-main.unit").first().click();
-					return (await chip.getAttribute("class")) === "chip-info";
-				},
-				{ timeout: 30000, interval: 1500 },
-			)
-			.toBe(true);
+		const chip = await chooseFirstUnit(page);
 		await expectClean(page, "main with the chip");
 		// Sharing while a unit is followed: the share screen in its automatic mode.
 		await waitSheetStop(page, "lowered");
@@ -253,20 +242,7 @@ describe("accessibility", () => {
 		await tile.waitFor({ timeout: 20000 });
 		// The entry's name says its code, route and distance.
 		await expect.poll(() => tile.getAttribute("aria-label")).toMatch(/^\S+, Ruta: .+, \d+\.\d (mts|km)/);
-		const chip = page.getByTestId("chip-info");
-		await expect
-			.poll(
-				async () => {
-					if ((await chip.getAttribute("class")) === "chip-info") return true;
-					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised")
-						await raiseSheet(page);
-					await page.locator(".tile-main.unit").first().focus();
-					await page.keyboard.press("Enter");
-					return (await chip.getAttribute("class")) === "chip-info";
-				},
-				{ timeout: 30000, interval: 1500 },
-			)
-			.toBe(true);
+		await chooseFirstUnit(page, { keyboard: true });
 		await expect.poll(() => focusInside(page, '[data-testid="chip-info"]')).toBe(true);
 		// The live region says how far the followed unit is.
 		await expect

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launch, shotPath } from "./browser";
-import { openPhone, PHONE, raiseSheet, stopOf } from "./main_helpers";
+import { chooseFirstUnit, openPhone, PHONE, raiseSheet, stopOf } from "./main_helpers";
 import { unidadDe } from "./service";
 
 const base = () => inject("baseUrl");
@@ -256,19 +256,7 @@ describe("the first minute", () => {
 		await page.locator(".route-name").first().waitFor({ timeout: 20000 });
 		await raiseSheet(page);
 		await page.getByRole("button", { name: /Autos/ }).click();
-		const chip = page.getByTestId("chip-info");
-		await expect
-			.poll(
-				async () => {
-					if ((await chip.getAttribute("class")) === "chip-info") return true;
-					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised")
-						await raiseSheet(page);
-					await page.locator(".tile-main.unit").first().click();
-					return (await chip.getAttribute("class")) === "chip-info";
-				},
-				{ timeout: 30000, interval: 1500 },
-			)
-			.toBe(true);
+		const chip = await chooseFirstUnit(page);
 		// The fix is slow to come: the screen shows that it is being taken.
 		await page.evaluate(
 			`navigator.geolocation.getCurrentPosition = (ok) => setTimeout(() => ok({ coords: { latitude: ${stopOf("Ruta Roja").latitude}, longitude: ${stopOf("Ruta Roja").longitude} } }), 4000)`,

@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launch, shotPath } from "./browser";
-import { openPhone, raiseSheet, stopOf, waitSheetStop } from "./main_helpers";
+import { chooseFirstUnit, openPhone, raiseSheet, stopOf, waitSheetStop } from "./main_helpers";
 
 /** "850.0 mts" is 850; "2.3 km " is 2300. */
 function metres(text: string): number {
@@ -65,22 +65,8 @@ describe("routes and units", () => {
 		expect(values).toEqual([...values].sort((a, b) => a - b));
 
 		// Choosing a unit: the chip shows it with its live distance, the sheet goes down, the camera follows.
-		// Right after a route change the units' markers are being rebuilt, and a unit without a marker
-		// cannot be chosen yet: the passenger then simply taps again.
-		const chip = page.getByTestId("chip-info");
 		const codes = await page.locator(".unit-code").allTextContents();
-		await expect
-			.poll(
-				async () => {
-					if ((await chip.getAttribute("class")) === "chip-info") return true;
-					if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised")
-						await raiseSheet(page);
-					await page.locator(".tile-main.unit").first().click();
-					return (await chip.getAttribute("class")) === "chip-info";
-				},
-				{ timeout: 30000, interval: 1500 },
-			)
-			.toBe(true);
+		const chip = await chooseFirstUnit(page);
 		expect(codes).toContain(await chip.locator(".chip-title").textContent());
 		await expect
 			.poll(() => chip.getByTestId("chip-dist").textContent())

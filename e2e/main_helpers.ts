@@ -1,7 +1,8 @@
 // Shared steps of the main-screen browser tests: a phone-sized page with a chosen language and position.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -152,4 +153,30 @@ export async function apiJson(
 ): Promise<unknown> {
 	const r = await fetch(`${baseUrl}${p}`, { headers: { token: "ke*7rw", ...headers } });
 	return r.json();
+}
+
+/**
+ * Chooses the first unit of the units list until the chip shows it, and returns the chip. Right after a
+ * route change the units' markers are being rebuilt, and a unit without a marker cannot be chosen yet:
+ * the passenger then simply chooses again. With `keyboard` the tile is chosen with Enter, not a tap.
+ */
+export async function chooseFirstUnit(page: Page, o: { keyboard?: boolean } = {}): Promise<Locator> {
+	const chip = page.getByTestId("chip-info");
+	await expect
+		.poll(
+			async () => {
+				if ((await chip.getAttribute("class")) === "chip-info") return true;
+				if ((await page.locator("section.sheet").getAttribute("data-stop")) !== "raised")
+					await raiseSheet(page);
+				const tile = page.locator(".tile-main.unit").first();
+				if (o.keyboard) {
+					await tile.focus();
+					await page.keyboard.press("Enter");
+				} else await tile.click();
+				return (await chip.getAttribute("class")) === "chip-info";
+			},
+			{ timeout: 30000, interval: 1500 },
+		)
+		.toBe(true);
+	return chip;
 }

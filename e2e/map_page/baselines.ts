@@ -1,6 +1,6 @@
 // The two usual ways of drawing moving units, measured against the unit layer: a GeoJSON symbol layer whose
 // data is replaced every frame, and HTML markers kept the careful way (on screen only, one write each).
-import * as maplibregl from "maplibre-gl";
+import type * as maplibregl from "maplibre-gl";
 
 type Center = { lat: number; lon: number };
 
