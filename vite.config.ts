@@ -9,7 +9,21 @@ function devProxy(): Record<string, string> {
 	return { "/api": host, "/config.json": host, "/map": host };
 }
 
+/**
+ * The screens are written against React's API and typed with its types, and run on preact/compat, which
+ * implements that API in about a tenth of react-dom's bytes: with the map library and its worker at about
+ * 360 KB of a 450 KB first load, react-dom's 55 KB left too little for the app itself.
+ */
+const reactOnPreact = [
+	{ find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+	{ find: /^react-dom$/, replacement: "preact/compat" },
+	{ find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+	{ find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+	{ find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
+	resolve: { alias: reactOnPreact },
 	plugins: [
 		react(),
 		VitePWA({
