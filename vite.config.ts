@@ -106,7 +106,14 @@ export default defineConfig({
 		precompress(),
 	],
 	// Hashed bundles live apart from the shipped assets, so only they are cached as immutable.
-	build: { outDir: "dist", assetsDir: "bundle", sourcemap: true, chunkSizeWarningLimit: 2000 },
+	// Browsers without modulepreload (Safari before 17) still load every chunk, only without the head start.
+	build: {
+		outDir: "dist",
+		assetsDir: "bundle",
+		sourcemap: true,
+		chunkSizeWarningLimit: 2000,
+		modulePreload: { polyfill: false },
+	},
 	server: {
 		host: "127.0.0.1",
 		proxy: devProxy(),
