@@ -55,8 +55,16 @@ export default defineConfig({
 			},
 			workbox: {
 				// The first visit stores what the first screen needs offline (the shell, the map library and its
-				// worker, the marker pictures); the rest is cached when first used (below).
-				globPatterns: ["index.html", "assets/markers/*.png", "bundle/{index,maplibre-gl-worker}-*.{js,css}"],
+				// worker, the marker pictures, the route reader for the cached routes, the onboarding), the small
+				// screens and the toasts, so that they open offline too; the rest (the manual's PDF viewer, the
+				// share and PIN screens with their animation, the options screen with its sanitiser, the flags)
+				// is cached when first used (below).
+				globPatterns: [
+					"index.html",
+					"assets/markers/*.png",
+					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui}-*.{js,css}",
+					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words}-*.js",
+				],
 				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
 				// Only the bundler's hashed files are versioned by name; the shipped assets get a revision.
 				dontCacheBustURLsMatching: /^bundle\//,

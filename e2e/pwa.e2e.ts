@@ -150,4 +150,44 @@ describe("installable app", () => {
 		expect(errors).toEqual([]);
 		await ctx.close();
 	});
+
+	it("offline, a screen never opened before says it cannot open; the small screens come from the first visit's store", async () => {
+		own = await startOwnHost(inject("distDir"));
+		const ctx = await browser.newContext({ viewport: PHONE, locale: "es-PE" });
+		await ctx.addInitScript(() => {
+			localStorage.setItem("velmora:onboard_revisado", JSON.stringify({ k: "bool", v: true }));
+		});
+		const page = await ctx.newPage();
+		const errors: string[] = [];
+		page.on("pageerror", (e) => errors.push(e.message));
+		await page.goto(own.baseUrl);
+		await controlled(page);
+		const stored = await page.evaluate(async () => {
+			const urls: string[] = [];
+			for (const name of await caches.keys())
+				for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+			return urls;
+		});
+		for (const piece of ["route_kml", "Onboarding", "RouteStops", "GpsDialog", "ShareTextDialog", "Toasts"])
+			expect(stored.some((u) => u.startsWith(`/bundle/${piece}-`))).toBe(true);
+		// The options screen was never opened, so its code is not on the phone.
+		expect(stored.some((u) => u.startsWith("/bundle/Options-"))).toBe(false);
+
+		await own.stop();
+		own = undefined;
+		await page.reload();
+		await page.locator(".velmora").waitFor({ timeout: 10000 });
+		await page.getByRole("button", { name: "Opciones", exact: true }).click();
+		const failed = page.getByRole("alertdialog");
+		await expect(failed.textContent()).resolves.toContain(
+			"Esta pantalla no se puede abrir sin conexión a internet.",
+		);
+		// The focus is on its one control.
+		await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Cerrar");
+		await page.screenshot({ path: shotPath("pwa-offline-unavailable") });
+		await failed.getByRole("button", { name: "Cerrar" }).click();
+		await failed.waitFor({ state: "detached" });
+		expect(errors).toEqual([]);
+		await ctx.close();
+	});
 });
