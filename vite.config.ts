@@ -9,7 +9,21 @@ function devProxy(): Record<string, string> {
 	return { "/api": host, "/config.json": host, "/map": host };
 }
 
+/**
+ * The screens are written against React's API and typed with its types, and run on preact/compat, which
+ * implements that API in about a tenth of react-dom's bytes: with the map library and its worker at about
+ * 360 KB of a 450 KB first load, react-dom's 55 KB left too little for the app itself.
+ */
+const reactOnPreact = [
+	{ find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+	{ find: /^react-dom$/, replacement: "preact/compat" },
+	{ find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+	{ find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+	{ find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
+	resolve: { alias: reactOnPreact },
 	plugins: [
 		react(),
 		VitePWA({
@@ -41,8 +55,16 @@ export default defineConfig({
 			},
 			workbox: {
 				// The first visit stores what the first screen needs offline (the shell, the map library and its
-				// worker, the marker pictures); the rest is cached when first used (below).
-				globPatterns: ["index.html", "assets/markers/*.png", "bundle/{index,maplibre-gl-worker}-*.{js,css}"],
+				// worker, the marker pictures, the route reader for the cached routes, the onboarding), the small
+				// screens and the toasts, so that they open offline too; the rest (the manual's PDF viewer, the
+				// share and PIN screens with their animation, the options screen with its sanitiser, the flags)
+				// is cached when first used (below).
+				globPatterns: [
+					"index.html",
+					"assets/markers/*.png",
+					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui}-*.{js,css}",
+					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words}-*.js",
+				],
 				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
 				// Only the bundler's hashed files are versioned by name; the shipped assets get a revision.
 				dontCacheBustURLsMatching: /^bundle\//,
@@ -92,7 +114,14 @@ export default defineConfig({
 		precompress(),
 	],
 	// Hashed bundles live apart from the shipped assets, so only they are cached as immutable.
-	build: { outDir: "dist", assetsDir: "bundle", sourcemap: true, chunkSizeWarningLimit: 2000 },
+	// Browsers without modulepreload (Safari before 17) still load every chunk, only without the head start.
+	build: {
+		outDir: "dist",
+		assetsDir: "bundle",
+		sourcemap: true,
+		chunkSizeWarningLimit: 2000,
+		modulePreload: { polyfill: false },
+	},
 	server: {
 		host: "127.0.0.1",
 		proxy: devProxy(),

@@ -23,8 +23,13 @@ const KB = 1024;
  */
 const BEFORE = { firstLoadJs: 588 * KB, precache: 5087 * KB, precacheFiles: 319 };
 const BUDGET = { firstLoadJs: 450 * KB, precache: 2048 * KB };
-/** How long the page is watched after the map has drawn, for what the first screen loads on its own. */
+/**
+ * After the map and the default route's document have come, the page is watched until no script has been
+ * asked for in this long, for what the first screen loads on its own (the route reader, the onboarding);
+ * never longer than the cap.
+ */
 const SETTLE_MS = 4000;
+const SETTLE_CAP_MS = 30000;
 
 /** The files and total bytes of the service worker's precache list of a build. */
 export function precacheOf(dist: string): { files: number; bytes: number } {
@@ -50,6 +55,10 @@ async function firstVisitJs(base: string): Promise<Map<string, number>> {
 		});
 		const page = await context.newPage();
 		const pending: Promise<void>[] = [];
+		let lastScript = Date.now();
+		page.on("request", (req) => {
+			if (req.resourceType() === "script") lastScript = Date.now();
+		});
 		page.on("response", (res) => {
 			const type = res.headers()["content-type"] ?? "";
 			if (!/javascript/.test(type)) return;
@@ -63,10 +72,16 @@ async function firstVisitJs(base: string): Promise<Map<string, number>> {
 				})().catch(() => undefined),
 			);
 		});
+		// The first screen draws the demo company's default route: its document comes after the map.
+		const route = page.waitForResponse((r) => r.url().includes("/api/ruta_detalle/"), { timeout: 60000 });
 		await page.goto(base);
+		await route;
 		await page.locator(".sheet-header").waitFor({ timeout: 60000 });
 		await page.locator(".maplibregl-canvas").waitFor({ timeout: 60000 });
-		await page.waitForTimeout(SETTLE_MS);
+		const settleStart = Date.now();
+		lastScript = Math.max(lastScript, settleStart);
+		while (Date.now() - lastScript < SETTLE_MS && Date.now() - settleStart < SETTLE_CAP_MS)
+			await page.waitForTimeout(250);
 		await Promise.all(pending);
 		await context.close();
 	} finally {

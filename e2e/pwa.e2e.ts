@@ -35,6 +35,22 @@ describe("installable app", () => {
 		await browser?.close();
 	});
 
+	/** A first visit past the onboarding, on a host of the test's own, with the service worker in control. */
+	async function visitedOnOwnHost() {
+		const host = await startOwnHost(inject("distDir"));
+		own = host;
+		const ctx = await browser.newContext({ viewport: PHONE, locale: "es-PE" });
+		await ctx.addInitScript(() => {
+			localStorage.setItem("velmora:onboard_revisado", JSON.stringify({ k: "bool", v: true }));
+		});
+		const page = await ctx.newPage();
+		const errors: string[] = [];
+		page.on("pageerror", (e) => errors.push(e.message));
+		await page.goto(host.baseUrl);
+		await controlled(page);
+		return { host, ctx, page, errors };
+	}
+
 	it("has a manifest Chromium accepts for installing, with its icons", async () => {
 		// Installing is never offered in an incognito-like context: use a real profile.
 		const profile = mkdtempSync(path.join(os.tmpdir(), "velmora-profile-"));
@@ -101,16 +117,7 @@ describe("installable app", () => {
 	});
 
 	it("opens with the host stopped, with the last company and its routes, and never answers the API from a cache", async () => {
-		own = await startOwnHost(inject("distDir"));
-		const ctx = await browser.newContext({ viewport: PHONE, locale: "es-PE" });
-		await ctx.addInitScript(() => {
-			localStorage.setItem("velmora:onboard_revisado", JSON.stringify({ k: "bool", v: true }));
-		});
-		const page = await ctx.newPage();
-		const errors: string[] = [];
-		page.on("pageerror", (e) => errors.push(e.message));
-		await page.goto(own.baseUrl);
-		await controlled(page);
+		const { host, ctx, page, errors } = await visitedOnOwnHost();
 		// The working company is chosen and its favourite route drawn (and so kept in the route cache).
 		await page.waitForFunction(() => (window as unknown as MapProbe).velmoraMap?.overlays.lines.size, null, {
 			timeout: 20000,
@@ -126,7 +133,7 @@ describe("installable app", () => {
 		const online = await page.evaluate(() => fetch("/api/paises/").then((r) => r.status));
 		expect(online).toBeGreaterThan(0);
 
-		await own.stop();
+		await host.stop();
 		own = undefined;
 		await page.reload();
 		await page.locator(".velmora").waitFor({ timeout: 10000 });
@@ -147,6 +154,37 @@ describe("installable app", () => {
 		);
 		expect(offline).toBe("network error");
 		await page.screenshot({ path: shotPath("pwa-offline") });
+		expect(errors).toEqual([]);
+		await ctx.close();
+	});
+
+	it("offline, a screen never opened before says it cannot open; the small screens come from the first visit's store", async () => {
+		const { host, ctx, page, errors } = await visitedOnOwnHost();
+		const stored = await page.evaluate(async () => {
+			const urls: string[] = [];
+			for (const name of await caches.keys())
+				for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+			return urls;
+		});
+		for (const piece of ["route_kml", "Onboarding", "RouteStops", "GpsDialog", "ShareTextDialog", "Toasts"])
+			expect(stored.some((u) => u.startsWith(`/bundle/${piece}-`))).toBe(true);
+		// The options screen was never opened, so its code is not on the phone.
+		expect(stored.some((u) => u.startsWith("/bundle/Options-"))).toBe(false);
+
+		await host.stop();
+		own = undefined;
+		await page.reload();
+		await page.locator(".velmora").waitFor({ timeout: 10000 });
+		await page.getByRole("button", { name: "Opciones", exact: true }).click();
+		const failed = page.getByRole("alertdialog");
+		await expect(failed.textContent()).resolves.toContain(
+			"Esta pantalla no se puede abrir sin conexión a internet.",
+		);
+		// The focus is on its one control.
+		await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Cerrar");
+		await page.screenshot({ path: shotPath("pwa-offline-unavailable") });
+		await failed.getByRole("button", { name: "Cerrar" }).click();
+		await failed.waitFor({ state: "detached" });
 		expect(errors).toEqual([]);
 		await ctx.close();
 	});

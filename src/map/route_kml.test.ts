@@ -9,6 +9,7 @@ import {
 	readStop,
 	RouteDocumentError,
 } from "./route_kml";
+import { LatLng } from "../platform/latlng";
 import { cdata, kml } from "./testing/fixtures";
 
 /** Positions rounded to 9 decimals: the longitude wrap may move the last bit. */
@@ -57,6 +58,17 @@ describe("route document", () => {
 		]);
 	});
 
+	it("reads names without their namespace prefix, after blanks before the declaration", () => {
+		const text = `\n  <?xml version="1.0"?><kml:kml xmlns:kml="http://www.opengis.net/kml/2.2"><kml:Placemark/>
+<kml:Placemark><kml:name>A &amp; B</kml:name><kml:description><![CDATA[<div>d</div>]]></kml:description>
+<kml:Point><kml:coordinates>1,2</kml:coordinates></kml:Point></kml:Placemark></kml:kml>`;
+		const doc = parseRouteDocument(text);
+		expect(readPath(doc)).toEqual([new LatLng(2, 1)]);
+		expect(readPlacemarks(doc).slice(1).map(readStop)).toEqual([
+			{ name: "A & B", description: "d", latitude: 2, longitude: 1 },
+		]);
+	});
+
 	it("counts only elements named exactly Placemark, at most up to index 1000", () => {
 		const pm = (i: number) => `<Placemark><name>S${i}</name></Placemark>`;
 		const many = Array.from({ length: 1200 }, (_, i) => pm(i)).join("");
@@ -70,6 +82,11 @@ describe("route document", () => {
 		["a declaration after other content", '<kml/><?xml version="1.0"?>'],
 		["not XML at all", "points"],
 		["an empty text", ""],
+		["a closing tag that does not match", '<?xml version="1.0"?><kml><Placemark></kml></Placemark>'],
+		["a bare ampersand", '<?xml version="1.0"?><kml><name>A & B</name></kml>'],
+		["an entity XML does not define", '<?xml version="1.0"?><kml><name>A&nbsp;B</name></kml>'],
+		["two root elements", '<?xml version="1.0"?><kml/><kml/>'],
+		["character data left open", '<?xml version="1.0"?><kml><coordinates><![CDATA[1,2</coordinates></kml>'],
 	])("rejects a document with %s", (_what, text) => {
 		expect(() => parseRouteDocument(text)).toThrow(RouteDocumentError);
 	});

@@ -1,6 +1,13 @@
 // Reading a route document (a KML text): its declaration, the path and the stops.
-// One pure-JS reader, so Node and the browser read a document the same way.
-import { XMLParser } from "fast-xml-parser";
+// One pure-JS reader, so Node and the browser read a document the same way: a conforming XML parser, so
+// a document that is not well-formed XML is refused rather than guessed at.
+import {
+	parseXml,
+	type XmlDeclaration,
+	type XmlElement,
+	type XmlNode,
+	type XmlText,
+} from "@rgrove/parse-xml";
 import { LatLng } from "../platform/latlng";
 
 /** A document that does not follow the route format. */
@@ -11,9 +18,6 @@ export class RouteDocumentError extends Error {
 	}
 }
 
-/** A node of the ordered tree: an element `{ tag: children, ":@"?: attributes }` or a text `{ "#text": s }`. */
-type XNode = Record<string, unknown>;
-
 export interface RouteDeclaration {
 	version: string | undefined;
 	encoding: string | undefined;
@@ -22,7 +26,8 @@ export interface RouteDeclaration {
 
 export interface RouteDocument {
 	declaration: RouteDeclaration;
-	nodes: XNode[];
+	/** The document's root element, in a list for the walks below. */
+	nodes: XmlElement[];
 }
 
 export interface RouteStop {
@@ -35,30 +40,24 @@ export interface RouteStop {
 /** Placemarks are looked for over the element indices 0 to 1000, both included. */
 export const LAST_PLACEMARK_INDEX = 1000;
 
-const TEXT = "#text";
-const ATTRS = ":@";
-
-// The coordinates of a long path are kept as raw text: the parser is far slower on one huge text node.
-// Element names are read without their namespace prefix ("kml:Placemark" is a Placemark).
-const parser = new XMLParser({
-	removeNSPrefix: true,
-	preserveOrder: true,
-	ignoreAttributes: false,
-	attributeNamePrefix: "",
-	parseTagValue: false,
-	parseAttributeValue: false,
-	trimValues: true,
-	stopNodes: ["*.coordinates", "*.Coordinates", "*.COORDINATES"],
-});
-
-function tagOf(n: XNode): string | undefined {
-	for (const k in n) if (k !== ATTRS) return k === TEXT ? undefined : k;
-	return undefined;
+/** An element's name without its namespace prefix ("kml:Placemark" is a Placemark). */
+function tagOf(n: XmlNode): string | undefined {
+	if (n.type !== "element") return undefined;
+	const name = (n as XmlElement).name;
+	return name.slice(name.indexOf(":") + 1);
 }
 
-function childrenOf(n: XNode, tag: string): XNode[] {
-	const c = n[tag];
-	return Array.isArray(c) ? (c as XNode[]) : [];
+/**
+ * What an element holds, as the rules read it: its elements and texts, blank texts dropped (comments are gone
+ * already, so the text on either side of one, and character data beside text, make one text).
+ */
+function childrenOf(el: XmlElement): XmlNode[] {
+	const out: XmlNode[] = [];
+	for (const c of el.children) {
+		if (c.type === "element") out.push(c);
+		else if (c.type === "text" && /\S/.test((c as XmlText).text)) out.push(c);
+	}
+	return out;
 }
 
 /** Whitespace runs become one blank; blanks at the ends go. */
@@ -66,62 +65,36 @@ function collapse(s: string): string {
 	return /\s\s|[\t\n\r\f]|^\s|\s$/.test(s) ? s.replace(/\s+/g, " ").trim() : s;
 }
 
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-/** Raw element content kept unparsed: drop comments, unwrap character data, decode entities. */
-function rawText(raw: string): string {
-	if (raw.indexOf("<") < 0 && raw.indexOf("&") < 0) return raw;
-	let s = raw.replace(/<!--[\s\S]*?-->/g, "");
-	const parts: string[] = [];
-	let i = 0;
-	for (;;) {
-		const c = s.indexOf("<![CDATA[", i);
-		if (c < 0) break;
-		const e = s.indexOf("]]>", c);
-		if (e < 0) throw new RouteDocumentError("unterminated character data");
-		parts.push(decodeEntities(s.slice(i, c)), s.slice(c + 9, e));
-		i = e + 3;
-	}
-	parts.push(decodeEntities(s.slice(i)));
-	s = parts.join("");
-	return s;
-}
-
-function decodeEntities(s: string): string {
-	if (s.indexOf("<") >= 0) throw new RouteDocumentError("markup inside a coordinates element");
-	if (s.indexOf("&") < 0) return s;
-	return s.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (m, e: string) => {
-		if (e[0] === "#") {
-			const cp = e[1] === "x" ? Number.parseInt(e.slice(2), 16) : Number.parseInt(e.slice(1), 10);
-			return cp <= 0x10ffff ? String.fromCodePoint(cp) : m;
-		}
-		return ENTITIES[e] ?? m;
-	});
-}
-
-/** Parses the document text. It must begin with an XML declaration. */
+/** Parses the document text. It must begin with an XML declaration (blanks before it are passed over). */
 export function parseRouteDocument(text: string): RouteDocument {
-	let nodes: XNode[];
+	if (!/^\s*<\?xml[\s?]/.test(text)) throw new RouteDocumentError("the document has no XML declaration");
+	let children: XmlNode[];
 	try {
-		nodes = parser.parse(text) as XNode[];
+		children = parseXml(text.trimStart(), { preserveXmlDeclaration: true }).children;
 	} catch (e) {
+		// Whatever stops the parser (a nesting too deep for it too) says the text is not a usable document.
 		throw new RouteDocumentError(`not an XML document: ${(e as Error).message}`);
 	}
-	const first = nodes[0];
-	if (!first || tagOf(first) !== "?xml" || !/^\s*<\?xml[\s?]/.test(text)) {
-		throw new RouteDocumentError("the document has no XML declaration");
-	}
-	const a = (first[ATTRS] ?? {}) as Record<string, string>;
+	const first = children[0];
+	if (first?.type !== "xmldecl") throw new RouteDocumentError("the document has no XML declaration");
+	const d = first as XmlDeclaration;
 	return {
-		declaration: { version: a.version, encoding: a.encoding, standalone: a.standalone },
-		nodes: nodes.slice(1),
+		declaration: {
+			version: d.version,
+			encoding: d.encoding ?? undefined,
+			standalone: d.standalone ?? undefined,
+		},
+		nodes: children.filter((c): c is XmlElement => c.type === "element"),
 	};
 }
 
 /** The first element in document order (depth first) that satisfies the test, inside the given nodes. */
-function findFirst(nodes: XNode[], test: (tag: string) => boolean): { node: XNode; tag: string } | undefined {
+function findFirst(
+	nodes: XmlNode[],
+	test: (tag: string) => boolean,
+): { node: XmlElement; tag: string } | undefined {
 	// An explicit stack: paths of real documents can nest deeply.
-	const stack: Array<{ list: XNode[]; i: number }> = [{ list: nodes, i: 0 }];
+	const stack: Array<{ list: XmlNode[]; i: number }> = [{ list: nodes, i: 0 }];
 	while (stack.length) {
 		const top = stack[stack.length - 1];
 		if (top.i >= top.list.length) {
@@ -131,8 +104,8 @@ function findFirst(nodes: XNode[], test: (tag: string) => boolean): { node: XNod
 		const n = top.list[top.i++];
 		const tag = tagOf(n);
 		if (tag === undefined) continue;
-		if (test(tag)) return { node: n, tag };
-		stack.push({ list: childrenOf(n, tag), i: 0 });
+		if (test(tag)) return { node: n as XmlElement, tag };
+		stack.push({ list: (n as XmlElement).children, i: 0 });
 	}
 	return undefined;
 }
@@ -143,18 +116,18 @@ const named = (name: string) => {
 };
 
 /** The text of an element's first child, which must be text. */
-function firstChildText(el: { node: XNode; tag: string }, what: string): string {
-	const first = childrenOf(el.node, el.tag)[0];
-	if (!first || tagOf(first) !== undefined || typeof first[TEXT] !== "string") {
-		throw new RouteDocumentError(`${what}: the first child is not text`);
-	}
-	return first[TEXT] as string;
+function firstChildText(el: { node: XmlElement; tag: string }, what: string): string {
+	const kids = childrenOf(el.node);
+	const first = kids[0];
+	if (first?.type !== "text") throw new RouteDocumentError(`${what}: the first child is not text`);
+	// Point groups are text only: markup among them is refused, not read up to where it starts.
+	if (el.tag.toLowerCase() === "coordinates" && kids.length > 1)
+		throw new RouteDocumentError("markup inside a coordinates element");
+	return (first as XmlText).text;
 }
 
-function elementText(el: { node: XNode; tag: string }, what: string): string {
-	const raw = firstChildText(el, what);
-	// Coordinates elements arrive as raw content; every other text is already decoded.
-	return collapse(el.tag.toLowerCase() === "coordinates" ? rawText(raw) : raw);
+function elementText(el: { node: XmlElement; tag: string }, what: string): string {
+	return collapse(firstChildText(el, what));
 }
 
 /** A decimal real: digits with an optional point, sign and exponent; nothing else. */
@@ -199,16 +172,15 @@ export function readPath(doc: RouteDocument): LatLng[] {
 }
 
 /** The elements named exactly "Placemark", in document order, up to the last index looked at. */
-export function readPlacemarks(doc: RouteDocument): XNode[] {
-	const out: XNode[] = [];
-	const walk = (nodes: XNode[]) => {
+export function readPlacemarks(doc: RouteDocument): XmlElement[] {
+	const out: XmlElement[] = [];
+	const walk = (nodes: XmlNode[]) => {
 		for (const n of nodes) {
 			if (out.length > LAST_PLACEMARK_INDEX) return;
 			const tag = tagOf(n);
 			if (tag === undefined) continue;
-			if (tag === "Placemark") out.push(n);
-			// The path's raw text is not markup: no need to look inside it.
-			if (tag.toLowerCase() !== "coordinates") walk(childrenOf(n, tag));
+			if (tag === "Placemark") out.push(n as XmlElement);
+			walk((n as XmlElement).children);
 		}
 	};
 	walk(doc.nodes);
@@ -226,8 +198,8 @@ export function descriptionOf(markup: string): string {
 }
 
 /** Name, description and position of one stop placemark. */
-export function readStop(placemark: XNode): RouteStop {
-	const kids = childrenOf(placemark, "Placemark");
+export function readStop(placemark: XmlElement): RouteStop {
+	const kids = placemark.children;
 	const nameEl = findFirst(kids, named("name"));
 	if (!nameEl) throw new RouteDocumentError("stop without a name");
 	const name = elementText(nameEl, "name");
@@ -236,10 +208,10 @@ export function readStop(placemark: XNode): RouteStop {
 	const description = descriptionOf(elementText(descEl, "description"));
 	const pointEl = findFirst(kids, named("point"));
 	if (!pointEl) throw new RouteDocumentError(`stop ${name} without a point`);
-	const inner = childrenOf(pointEl.node, pointEl.tag)[0];
+	const inner = childrenOf(pointEl.node)[0];
 	const innerTag = inner ? tagOf(inner) : undefined;
 	if (!inner || innerTag === undefined)
 		throw new RouteDocumentError(`stop ${name}: the point holds no element`);
-	const [latitude, longitude] = pointOf(elementText({ node: inner, tag: innerTag }, "point"));
+	const [latitude, longitude] = pointOf(elementText({ node: inner as XmlElement, tag: innerTag }, "point"));
 	return { name, description, latitude, longitude };
 }

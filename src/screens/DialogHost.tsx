@@ -1,6 +1,7 @@
 // Renders the dialog stack over the main screen. Each dialog's code is loaded when first opened.
-import { type ComponentType, lazy, Suspense, useEffect, useSyncExternalStore } from "react";
+import { Suspense, useEffect, useSyncExternalStore } from "react";
 import { DialogLayer } from "./DialogLayer";
+import { DialogLoading, DialogUnavailable, LazyCode, LoadFailure } from "./dialog_loading";
 import {
 	closeDialog,
 	closeTopDialog,
@@ -19,15 +20,15 @@ export interface DialogProps {
 	props: Record<string, unknown>;
 }
 
-const components: Record<DialogKind, ComponentType<DialogProps>> = {
-	onboarding: lazy(() => import("./Onboarding")),
-	tutorial: lazy(() => import("./Tutorial")),
-	options: lazy(() => import("../settings/Options")),
-	pin: lazy(() => import("./PinDialog")),
-	share_trip: lazy(() => import("../trip/ShareTrip")),
-	route_stops: lazy(() => import("./RouteStops")),
-	gps: lazy(() => import("./GpsDialog")),
-	share_text: lazy(() => import("../trip/ShareTextDialog")),
+const components: Record<DialogKind, LazyCode<DialogProps>> = {
+	onboarding: new LazyCode(() => import("./Onboarding")),
+	tutorial: new LazyCode(() => import("./Tutorial")),
+	options: new LazyCode(() => import("../settings/Options")),
+	pin: new LazyCode(() => import("./PinDialog")),
+	share_trip: new LazyCode(() => import("../trip/ShareTrip")),
+	route_stops: new LazyCode(() => import("./RouteStops")),
+	gps: new LazyCode(() => import("./GpsDialog")),
+	share_text: new LazyCode(() => import("../trip/ShareTextDialog")),
 };
 
 /** Escape closes the topmost dialog, like a tap outside it; every dialog, from the first one on. */
@@ -48,12 +49,14 @@ export function DialogHost() {
 	return (
 		<>
 			{stack.map((entry, i) => {
-				const C = components[entry.kind];
+				const C = components[entry.kind].component;
 				return (
 					<DialogLayer key={entry.id} top={i === stack.length - 1} opener={entry.opener}>
-						<Suspense fallback={null}>
-							<C entry={entry} props={entry.props} close={(r) => closeDialog(entry.id, r)} />
-						</Suspense>
+						<LoadFailure fallback={<DialogUnavailable close={() => closeDialog(entry.id)} />}>
+							<Suspense fallback={<DialogLoading />}>
+								<C entry={entry} props={entry.props} close={(r) => closeDialog(entry.id, r)} />
+							</Suspense>
+						</LoadFailure>
 					</DialogLayer>
 				);
 			})}

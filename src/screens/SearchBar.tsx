@@ -4,6 +4,7 @@ import { useEffect, useRef } from "react";
 import { clock } from "../platform/clock";
 import { idioma } from "../settings/idiomas";
 import { g, refrescar } from "../shell/globals";
+import { preloadHighlighter } from "./Highlight";
 import { Icon } from "./icons";
 import { menu_tap } from "./main_actions";
 import { focusNode_search, search_Controller } from "../ui_state/main_screen_state";
@@ -64,6 +65,8 @@ export function SearchBar() {
 					placeholder={hint}
 					aria-label={hint}
 					onPointerDown={busqueda_campo_tocado}
+					// The list marks what is typed: its highlighter comes while the first letter is typed.
+					onFocus={preloadHighlighter}
 					onInput={(e) => busqueda_texto_cambiado(e.currentTarget.value)}
 					onKeyDown={(e) => {
 						if (e.key === "Enter") e.currentTarget.blur();

@@ -1,6 +1,6 @@
 // The options screen: version, terms of use, language, the introduction and the manual, the country filter.
 import DOMPurify from "dompurify";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { lista_paises_class } from "../catalogue/records";
 import { cambia_orden_llegada, orden_llegada_elegido } from "../fleet/arrival_order";
 import type { DialogProps } from "../screens/DialogHost";
@@ -27,10 +27,10 @@ import {
 	version_text,
 } from "./options_logic";
 
-/** The terms document, sanitized; it is the only HTML the app renders. */
+/** The terms document, sanitized; it is the only HTML the app renders. Filled before the panel is painted. */
 function TermsHtml({ html }: { html: string }) {
 	const box = useRef<HTMLDivElement>(null);
-	useEffect(() => {
+	useLayoutEffect(() => {
 		const el = box.current;
 		if (!el) return;
 		const clean = DOMPurify.sanitize(html, TERMS_PURIFY);

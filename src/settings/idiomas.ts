@@ -133,6 +133,12 @@ export const language_table: ReadonlyArray<readonly [string, string]> = [
 	["Llegando", "Arriving"],
 	["Ya pasó", "Already passed"],
 	["Ordenar autos por llegada", "Sort cars by arrival"],
+	// A screen whose code has not come yet, or cannot come without a connection.
+	["Abriendo…", "Opening…"],
+	[
+		"Esta pantalla no se puede abrir sin conexión a internet. Conéctese e inténtelo de nuevo.",
+		"This screen cannot open without an internet connection. Connect and try again.",
+	],
 ];
 
 /** The text in the interface language: English when the language is not "es", else the argument. */
