@@ -6,7 +6,7 @@ import type { JsonObject, lista_info_elements_class } from "../catalogue/records
 import { setClock } from "../platform/clock";
 import { g } from "../shell/globals";
 import { resetAll } from "../testing/env";
-import { clave_llegada, ordenar_por_llegada } from "./arrival_order";
+import { clave_llegada, clave_orden, ordenar_por_llegada } from "./arrival_order";
 import { texto_llegada, texto_llegada_de } from "./arrival_text";
 import {
 	elegir_parada_llegada,
@@ -224,12 +224,17 @@ describe("the arrival texts", () => {
 });
 
 describe("the order of the unit entries", () => {
-	const entry = (cod: string, distancia: number, tipo = "car"): lista_info_elements_class =>
+	const entry = (cod: string, distancia: number, tipo = "car", ruta = RUTA): lista_info_elements_class =>
 		({
 			tipo,
 			cod_unidad: tipo === "car" ? cod : undefined,
+			ruta_id: tipo === "car" ? ruta : undefined,
 			distancia_cliente: distancia,
 		}) as lista_info_elements_class;
+	const order = (lista: lista_info_elements_class[]) => {
+		expect(sortByKey(lista, clave_orden(lista))).toBe(-1);
+		return lista.map((e) => e.cod_unidad ?? e.tipo);
+	};
 
 	function fleet(): lista_info_elements_class[] {
 		// Near: on its way, 3 km off. Nearer: already past the stop. Still: stale. Far: on its way, sooner.
@@ -256,6 +261,37 @@ describe("the order of the unit entries", () => {
 		expect(ordenar_por_llegada()).toBe(true);
 		expect(sortByKey(lista, clave_llegada)).toBe(-1);
 		expect(lista.map((e) => e.cod_unidad ?? e.tipo)).toEqual(["ruta", "far", "near", "still", "past"]);
+	});
+
+	it("is the distance order, route entries among the units, while no listed unit is on its way", () => {
+		// Only a unit that has passed the stop has an arrival; a unit 0 m away stays before the route entry.
+		for (let t = 0; t <= 40; t += 5) pollAt(t, [fix("past", 4300 + 10 * t, t)]);
+		expect(llegada_de("past")?.estado).toBe("paso");
+		const lista = [entry("past", 90), entry("here", 0), entry("r", 0, "ruta"), entry("near", 40)];
+		expect(order(lista)).toEqual(["here", "ruta", "near", "past"]);
+	});
+
+	it("is never ordered by the estimates of another company or of another route", () => {
+		const lista = fleet();
+		// The same codes on another route: the estimates are of the units of route RUTA.
+		const otra = lista.map((e) =>
+			e.tipo === "car" ? entry(e.cod_unidad!, e.distancia_cliente, "car", 9) : e,
+		);
+		expect(order(otra)).toEqual(["ruta", "still", "past", "far", "near"]);
+		expect(order(lista)).toEqual(["ruta", "far", "near", "still", "past"]);
+		// Another company, before its first poll: none of the last company's estimates counts.
+		g.cod_cia_work = "MIRA";
+		expect(llegada_de("far")).toBeUndefined();
+		expect(texto_llegada_de("far")).toBe("");
+		expect(order(lista)).toEqual(["ruta", "still", "past", "far", "near"]);
+	});
+
+	it("starts afresh with every test environment", () => {
+		fleet();
+		expect(llegada_de("far")).toBeDefined();
+		resetAll();
+		g.cod_cia_work = "LIMA";
+		expect(llegada_de("far")).toBeUndefined();
 	});
 
 	it("keeps the order by distance without a passenger position", () => {

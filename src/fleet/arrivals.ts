@@ -250,11 +250,15 @@ export function segundos_a_parada(cod_unidad: string, k: number): number {
 	return secondsToStop(tr, r.figures, k, clock().now());
 }
 
-/** The unit's arrival at the passenger's stop, as of the last poll; none once its fix is stale. */
-export function llegada_de(cod_unidad: string | undefined): Llegada | undefined {
-	if (cod_unidad === undefined) return undefined;
+/**
+ * The unit's arrival at the passenger's stop, as of the last poll; none once its fix is stale, none from a
+ * poll of another company than the working one, and none for another route than `ruta` when it is given.
+ */
+export function llegada_de(cod_unidad: string | undefined, ruta?: number): Llegada | undefined {
+	if (cod_unidad === undefined || company !== g.cod_cia_work) return undefined;
 	const tr = tracks.get(cod_unidad);
 	if (tr?.estado === undefined || tr.lastPoll !== poll) return undefined;
+	if (ruta !== undefined && tr.ruta !== ruta) return undefined;
 	if (!(clock().now() - tr.lastFix <= STALE_MS)) return undefined;
 	return tr as Llegada;
 }
