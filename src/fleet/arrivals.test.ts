@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { setClock } from "../platform/clock";
+import { applySettings, staleAfterMs } from "../settings/settings";
 import { g } from "../shell/globals";
 import { resetAll } from "../testing/env";
 import { clave_llegada, clave_orden, ordenar_por_llegada } from "./arrival_order";
@@ -14,8 +15,8 @@ import {
 	llegada_de,
 	registrar_ruta_llegadas,
 	resetArrivals,
-	STALE_MS,
 } from "./arrivals";
+import { dataAgePass, registrar_fecha, ultima_senal } from "./data_age";
 import { sortByKey } from "./stable_sort";
 import { handClock } from "./testing/demo_arrivals";
 
@@ -57,6 +58,7 @@ let clk: ReturnType<typeof handClock>;
 function fix(cod: string, along: number, t: number, heading = 90, ruta = RUTA): JsonObject {
 	return {
 		cod_unidad: cod,
+		num_unidad: cod,
 		rutaid: ruta,
 		lat: LAT,
 		lon: lonAt(along),
@@ -65,10 +67,12 @@ function fix(cod: string, along: number, t: number, heading = 90, ruta = RUTA): 
 	};
 }
 
-/** Polls at t seconds with these fixes. */
+/** Polls at t seconds with these fixes, as the poll does: their data age, then the estimates. */
 function pollAt(t: number, fixes: JsonObject[]): void {
 	clk.t = START + t * 1000;
+	for (const f of fixes) registrar_fecha(f.num_unidad as string, f.fecha as string);
 	estima_llegadas(fixes);
+	dataAgePass();
 }
 
 beforeEach(() => {
@@ -128,15 +132,39 @@ describe("the arrival estimate", () => {
 		for (let t = 0; t <= 30; t += 5) pollAt(t, [fix("D1", 10 * t, t), fix("D2", 10 * t, t, 90, 99)]);
 		expect(llegada_de("D1")).toBeDefined();
 		expect(llegada_de("D2")).toBeUndefined();
-		// No new fix for more than 30 s: the last one stays in the answer but is stale.
+		// No new fix for 30 s: the last one stays in the answer but is old data.
 		const last = fix("D1", 300, 30);
-		pollAt(30 + STALE_MS / 1000, [last]);
+		pollAt(29 + staleAfterMs() / 1000, [last]);
 		expect(llegada_de("D1")).toBeDefined();
-		pollAt(31 + STALE_MS / 1000, [last]);
+		pollAt(30 + staleAfterMs() / 1000, [last]);
 		expect(llegada_de("D1")).toBeUndefined();
 		g.position_person = undefined;
 		for (let t = 65; t <= 90; t += 5) pollAt(t, [fix("D1", 10 * t, t)]);
 		expect(llegada_de("D1")).toBeUndefined();
+	});
+
+	it.each([
+		["30 s", "30", 0],
+		["10 s", "10", 0],
+		["60 s", "60", 0],
+		["30 s, the fixes from 20 s on delivered 20 s late", "30", 20],
+	])("has an estimate exactly while the unit's data is not old (old after %s)", (_name, limit, lag) => {
+		applySettings({ staleAfterSeconds: limit });
+		// Moves until its fix of 60 s, then keeps sending that fix. With a lag, no new fix comes for a while
+		// after the one of 20 s, then each fix reaches the app `lag` seconds after it was taken.
+		const taken = (t: number) => Math.min(60, t <= 20 ? t : Math.max(20, t - lag));
+		let sawOld = false;
+		for (let t = 0; t <= 150; t++) {
+			clk.t = START + t * 1000;
+			if (t % 5 === 0) pollAt(t, [fix("H1", 10 * taken(t), taken(t))]);
+			else dataAgePass();
+			const oldData = ultima_senal("H1") !== undefined;
+			// From its fourth fix on it has a speed, hence an estimate until its data is old.
+			if (t >= 15) expect(llegada_de("H1") !== undefined).toBe(!oldData);
+			sawOld ||= oldData;
+		}
+		expect(sawOld).toBe(true);
+		applySettings({});
 	});
 
 	it("reads stamps of clocks hours off, without a zone, and a fix that stops changing grows stale", () => {

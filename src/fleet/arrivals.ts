@@ -8,11 +8,10 @@ import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { observeFix, PASSED, type Placing, secondsToStop, UnitTrack } from "./arrival_eta";
 import { type FixStamp, readFixStamp } from "./fix_stamp";
+import { datos_viejos } from "./old_data";
 import { type PathPoint, type PathStopInput, RoutePath } from "./route_path";
 import { RouteFigures } from "./unit_speed";
 
-/** A unit with no new fix for this long has no estimate. */
-export const STALE_MS = 30_000;
 /** Units missing from the answers this many polls are forgotten. */
 const FORGET_AFTER_POLLS = 120;
 
@@ -38,6 +37,8 @@ interface Route {
 
 /** A unit of the answers with its estimate. */
 class Tracked extends UnitTrack {
+	/** The unit number, which keys its data age. */
+	num: string | undefined = undefined;
 	fecha: string | undefined = undefined;
 	/** When the last fix was taken, on the app's clock. */
 	lastFix = Number.NaN;
@@ -150,7 +151,7 @@ const coord = (v: unknown): number =>
 /**
  * The estimates after a poll: every unit of the answer with a new fix is placed on its route's path, and
  * every unit gets its time to the passenger's stop of its route. A unit of a route whose path is not known,
- * whose fix is stale or off the route, or without a stop to go to, has none. A fault is logged and leaves
+ * whose fix is off the route, or without a stop to go to, has none (and one whose data is old shows none). A fault is logged and leaves
  * the poll's own work standing.
  */
 export function estima_llegadas(unidades: readonly JsonObject[], placing: Placing = "index"): void {
@@ -198,6 +199,7 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 		}
 		tr.lastPoll = poll;
 		tr.estado = undefined;
+		tr.num = typeof u.num_unidad === "string" ? u.num_unidad : undefined;
 		const fecha = typeof u.fecha === "string" ? u.fecha : "";
 		if (fecha !== tr.fecha || tr.path !== r.path) {
 			const at = fecha === tr.fecha ? tr.lastFix : fixTime(tr, fecha, now);
@@ -206,7 +208,6 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 			const ang = typeof u.ang === "number" ? u.ang : Number.NaN;
 			observeFix(tr, r.path, r.figures, coord(u.lat), coord(u.lon), ang, at, placing);
 		}
-		if (!(now - tr.lastFix <= STALE_MS)) continue;
 		if (r.stopPoll !== poll) {
 			r.stops = sameStop(r.path, parada_pasajero(ruta, r.path, pos));
 			r.stopPoll = poll;
@@ -251,7 +252,7 @@ export function segundos_a_parada(cod_unidad: string, k: number): number {
 }
 
 /**
- * The unit's arrival at the passenger's stop, as of the last poll; none once its fix is stale, none from a
+ * The unit's arrival at the passenger's stop, as of the last poll; none once its data is old, none from a
  * poll of another company than the working one, and none for another route than `ruta` when it is given.
  */
 export function llegada_de(cod_unidad: string | undefined, ruta?: number): Llegada | undefined {
@@ -259,6 +260,7 @@ export function llegada_de(cod_unidad: string | undefined, ruta?: number): Llega
 	const tr = tracks.get(cod_unidad);
 	if (tr?.estado === undefined || tr.lastPoll !== poll) return undefined;
 	if (ruta !== undefined && tr.ruta !== ruta) return undefined;
-	if (!(clock().now() - tr.lastFix <= STALE_MS)) return undefined;
+	// Old data (as its entry, chip and marker show it) has no estimate.
+	if (datos_viejos(tr.num)) return undefined;
 	return tr as Llegada;
 }
