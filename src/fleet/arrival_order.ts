@@ -4,7 +4,7 @@ import { PREF, readPref, writePref } from "../catalogue/prefs_keys";
 import type { lista_info_elements_class } from "../catalogue/records";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
-import { llegada_de } from "./arrivals";
+import { segundos_en_camino } from "./arrivals";
 
 let porLlegada: boolean = PREF.orden_autos_llegada.absent;
 
@@ -43,7 +43,7 @@ const GROUP = 1e12;
 
 /** The unit of the entry is on its way to the passenger's stop of the entry's route. */
 function enCamino(e: lista_info_elements_class): boolean {
-	return e.tipo === "car" && llegada_de(e.cod_unidad, e.ruta_id)?.estado === "en_camino";
+	return e.tipo === "car" && !Number.isNaN(segundos_en_camino(e.cod_unidad, e.ruta_id));
 }
 
 /**
@@ -53,8 +53,8 @@ function enCamino(e: lista_info_elements_class): boolean {
 export function clave_llegada(e: lista_info_elements_class): number {
 	const d = e.distancia_cliente;
 	if (e.tipo !== "car" || typeof d !== "number" || Number.isNaN(d)) return d;
-	const l = llegada_de(e.cod_unidad, e.ruta_id);
-	return l?.estado === "en_camino" ? GROUP + l.segundos : 2 * GROUP + d;
+	const s = segundos_en_camino(e.cod_unidad, e.ruta_id);
+	return Number.isNaN(s) ? 2 * GROUP + d : GROUP + s;
 }
 
 const porDistancia = (e: lista_info_elements_class): number => e.distancia_cliente;
