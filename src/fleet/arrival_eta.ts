@@ -16,7 +16,7 @@ import type { RoutePath } from "./route_path";
 import {
 	AT_STOP_M,
 	cruisingSpeed,
-	dwellTime,
+	DEFAULT_DWELL_S,
 	type RouteFigures,
 	intervalIn,
 	PROGRESS,
@@ -211,25 +211,49 @@ export const PASSED = -1;
  * 0 when it is at the stop, `PASSED` when it has gone by on this run, NaN when it cannot be told.
  */
 export function secondsToStop(t: UnitTable, i: number, figures: RouteFigures, k: number): number {
+	secondsTo(t, i, figures, k);
+	return etaOut[0];
+}
+
+/** What `secondsTo` found (a number handed back through an array is not a new object each time). */
+const etaOut = new Float64Array(1);
+
+/** `secondsToStop`, into `etaOut[0]`. */
+function secondsTo(t: UnitTable, i: number, figures: RouteFigures, k: number): void {
+	const out = etaOut;
 	const path = t.path[i];
-	if (t.placed[i] !== 1 || !path || k < 0 || k >= path.stopAlong.length) return Number.NaN;
+	if (t.placed[i] !== 1 || !path || k < 0 || k >= path.stopAlong.length) {
+		out[0] = Number.NaN;
+		return;
+	}
 	const now = t.now;
 	const along = t.along[i];
-	const dir = t.dir[i];
+	const dir = t.dir[i] as 1 | -1;
 	const moving = t.moving[i] === 1;
 	const target = path.stopAlong[k];
 	const ahead = dir * (target - along);
-	if (ahead < -PASSED_M) return PASSED;
-	if (ahead <= AT_STOP_M && !moving) return 0;
-	const v = cruisingSpeed(t, i, figures, now);
-	if (!(v > 0)) return Number.NaN;
-	const dwell = dwellTime(t, i, figures, now);
-	// A standing unit's own stop is counted by what is left of its dwell; a moving one will stand at a stop
-	// it has just reached.
-	const behind = moving ? -ARRIVING_M : AT_STOP_M;
-	const lo = dir === 1 ? along + behind : target;
-	const hi = dir === 1 ? target : along - behind;
-	const stops = lo < hi ? path.stopsBetween(lo, hi) : 0;
+	if (ahead < -PASSED_M) {
+		out[0] = PASSED;
+		return;
+	}
+	if (ahead <= AT_STOP_M && !moving) {
+		out[0] = 0;
+		return;
+	}
+	// The unit's own figures, else its route's (written out here: a number handed to or from a function that
+	// is not inlined is a new object, and this runs for every unit of every poll).
+	let v = t.v[i];
+	if (!(Number.isFinite(v) && v > 0)) v = figures.speeds.median(now);
+	if (!(v > 0)) {
+		out[0] = Number.NaN;
+		return;
+	}
+	let dwell = t.dwell[i];
+	if (!Number.isFinite(dwell)) {
+		dwell = figures.dwells.median(now);
+		if (!Number.isFinite(dwell)) dwell = DEFAULT_DWELL_S;
+	}
+	const stops = stopsOnTheWay(t, i, path, k);
 	let s = Math.max(0, ahead) / v + stops * dwell;
 	const stoppedAt = t.stoppedAt[i];
 	const fixAt = t.fixAt[i];
@@ -240,7 +264,45 @@ export function secondsToStop(t: UnitTable, i: number, figures: RouteFigures, k:
 		// It has gone on since its fix.
 		s -= (now - fixAt) / 1000;
 	}
-	return Math.max(0, s);
+	out[0] = Math.max(0, s);
+}
+
+/**
+ * The stops unit i will stand at on its way to stop k of its path: those strictly between the two, its
+ * own stop left out when it stands at one (what is left of that dwell is counted apart), a stop it has
+ * just reached counted when it is moving. Counted from the two ends by a step or two, where a search of
+ * all the stops would cost every unit of every poll far more.
+ */
+function stopsOnTheWay(t: UnitTable, i: number, path: RoutePath, k: number): number {
+	const along = t.along[i];
+	const dir = t.dir[i];
+	const target = path.stopAlong[k];
+	// A standing unit's own stop is counted by what is left of its dwell; a moving one will stand at a stop
+	// it has just reached.
+	const behind = t.moving[i] === 1 ? -ARRIVING_M : AT_STOP_M;
+	const lo = dir === 1 ? along + behind : target;
+	const hi = dir === 1 ? target : along - behind;
+	if (!(lo < hi)) return 0;
+	const seg = t.seg[i];
+	const s = path.stopAlong;
+	const n = s.length;
+	// First stop not below hi, and first stop above lo.
+	let notBelowHi: number;
+	let aboveLo: number;
+	if (dir === 1) {
+		notBelowHi = k;
+		while (notBelowHi > 0 && s[notBelowHi - 1] >= hi) notBelowHi--;
+		aboveLo = path.stopAfter[seg];
+		while (aboveLo > 0 && s[aboveLo - 1] > lo) aboveLo--;
+		while (aboveLo < n && s[aboveLo] <= lo) aboveLo++;
+	} else {
+		aboveLo = k;
+		while (aboveLo < n && s[aboveLo] <= lo) aboveLo++;
+		notBelowHi = path.stopAfter[seg];
+		while (notBelowHi > 0 && s[notBelowHi - 1] >= hi) notBelowHi--;
+		while (notBelowHi < n && s[notBelowHi] < hi) notBelowHi++;
+	}
+	return notBelowHi - aboveLo;
 }
 
 /**
@@ -258,7 +320,8 @@ export function soonestStop(
 	let passed = -1;
 	for (let q = 0; q < stops.length; q++) {
 		const j = stops[q];
-		const s = secondsToStop(t, i, figures, j);
+		secondsTo(t, i, figures, j);
+		const s = etaOut[0];
 		if (s === PASSED) {
 			if (passed < 0) passed = j;
 		} else if (s < best) {

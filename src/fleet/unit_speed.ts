@@ -40,9 +40,10 @@ class RecentFigures {
 	private version = 0;
 	private cachedVersion = -1;
 
-	push(value: number, t: number): void {
-		this.values[this.next] = value;
-		this.times[this.next] = t;
+	/** Adds the figure `intervalIn[FIGURE]` taken at `intervalIn[T1]`. */
+	push(): void {
+		this.values[this.next] = intervalIn[FIGURE];
+		this.times[this.next] = intervalIn[T1];
 		this.next = (this.next + 1) % RING;
 		this.version++;
 	}
@@ -50,11 +51,12 @@ class RecentFigures {
 	/** The median of the figures of the last minutes, worked out again at most every few seconds. */
 	median(now: number): number {
 		const fresh = now - this.cachedAt < 5000;
-		if (fresh && (this.cachedVersion === this.version || Number.isFinite(this.cached))) return this.cached;
-		return this.workOut(now);
+		if (!fresh || (this.cachedVersion !== this.version && !Number.isFinite(this.cached))) this.workOut(now);
+		// Always the field: a number that comes from a call here would make the callers box theirs.
+		return this.cached;
 	}
 
-	private workOut(now: number): number {
+	private workOut(now: number): void {
 		const recent: number[] = [];
 		for (let i = 0; i < RING; i++) if (now - this.times[i] <= RECENT_MS) recent.push(this.values[i]);
 		recent.sort((a, b) => a - b);
@@ -62,7 +64,6 @@ class RecentFigures {
 		this.cached = m === 0 ? Number.NaN : m % 2 ? recent[m >> 1] : (recent[m / 2 - 1] + recent[m / 2]) / 2;
 		this.cachedAt = now;
 		this.cachedVersion = this.version;
-		return this.cached;
 	}
 }
 
@@ -80,21 +81,20 @@ function atMidStop(path: RoutePath, along: number): boolean {
 	return (lo < s.length && s[lo] - along <= AT_STOP_M) || (lo > 0 && along - s[lo - 1] <= AT_STOP_M);
 }
 
-/** How long of an interval of dt seconds a move of `metres` at speed v took (half of it at an unknown speed). */
-function movingMs(metres: number, v: number, dt: number): number {
-	return Number.isFinite(v) && v > 0 ? Math.min(dt, Math.max(0, metres) / v) * 1000 : (dt * 1000) / 2;
-}
-
 /**
  * The interval for `recordInterval`, by index: metres of progress, distance along the path at its end, and
  * its start and end (ms). Numbers go through this array rather than as arguments, so that thousands of
  * intervals a poll make no garbage.
  */
-export const intervalIn = new Float64Array(4);
+export const intervalIn = new Float64Array(6);
 export const PROGRESS = 0;
 export const ALONG = 1;
 export const T0 = 2;
 export const T1 = 3;
+/** The speed a stop's start and end are placed by (kept here by `recordInterval` itself). */
+const VREF = 4;
+/** A unit's figure for its route's (kept here by `recordInterval` itself). */
+const FIGURE = 5;
 
 /**
  * One interval between two fixes of unit i running its path the same way (in `intervalIn`): `progress`
@@ -111,28 +111,36 @@ export function recordInterval(st: SpeedColumns, i: number, route: RouteFigures,
 	if (!(dt > 0)) return;
 	const v = st.v[i];
 	const moving = st.moving[i] === 1;
-	const vref = Number.isFinite(v) ? v : route.speeds.median(t1);
+	// Taken before this interval's own figures count.
+	if (Number.isFinite(v)) intervalIn[VREF] = v;
+	else intervalIn[VREF] = route.speeds.median(t1);
+	const vref = intervalIn[VREF];
+	// How long of the interval the move took (half of it at an unknown speed).
+	const movingMs =
+		Number.isFinite(vref) && vref > 0 ? Math.min(dt, Math.max(0, progress) / vref) * 1000 : (dt * 1000) / 2;
 	if (progress >= STILL_M) {
 		const pending = st.pending[i];
 		if (moving && Number.isFinite(pending)) {
 			st.v[i] = Number.isFinite(v) ? v + SPEED_SMOOTHING * (pending - v) : pending;
-			route.speeds.push(pending, t1);
+			intervalIn[FIGURE] = pending;
+			route.speeds.push();
 		}
 		const stoppedAt = st.stoppedAt[i];
 		if (!moving && Number.isFinite(stoppedAt) && atMidStop(path, along - progress)) {
-			const left = t1 - movingMs(progress, vref, dt);
+			const left = t1 - movingMs;
 			const dwell = (left - stoppedAt) / 1000;
 			if (dwell > 0 && dwell <= MAX_DWELL_S) {
 				const old = st.dwell[i];
 				st.dwell[i] = Number.isFinite(old) ? old + DWELL_SMOOTHING * (dwell - old) : dwell;
-				route.dwells.push(dwell, t1);
+				intervalIn[FIGURE] = dwell;
+				route.dwells.push();
 			}
 		}
 		st.pending[i] = moving ? progress / dt : Number.NaN;
 		st.moving[i] = 1;
 		st.stoppedAt[i] = Number.NaN;
 	} else {
-		if (moving) st.stoppedAt[i] = t0 + movingMs(progress, vref, dt);
+		if (moving) st.stoppedAt[i] = t0 + movingMs;
 		st.pending[i] = Number.NaN;
 		st.moving[i] = 0;
 	}
@@ -144,12 +152,5 @@ export function cruisingSpeed(st: SpeedColumns, i: number, route: RouteFigures, 
 	return Number.isFinite(v) && v > 0 ? v : route.speeds.median(now);
 }
 
-/** Standing time at a stop: unit i's, its route's recent median, or a usual dwell. */
-export function dwellTime(st: SpeedColumns, i: number, route: RouteFigures, now: number): number {
-	const d = st.dwell[i];
-	if (Number.isFinite(d)) return d;
-	const m = route.dwells.median(now);
-	return Number.isFinite(m) ? m : DEFAULT_DWELL_S;
-}
-
+/** Standing time at a stop when neither the unit nor its route has one yet, seconds. */
 export const DEFAULT_DWELL_S = 20;
