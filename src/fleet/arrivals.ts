@@ -57,9 +57,12 @@ const PASO = 2;
 class ArrivalTable extends UnitTable {
 	/** The unit code of each slot in use. */
 	cod: (string | undefined)[] = [];
-	/** The unit number, which keys its data age. */
-	num: (string | undefined)[] = [];
+	/** The unit number, which keys its data age (as the answer gave it: only a text counts). */
+	num: unknown[] = [];
+	/** A "fecha" that does not read as a time, kept to tell the next one from it; else undefined. */
 	fecha: (string | undefined)[] = [];
+	/** The time the last "fecha" reads as, on the unit's clock (ms); NaN when it did not read as one. */
+	stampMs = new Float64Array(0);
 	ruta = new Float64Array(0);
 	/** When the last fix was taken, on the app's clock. */
 	lastFix = new Float64Array(0);
@@ -78,6 +81,7 @@ class ArrivalTable extends UnitTable {
 		if (this.ruta.length === c) return;
 		this.ruta = grow(this.ruta, new Float64Array(c));
 		this.lastFix = grow(this.lastFix, new Float64Array(c));
+		this.stampMs = grow(this.stampMs, new Float64Array(c));
 		this.clockGap = grow(this.clockGap, new Float64Array(c));
 		this.lastPoll = grow(this.lastPoll, new Int32Array(c));
 		this.estado = grow(this.estado, new Uint8Array(c));
@@ -90,6 +94,7 @@ class ArrivalTable extends UnitTable {
 		this.clear(i);
 		this.num[i] = undefined;
 		this.fecha[i] = undefined;
+		this.stampMs[i] = Number.NaN;
 		this.ruta[i] = ruta;
 		this.lastFix[i] = Number.NaN;
 		this.clockGap[i] = Number.NaN;
@@ -234,21 +239,31 @@ export function estima_llegadas(unidades: readonly JsonObject[], placing: Placin
 const CLOCK_JUMP_MS = 10 * 60_000;
 
 /**
- * When unit i's new fix was taken, on the app's clock, into `t.lastFix`. Its stamp is read on the unit's
- * (or server's) clock, in a zone it may not name: the least gap between a stamp of this unit and the time
- * it was seen tells how far that clock is from ours, so the unit's fixes keep their exact spacing. A stamp
- * that does not read as a time counts as taken now.
+ * Whether unit i's "fecha" is new, and if so when its fix was taken, on the app's clock, into `t.lastFix`.
+ * The stamp is read on the unit's (or server's) clock, in a zone it may not name: the least gap between a
+ * stamp of this unit and the time it was seen tells how far that clock is from ours, so the unit's fixes
+ * keep their exact spacing. A stamp that does not read as a time is new when its text differs from the
+ * last one, and counts as taken now. The time read is compared, not the text: the old text need not be
+ * kept nor read again.
  */
-function readFixTime(t: ArrivalTable, i: number, fecha: string): void {
+function readFixTime(t: ArrivalTable, i: number, fecha: unknown): boolean {
 	const now = t.now;
-	if (!readFixStamp(fecha, stamp)) {
+	if (typeof fecha !== "string" || !readFixStamp(fecha, stamp)) {
+		const text = typeof fecha === "string" ? fecha : "";
+		if (text === t.fecha[i] && Number.isNaN(t.stampMs[i])) return false;
+		t.fecha[i] = text;
+		t.stampMs[i] = Number.NaN;
 		t.lastFix[i] = now;
-		return;
+		return true;
 	}
+	if (stamp.ms === t.stampMs[i]) return false;
+	if (t.fecha[i] !== undefined) t.fecha[i] = undefined;
+	t.stampMs[i] = stamp.ms;
 	const gap = now - stamp.ms;
 	const old = t.clockGap[i];
 	if (!(Math.abs(gap - old) <= CLOCK_JUMP_MS) || gap < old) t.clockGap[i] = gap;
 	t.lastFix[i] = Math.min(now, stamp.ms + t.clockGap[i]);
+	return true;
 }
 
 function estimar(unidades: readonly JsonObject[], placing: Placing): void {
@@ -268,8 +283,8 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 		const u = unidades[n];
 		const cod = u.cod_unidad;
 		const ruta = u.rutaid;
-		if (typeof cod !== "string" || typeof ruta !== "number") continue;
-		// Units come grouped by route: the route is looked up once for each run of them.
+		if (typeof ruta !== "number") continue;
+		// Looked up again only when it is not the last unit's route.
 		if (ruta !== lastRuta) {
 			r = routes.get(ruta);
 			lastRuta = ruta;
@@ -280,8 +295,10 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 		}
 		// A unit of a route whose path is not known has no estimate (it keeps none from before: see llegada_de).
 		if (!r) continue;
+		// The unit at this place in the last answer is nearly always this one (a slot holds only texts).
 		let i = slotAt[n];
 		if (i < 0 || t.cod[i] !== cod) {
+			if (typeof cod !== "string") continue;
 			let found = slots.get(cod);
 			if (found === undefined) {
 				found = free.pop() ?? used++;
@@ -296,12 +313,9 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 		t.lastPoll[i] = poll;
 		t.estado[i] = NONE;
 		const num = u.num_unidad;
-		t.num[i] = typeof num === "string" ? num : undefined;
-		const fecha = typeof u.fecha === "string" ? u.fecha : "";
+		if (t.num[i] !== num) t.num[i] = num;
 		const path = r.path;
-		if (fecha !== t.fecha[i] || t.path[i] !== path) {
-			if (fecha !== t.fecha[i]) readFixTime(t, i, fecha);
-			t.fecha[i] = fecha;
+		if (readFixTime(t, i, u.fecha) || t.path[i] !== path) {
 			fixIn[FIX_LAT] = coord(u.lat);
 			fixIn[FIX_LON] = coord(u.lon);
 			fixIn[FIX_ANG] = typeof u.ang === "number" ? u.ang : Number.NaN;
@@ -357,7 +371,8 @@ function slotDe(cod_unidad: string | undefined, ruta: number | undefined): numbe
 	if (t.estado[i] === NONE || t.lastPoll[i] !== poll) return -1;
 	if (ruta !== undefined && t.ruta[i] !== ruta) return -1;
 	// Old data (as its entry, chip and marker show it) has no estimate.
-	if (datos_viejos(t.num[i])) return -1;
+	const num = t.num[i];
+	if (typeof num === "string" && datos_viejos(num)) return -1;
 	return i;
 }
 
