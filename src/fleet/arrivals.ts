@@ -64,8 +64,6 @@ class ArrivalTable extends UnitTable {
 	/** The time the last "fecha" reads as, on the unit's clock (ms); NaN when it did not read as one. */
 	stampMs = new Float64Array(0);
 	ruta = new Float64Array(0);
-	/** When the last fix was taken, on the app's clock. */
-	lastFix = new Float64Array(0);
 	/** How far the app's clock runs ahead of the unit's stamps (ms). */
 	clockGap = new Float64Array(0);
 	lastPoll = new Int32Array(0);
@@ -80,7 +78,6 @@ class ArrivalTable extends UnitTable {
 		const c = this.capacity;
 		if (this.ruta.length === c) return;
 		this.ruta = grow(this.ruta, new Float64Array(c));
-		this.lastFix = grow(this.lastFix, new Float64Array(c));
 		this.stampMs = grow(this.stampMs, new Float64Array(c));
 		this.clockGap = grow(this.clockGap, new Float64Array(c));
 		this.lastPoll = grow(this.lastPoll, new Int32Array(c));
@@ -96,7 +93,6 @@ class ArrivalTable extends UnitTable {
 		this.fecha[i] = undefined;
 		this.stampMs[i] = Number.NaN;
 		this.ruta[i] = ruta;
-		this.lastFix[i] = Number.NaN;
 		this.clockGap[i] = Number.NaN;
 		this.lastPoll[i] = 0;
 		this.estado[i] = NONE;
@@ -239,7 +235,7 @@ export function estima_llegadas(unidades: readonly JsonObject[], placing: Placin
 const CLOCK_JUMP_MS = 10 * 60_000;
 
 /**
- * Whether unit i's "fecha" is new, and if so when its fix was taken, on the app's clock, into `t.lastFix`.
+ * Whether unit i's "fecha" is new, and if so when its fix was taken, on the app's clock, into `fixIn`.
  * The stamp is read on the unit's (or server's) clock, in a zone it may not name: the least gap between a
  * stamp of this unit and the time it was seen tells how far that clock is from ours, so the unit's fixes
  * keep their exact spacing. A stamp that does not read as a time is new when its text differs from the
@@ -253,7 +249,7 @@ function readFixTime(t: ArrivalTable, i: number, fecha: unknown): boolean {
 		if (text === t.fecha[i] && Number.isNaN(t.stampMs[i])) return false;
 		t.fecha[i] = text;
 		t.stampMs[i] = Number.NaN;
-		t.lastFix[i] = now;
+		fixIn[FIX_AT] = now;
 		return true;
 	}
 	if (stamp.ms === t.stampMs[i]) return false;
@@ -262,7 +258,7 @@ function readFixTime(t: ArrivalTable, i: number, fecha: unknown): boolean {
 	const gap = now - stamp.ms;
 	const old = t.clockGap[i];
 	if (!(Math.abs(gap - old) <= CLOCK_JUMP_MS) || gap < old) t.clockGap[i] = gap;
-	t.lastFix[i] = Math.min(now, stamp.ms + t.clockGap[i]);
+	fixIn[FIX_AT] = Math.min(now, stamp.ms + t.clockGap[i]);
 	return true;
 }
 
@@ -315,11 +311,16 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 		const num = u.num_unidad;
 		if (t.num[i] !== num) t.num[i] = num;
 		const path = r.path;
-		if (readFixTime(t, i, u.fecha) || t.path[i] !== path) {
+		let fresh = readFixTime(t, i, u.fecha);
+		if (!fresh && t.path[i] !== path) {
+			// The same fix on a path read anew: placed again, taken when it was.
+			fixIn[FIX_AT] = t.fixAt[i];
+			fresh = true;
+		}
+		if (fresh) {
 			fixIn[FIX_LAT] = coord(u.lat);
 			fixIn[FIX_LON] = coord(u.lon);
 			fixIn[FIX_ANG] = typeof u.ang === "number" ? u.ang : Number.NaN;
-			fixIn[FIX_AT] = t.lastFix[i];
 			observeFix(t, i, path, r.figures, placing);
 		}
 		// The soonest of the stops there that the unit has not passed on this run.
