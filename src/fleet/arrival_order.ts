@@ -4,9 +4,14 @@ import { PREF, readPref, writePref } from "../catalogue/prefs_keys";
 import type { lista_info_elements_class } from "../catalogue/records";
 import { g, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
-import { llegada_de } from "./arrivals";
+import { segundos_en_camino } from "./arrivals";
 
 let porLlegada: boolean = PREF.orden_autos_llegada.absent;
+
+/** Back to the stored default (tests). */
+export function resetOrdenLlegada(): void {
+	porLlegada = PREF.orden_autos_llegada.absent;
+}
 
 /** Reads the stored choice (at start). */
 export async function carga_orden_llegada(): Promise<void> {
@@ -36,6 +41,11 @@ export function ordenar_por_llegada(): boolean {
 
 const GROUP = 1e12;
 
+/** The unit of the entry is on its way to the passenger's stop of the entry's route. */
+function enCamino(e: lista_info_elements_class): boolean {
+	return e.tipo === "car" && !Number.isNaN(segundos_en_camino(e.cod_unidad, e.ruta_id));
+}
+
 /**
  * Sort key of the arrival order: entries that are not units keep their distance (so they stay first),
  * then units on their way by seconds to the stop, then every other unit by distance.
@@ -43,6 +53,20 @@ const GROUP = 1e12;
 export function clave_llegada(e: lista_info_elements_class): number {
 	const d = e.distancia_cliente;
 	if (e.tipo !== "car" || typeof d !== "number" || Number.isNaN(d)) return d;
-	const l = llegada_de(e.cod_unidad);
-	return l?.estado === "en_camino" ? GROUP + l.segundos : 2 * GROUP + d;
+	const s = segundos_en_camino(e.cod_unidad, e.ruta_id);
+	return Number.isNaN(s) ? 2 * GROUP + d : GROUP + s;
+}
+
+const porDistancia = (e: lista_info_elements_class): number => e.distancia_cliente;
+
+/**
+ * The sort key of the sheet: by arrival when it is chosen, the passenger has a position and some unit of
+ * the list is on its way; otherwise by distance alone (route entries among the units with their 0.0).
+ */
+export function clave_orden(
+	lista: readonly lista_info_elements_class[],
+): (e: lista_info_elements_class) => number {
+	if (!ordenar_por_llegada()) return porDistancia;
+	for (const e of lista) if (enCamino(e)) return clave_llegada;
+	return porDistancia;
 }

@@ -4,9 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { setClock } from "../platform/clock";
+import { applySettings, staleAfterMs } from "../settings/settings";
 import { g } from "../shell/globals";
 import { resetAll } from "../testing/env";
-import { clave_llegada, ordenar_por_llegada } from "./arrival_order";
+import { clave_llegada, clave_orden, ordenar_por_llegada } from "./arrival_order";
 import { texto_llegada, texto_llegada_de } from "./arrival_text";
 import {
 	elegir_parada_llegada,
@@ -14,8 +15,8 @@ import {
 	llegada_de,
 	registrar_ruta_llegadas,
 	resetArrivals,
-	STALE_MS,
 } from "./arrivals";
+import { dataAgePass, registrar_fecha, ultima_senal } from "./data_age";
 import { sortByKey } from "./stable_sort";
 import { handClock } from "./testing/demo_arrivals";
 
@@ -57,6 +58,7 @@ let clk: ReturnType<typeof handClock>;
 function fix(cod: string, along: number, t: number, heading = 90, ruta = RUTA): JsonObject {
 	return {
 		cod_unidad: cod,
+		num_unidad: cod,
 		rutaid: ruta,
 		lat: LAT,
 		lon: lonAt(along),
@@ -65,10 +67,12 @@ function fix(cod: string, along: number, t: number, heading = 90, ruta = RUTA): 
 	};
 }
 
-/** Polls at t seconds with these fixes. */
+/** Polls at t seconds with these fixes, as the poll does: their data age, then the estimates. */
 function pollAt(t: number, fixes: JsonObject[]): void {
 	clk.t = START + t * 1000;
+	for (const f of fixes) registrar_fecha(f.num_unidad as string, f.fecha as string);
 	estima_llegadas(fixes);
+	dataAgePass();
 }
 
 beforeEach(() => {
@@ -128,15 +132,39 @@ describe("the arrival estimate", () => {
 		for (let t = 0; t <= 30; t += 5) pollAt(t, [fix("D1", 10 * t, t), fix("D2", 10 * t, t, 90, 99)]);
 		expect(llegada_de("D1")).toBeDefined();
 		expect(llegada_de("D2")).toBeUndefined();
-		// No new fix for more than 30 s: the last one stays in the answer but is stale.
+		// No new fix for 30 s: the last one stays in the answer but is old data.
 		const last = fix("D1", 300, 30);
-		pollAt(30 + STALE_MS / 1000, [last]);
+		pollAt(29 + staleAfterMs() / 1000, [last]);
 		expect(llegada_de("D1")).toBeDefined();
-		pollAt(31 + STALE_MS / 1000, [last]);
+		pollAt(30 + staleAfterMs() / 1000, [last]);
 		expect(llegada_de("D1")).toBeUndefined();
 		g.position_person = undefined;
 		for (let t = 65; t <= 90; t += 5) pollAt(t, [fix("D1", 10 * t, t)]);
 		expect(llegada_de("D1")).toBeUndefined();
+	});
+
+	it.each([
+		["30 s", "30", 0],
+		["10 s", "10", 0],
+		["60 s", "60", 0],
+		["30 s, the fixes from 20 s on delivered 20 s late", "30", 20],
+	])("has an estimate exactly while the unit's data is not old (old after %s)", (_name, limit, lag) => {
+		applySettings({ staleAfterSeconds: limit });
+		// Moves until its fix of 60 s, then keeps sending that fix. With a lag, no new fix comes for a while
+		// after the one of 20 s, then each fix reaches the app `lag` seconds after it was taken.
+		const taken = (t: number) => Math.min(60, t <= 20 ? t : Math.max(20, t - lag));
+		let sawOld = false;
+		for (let t = 0; t <= 150; t++) {
+			clk.t = START + t * 1000;
+			if (t % 5 === 0) pollAt(t, [fix("H1", 10 * taken(t), taken(t))]);
+			else dataAgePass();
+			const oldData = ultima_senal("H1") !== undefined;
+			// From its fourth fix on it has a speed, hence an estimate until its data is old.
+			if (t >= 15) expect(llegada_de("H1") !== undefined).toBe(!oldData);
+			sawOld ||= oldData;
+		}
+		expect(sawOld).toBe(true);
+		applySettings({});
 	});
 
 	it("reads stamps of clocks hours off, without a zone, and a fix that stops changing grows stale", () => {
@@ -224,12 +252,17 @@ describe("the arrival texts", () => {
 });
 
 describe("the order of the unit entries", () => {
-	const entry = (cod: string, distancia: number, tipo = "car"): lista_info_elements_class =>
+	const entry = (cod: string, distancia: number, tipo = "car", ruta = RUTA): lista_info_elements_class =>
 		({
 			tipo,
 			cod_unidad: tipo === "car" ? cod : undefined,
+			ruta_id: tipo === "car" ? ruta : undefined,
 			distancia_cliente: distancia,
 		}) as lista_info_elements_class;
+	const order = (lista: lista_info_elements_class[]) => {
+		expect(sortByKey(lista, clave_orden(lista))).toBe(-1);
+		return lista.map((e) => e.cod_unidad ?? e.tipo);
+	};
 
 	function fleet(): lista_info_elements_class[] {
 		// Near: on its way, 3 km off. Nearer: already past the stop. Still: stale. Far: on its way, sooner.
@@ -256,6 +289,37 @@ describe("the order of the unit entries", () => {
 		expect(ordenar_por_llegada()).toBe(true);
 		expect(sortByKey(lista, clave_llegada)).toBe(-1);
 		expect(lista.map((e) => e.cod_unidad ?? e.tipo)).toEqual(["ruta", "far", "near", "still", "past"]);
+	});
+
+	it("is the distance order, route entries among the units, while no listed unit is on its way", () => {
+		// Only a unit that has passed the stop has an arrival; a unit 0 m away stays before the route entry.
+		for (let t = 0; t <= 40; t += 5) pollAt(t, [fix("past", 4300 + 10 * t, t)]);
+		expect(llegada_de("past")?.estado).toBe("paso");
+		const lista = [entry("past", 90), entry("here", 0), entry("r", 0, "ruta"), entry("near", 40)];
+		expect(order(lista)).toEqual(["here", "ruta", "near", "past"]);
+	});
+
+	it("is never ordered by the estimates of another company or of another route", () => {
+		const lista = fleet();
+		// The same codes on another route: the estimates are of the units of route RUTA.
+		const otra = lista.map((e) =>
+			e.tipo === "car" ? entry(e.cod_unidad!, e.distancia_cliente, "car", 9) : e,
+		);
+		expect(order(otra)).toEqual(["ruta", "still", "past", "far", "near"]);
+		expect(order(lista)).toEqual(["ruta", "far", "near", "still", "past"]);
+		// Another company, before its first poll: none of the last company's estimates counts.
+		g.cod_cia_work = "MIRA";
+		expect(llegada_de("far")).toBeUndefined();
+		expect(texto_llegada_de("far")).toBe("");
+		expect(order(lista)).toEqual(["ruta", "still", "past", "far", "near"]);
+	});
+
+	it("starts afresh with every test environment", () => {
+		fleet();
+		expect(llegada_de("far")).toBeDefined();
+		resetAll();
+		g.cod_cia_work = "LIMA";
+		expect(llegada_de("far")).toBeUndefined();
 	});
 
 	it("keeps the order by distance without a passenger position", () => {

@@ -6,13 +6,25 @@ import { clock } from "../platform/clock";
 import { distanceBetween } from "../platform/distance";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
-import { observeFix, PASSED, type Placing, secondsToStop, UnitTrack } from "./arrival_eta";
+import {
+	FIX_ANG,
+	FIX_AT,
+	FIX_LAT,
+	FIX_LON,
+	fixIn,
+	grow,
+	observeFix,
+	PASSED,
+	type Placing,
+	secondsToStop,
+	soonestStop,
+	UnitTable,
+} from "./arrival_eta";
 import { type FixStamp, readFixStamp } from "./fix_stamp";
+import { datos_viejos } from "./old_data";
 import { type PathPoint, type PathStopInput, RoutePath } from "./route_path";
 import { RouteFigures } from "./unit_speed";
 
-/** A unit with no new fix for this long has no estimate. */
-export const STALE_MS = 30_000;
 /** Units missing from the answers this many polls are forgotten. */
 const FORGET_AFTER_POLLS = 120;
 
@@ -36,31 +48,89 @@ interface Route {
 	stopPoll: number;
 }
 
-/** A unit of the answers with its estimate. */
-class Tracked extends UnitTrack {
-	fecha: string | undefined = undefined;
-	/** When the last fix was taken, on the app's clock. */
-	lastFix = Number.NaN;
+/** What a unit's slot holds of its arrival as of its last poll. */
+const NONE = 0;
+const EN_CAMINO = 1;
+const PASO = 2;
+
+/** The units of the answers with their estimates, one slot each. */
+class ArrivalTable extends UnitTable {
+	/** The unit code of each slot in use. */
+	cod: (string | undefined)[] = [];
+	/** The unit number, which keys its data age (as the answer gave it: only a text counts). */
+	num: unknown[] = [];
+	/** A "fecha" that does not read as a time, kept to tell the next one from it; else undefined. */
+	fecha: (string | undefined)[] = [];
+	/** The time the last "fecha" reads as, on the unit's clock (ms); NaN when it did not read as one. */
+	stampMs = new Float64Array(0);
+	ruta = new Float64Array(0);
 	/** How far the app's clock runs ahead of the unit's stamps (ms). */
-	clockGap = Number.NaN;
-	lastPoll = 0;
-	estado: Llegada["estado"] | undefined = undefined;
-	segundos = Number.NaN;
-	parada = "";
+	clockGap = new Float64Array(0);
+	lastPoll = new Int32Array(0);
+	estado = new Uint8Array(0);
+	/** Seconds to the stop (on the way only). */
+	segundos = new Float64Array(0);
+	/** Index of the stop on the unit's path. */
+	parada = new Int32Array(0);
+
+	override ensure(n: number): void {
+		super.ensure(n);
+		const c = this.capacity;
+		if (this.ruta.length === c) return;
+		this.ruta = grow(this.ruta, new Float64Array(c));
+		this.stampMs = grow(this.stampMs, new Float64Array(c));
+		this.clockGap = grow(this.clockGap, new Float64Array(c));
+		this.lastPoll = grow(this.lastPoll, new Int32Array(c));
+		this.estado = grow(this.estado, new Uint8Array(c));
+		this.segundos = grow(this.segundos, new Float64Array(c));
+		this.parada = grow(this.parada, new Int32Array(c));
+	}
+
+	/** Slot i for a unit first seen on route `ruta`. */
+	start(i: number, ruta: number): void {
+		this.clear(i);
+		this.num[i] = undefined;
+		this.fecha[i] = undefined;
+		this.stampMs[i] = Number.NaN;
+		this.ruta[i] = ruta;
+		this.clockGap[i] = Number.NaN;
+		this.lastPoll[i] = 0;
+		this.estado[i] = NONE;
+		this.segundos[i] = Number.NaN;
+		this.parada[i] = -1;
+	}
 }
 
 const routes = new Map<number, Route>();
-const tracks = new Map<string, Tracked>();
+let table = new ArrivalTable();
+/** The slot of each unit code. */
+const slots = new Map<string, number>();
+/** Slots of forgotten units, to be used again. */
+let free: number[] = [];
+let used = 0;
+/**
+ * The slot of the unit at each place of the last answer: the server lists its units in the same order
+ * poll after poll, so a unit is nearly always found where it was, with no look-up by its code.
+ */
+let slotAt = new Int32Array(0);
 /** Stops the passenger chose, by route id, for the company they were chosen in. */
 const chosen = new Map<number, string>();
 let company: string | undefined;
 let poll = 0;
 const stamp: FixStamp = { ms: 0 };
 
+function forgetUnits(): void {
+	table = new ArrivalTable();
+	slots.clear();
+	free = [];
+	used = 0;
+	slotAt = new Int32Array(0);
+}
+
 /** Forgets every route, unit and chosen stop (tests). */
 export function resetArrivals(): void {
 	routes.clear();
-	tracks.clear();
+	forgetUnits();
 	chosen.clear();
 	company = undefined;
 	poll = 0;
@@ -100,7 +170,7 @@ export function elegir_parada_llegada(ruta: number, nombre: string): void {
 function sameCompany(): void {
 	if (company === g.cod_cia_work) return;
 	company = g.cod_cia_work;
-	tracks.clear();
+	forgetUnits();
 	chosen.clear();
 }
 
@@ -150,8 +220,8 @@ const coord = (v: unknown): number =>
 /**
  * The estimates after a poll: every unit of the answer with a new fix is placed on its route's path, and
  * every unit gets its time to the passenger's stop of its route. A unit of a route whose path is not known,
- * whose fix is stale or off the route, or without a stop to go to, has none. A fault is logged and leaves
- * the poll's own work standing.
+ * whose fix is off the route, or without a stop to go to, has none (and one whose data is old shows none).
+ * A fault is logged and leaves the poll's own work standing.
  */
 export function estima_llegadas(unidades: readonly JsonObject[], placing: Placing = "index"): void {
 	try {
@@ -165,17 +235,31 @@ export function estima_llegadas(unidades: readonly JsonObject[], placing: Placin
 const CLOCK_JUMP_MS = 10 * 60_000;
 
 /**
- * When the unit's new fix was taken, on the app's clock. Its stamp is read on the unit's (or server's)
- * clock, in a zone it may not name: the least gap between a stamp of this unit and the time it was seen
- * tells how far that clock is from ours, so the unit's fixes keep their exact spacing and a fix that stops
- * changing grows old. A stamp that does not read as a time counts as taken now.
+ * Whether unit i's "fecha" is new, and if so when its fix was taken, on the app's clock, into `fixIn`.
+ * The stamp is read on the unit's (or server's) clock, in a zone it may not name: the least gap between a
+ * stamp of this unit and the time it was seen tells how far that clock is from ours, so the unit's fixes
+ * keep their exact spacing. A stamp that does not read as a time is new when its text differs from the
+ * last one, and counts as taken now. The time read is compared, not the text: the old text need not be
+ * kept nor read again.
  */
-function fixTime(tr: Tracked, fecha: string, now: number): number {
-	if (!readFixStamp(fecha, stamp)) return now;
+function readFixTime(t: ArrivalTable, i: number, fecha: unknown): boolean {
+	const now = t.now;
+	if (typeof fecha !== "string" || !readFixStamp(fecha, stamp)) {
+		const text = typeof fecha === "string" ? fecha : "";
+		if (text === t.fecha[i] && Number.isNaN(t.stampMs[i])) return false;
+		t.fecha[i] = text;
+		t.stampMs[i] = Number.NaN;
+		fixIn[FIX_AT] = now;
+		return true;
+	}
+	if (stamp.ms === t.stampMs[i]) return false;
+	if (t.fecha[i] !== undefined) t.fecha[i] = undefined;
+	t.stampMs[i] = stamp.ms;
 	const gap = now - stamp.ms;
-	if (!(Math.abs(gap - tr.clockGap) <= CLOCK_JUMP_MS)) tr.clockGap = gap;
-	else if (gap < tr.clockGap) tr.clockGap = gap;
-	return Math.min(now, stamp.ms + tr.clockGap);
+	const old = t.clockGap[i];
+	if (!(Math.abs(gap - old) <= CLOCK_JUMP_MS) || gap < old) t.clockGap[i] = gap;
+	fixIn[FIX_AT] = Math.min(now, stamp.ms + t.clockGap[i]);
+	return true;
 }
 
 function estimar(unidades: readonly JsonObject[], placing: Placing): void {
@@ -184,58 +268,81 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 	poll++;
 	if (routes.size === 0) return;
 	const pos = passengerPosition();
-	for (const u of unidades) {
+	const t = table;
+	t.now = now;
+	// Room for every unit of the answer at once: no column grows inside the loop.
+	t.ensure(used + unidades.length);
+	if (slotAt.length < unidades.length) slotAt = grow(slotAt, new Int32Array(unidades.length).fill(-1));
+	let lastRuta = Number.NaN;
+	let r: Route | undefined;
+	for (let n = 0; n < unidades.length; n++) {
+		const u = unidades[n];
 		const cod = u.cod_unidad;
 		const ruta = u.rutaid;
-		if (typeof cod !== "string" || typeof ruta !== "number") continue;
-		// A unit of a route whose path is not known has no estimate (it keeps none from before: see llegada_de).
-		const r = routes.get(ruta);
-		if (!r) continue;
-		let tr = tracks.get(cod);
-		if (!tr || tr.ruta !== ruta) {
-			tr = new Tracked(ruta);
-			tracks.set(cod, tr);
-		}
-		tr.lastPoll = poll;
-		tr.estado = undefined;
-		const fecha = typeof u.fecha === "string" ? u.fecha : "";
-		if (fecha !== tr.fecha || tr.path !== r.path) {
-			const at = fecha === tr.fecha ? tr.lastFix : fixTime(tr, fecha, now);
-			tr.fecha = fecha;
-			tr.lastFix = at;
-			const ang = typeof u.ang === "number" ? u.ang : Number.NaN;
-			observeFix(tr, r.path, r.figures, coord(u.lat), coord(u.lon), ang, at, placing);
-		}
-		if (!(now - tr.lastFix <= STALE_MS)) continue;
-		if (r.stopPoll !== poll) {
-			r.stops = sameStop(r.path, parada_pasajero(ruta, r.path, pos));
-			r.stopPoll = poll;
-		}
-		// The soonest of the stops there that the unit has not passed on this run.
-		let best = Number.POSITIVE_INFINITY;
-		let k = -1;
-		let passed = -1;
-		for (const j of r.stops) {
-			const s = secondsToStop(tr, r.figures, j, now);
-			if (s === PASSED) {
-				if (passed < 0) passed = j;
-			} else if (s < best) {
-				best = s;
-				k = j;
+		if (typeof ruta !== "number") continue;
+		// Looked up again only when it is not the last unit's route.
+		if (ruta !== lastRuta) {
+			r = routes.get(ruta);
+			lastRuta = ruta;
+			if (r && r.stopPoll !== poll) {
+				r.stops = sameStop(r.path, parada_pasajero(ruta, r.path, pos));
+				r.stopPoll = poll;
 			}
 		}
+		// A unit of a route whose path is not known has no estimate (it keeps none from before: see llegada_de).
+		if (!r) continue;
+		// The unit at this place in the last answer is nearly always this one (a slot holds only texts).
+		let i = slotAt[n];
+		if (i < 0 || t.cod[i] !== cod) {
+			if (typeof cod !== "string") continue;
+			let found = slots.get(cod);
+			if (found === undefined) {
+				found = free.pop() ?? used++;
+				slots.set(cod, found);
+				t.cod[found] = cod;
+				t.start(found, ruta);
+			}
+			i = found;
+			slotAt[n] = i;
+		}
+		if (t.ruta[i] !== ruta) t.start(i, ruta);
+		t.lastPoll[i] = poll;
+		t.estado[i] = NONE;
+		const num = u.num_unidad;
+		if (t.num[i] !== num) t.num[i] = num;
+		const path = r.path;
+		let fresh = readFixTime(t, i, u.fecha);
+		if (!fresh && t.path[i] !== path) {
+			// The same fix on a path read anew: placed again, taken when it was.
+			fixIn[FIX_AT] = t.fixAt[i];
+			fresh = true;
+		}
+		if (fresh) {
+			fixIn[FIX_LAT] = coord(u.lat);
+			fixIn[FIX_LON] = coord(u.lon);
+			fixIn[FIX_ANG] = typeof u.ang === "number" ? u.ang : Number.NaN;
+			observeFix(t, i, path, r.figures, placing);
+		}
+		// The soonest of the stops there that the unit has not passed on this run.
+		const k = soonestStop(t, i, r.figures, r.stops);
 		if (k >= 0) {
-			tr.estado = "en_camino";
-			tr.segundos = best;
-		} else if (passed >= 0) {
-			tr.estado = "paso";
-			tr.segundos = PASSED;
-			k = passed;
-		} else continue;
-		tr.parada = r.path.stopNames[k];
+			t.estado[i] = EN_CAMINO;
+			t.segundos[i] = t.soonest;
+			t.parada[i] = k;
+		} else if (k < -1) {
+			t.estado[i] = PASO;
+			t.segundos[i] = PASSED;
+			t.parada[i] = -2 - k;
+		}
 	}
 	if (poll % FORGET_AFTER_POLLS === 0) {
-		for (const [cod, tr] of tracks) if (poll - tr.lastPoll >= FORGET_AFTER_POLLS) tracks.delete(cod);
+		for (const [cod, i] of slots) {
+			if (poll - t.lastPoll[i] < FORGET_AFTER_POLLS) continue;
+			slots.delete(cod);
+			t.cod[i] = undefined;
+			t.path[i] = undefined;
+			free.push(i);
+		}
 	}
 }
 
@@ -244,17 +351,49 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
  * this run, NaN when it cannot be told): what the estimate is for any stop, not only the passenger's.
  */
 export function segundos_a_parada(cod_unidad: string, k: number): number {
-	const tr = tracks.get(cod_unidad);
-	const r = tr && routes.get(tr.ruta);
-	if (!tr || !r || tr.path !== r.path) return Number.NaN;
-	return secondsToStop(tr, r.figures, k, clock().now());
+	const i = slots.get(cod_unidad);
+	if (i === undefined) return Number.NaN;
+	const r = routes.get(table.ruta[i]);
+	if (!r || table.path[i] !== r.path) return Number.NaN;
+	table.now = clock().now();
+	return secondsToStop(table, i, r.figures, k);
 }
 
-/** The unit's arrival at the passenger's stop, as of the last poll; none once its fix is stale. */
-export function llegada_de(cod_unidad: string | undefined): Llegada | undefined {
-	if (cod_unidad === undefined) return undefined;
-	const tr = tracks.get(cod_unidad);
-	if (tr?.estado === undefined || tr.lastPoll !== poll) return undefined;
-	if (!(clock().now() - tr.lastFix <= STALE_MS)) return undefined;
-	return tr as Llegada;
+/**
+ * The slot of the unit with an arrival at the passenger's stop as of the last poll, or -1: none once its
+ * data is old, none from a poll of another company than the working one, and none for another route than
+ * `ruta` when it is given.
+ */
+function slotDe(cod_unidad: string | undefined, ruta: number | undefined): number {
+	if (cod_unidad === undefined || company !== g.cod_cia_work) return -1;
+	const i = slots.get(cod_unidad);
+	if (i === undefined) return -1;
+	const t = table;
+	if (t.estado[i] === NONE || t.lastPoll[i] !== poll) return -1;
+	if (ruta !== undefined && t.ruta[i] !== ruta) return -1;
+	// Old data (as its entry, chip and marker show it) has no estimate.
+	const num = t.num[i];
+	if (typeof num === "string" && datos_viejos(num)) return -1;
+	return i;
+}
+
+/** The unit's arrival at the passenger's stop (see `slotDe` for when there is none). */
+export function llegada_de(cod_unidad: string | undefined, ruta?: number): Llegada | undefined {
+	const i = slotDe(cod_unidad, ruta);
+	if (i < 0) return undefined;
+	const t = table;
+	return {
+		estado: t.estado[i] === EN_CAMINO ? "en_camino" : "paso",
+		segundos: t.segundos[i],
+		parada: t.path[i]?.stopNames[t.parada[i]] ?? "",
+	};
+}
+
+/**
+ * Seconds to the passenger's stop of a unit on its way there, NaN for any other: what the order of the
+ * list asks of every entry, with no object made for it.
+ */
+export function segundos_en_camino(cod_unidad: string | undefined, ruta?: number): number {
+	const i = slotDe(cod_unidad, ruta);
+	return i >= 0 && table.estado[i] === EN_CAMINO ? table.segundos[i] : Number.NaN;
 }

@@ -8,21 +8,13 @@ import { idioma } from "../settings/idiomas";
 import { staleAfterMs } from "../settings/settings";
 import { refrescar } from "../shell/globals";
 import { LatLngInterpolationStream } from "./interpolation";
+import { old, type Signal } from "./old_data";
 import { interpolatorOf } from "./tracking";
 import { setUnitFaded } from "./unit_markers";
 
-interface Signal {
-	fecha: string;
-	/** Device time (ms) when "fecha" last changed, or when the unit was first seen. */
-	at: number;
-	/** The age the screens show, as of the last pass (ms); kept so the text changes at most once a second. */
-	shownAge: number;
-}
-
 /** Units with live data, oldest change first: a pass only looks at the head of this queue. */
 const live = new Map<string, Signal>();
-/** Units with old data: the only ones a pass touches each time. */
-const old = new Map<string, Signal>();
+// Units with old data (`old`) are the only ones a pass touches each time.
 
 const PASS_MS = 1000;
 let timer: TimerHandle | undefined;

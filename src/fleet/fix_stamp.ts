@@ -18,18 +18,27 @@ function digits(s: string, i: number, n: number): number {
 	return v;
 }
 
+/** The two digits at i as a number, -1 when either is not a digit. */
+function two(s: string, i: number): number {
+	const a = s.charCodeAt(i) - 48;
+	const b = s.charCodeAt(i + 1) - 48;
+	return (a | b) >= 0 && a <= 9 && b <= 9 ? a * 10 + b : -1;
+}
+
 /**
  * "YYYY-MM-DD HH:MM:SS" or with a "T", optional fraction of a second, optional "Z" or "±HH:MM" / "±HHMM".
  * Writes into `out` and returns true; false for any other text.
  */
 export function readFixStamp(s: string, out: FixStamp): boolean {
 	if (s.length < 19) return false;
-	const y = digits(s, 0, 4);
-	const mo = digits(s, 5, 2);
-	const d = digits(s, 8, 2);
-	const h = digits(s, 11, 2);
-	const mi = digits(s, 14, 2);
-	const se = digits(s, 17, 2);
+	const c = two(s, 0);
+	const yy = two(s, 2);
+	const y = c < 0 || yy < 0 ? -1 : c * 100 + yy;
+	const mo = two(s, 5);
+	const d = two(s, 8);
+	const h = two(s, 11);
+	const mi = two(s, 14);
+	const se = two(s, 17);
 	const sep = s.charCodeAt(10);
 	if (
 		y < 0 ||

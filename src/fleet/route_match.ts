@@ -96,34 +96,60 @@ export function placeAnew(
 	return undefined;
 }
 
-/** The least cost of the segments looked at so far by `placeNext`. */
-let best = Number.POSITIVE_INFINITY;
+/**
+ * The numbers of a placing by `placeNextIn`, by index: what the caller fills in (the fix in the path's
+ * plane, its heading, the seconds since the previous place and the unit's speed) and what the search keeps.
+ * Numbers go through this array rather than as arguments: thousands of placings a poll then make no
+ * garbage (a number passed to or returned from a function that is not inlined is a new object).
+ */
+export const placeIn = new Float64Array(7);
+export const PX = 0;
+export const PY = 1;
+export const ANG = 2;
+export const DT = 3;
+export const SPEED = 4;
+const EXPECTED = 5;
+/** The least cost of the segments looked at so far. */
+const BEST = 6;
 
-function considerNext(
-	path: RoutePath,
-	prev: PathPlace,
-	px: number,
-	py: number,
-	ang: number,
-	expected: number,
-	s: number,
-	out: PathPlace,
-): void {
-	path.project(s, px, py, hit);
+/**
+ * Segment s for a fix near the previous place of a unit running the path in direction `dir`. The nearest
+ * point of the segment is worked out here rather than by `RoutePath.project`: this runs for a few
+ * segments of every fix of every poll.
+ */
+function considerNext(path: RoutePath, dir: 1 | -1, s: number, out: PathPlace): void {
+	const q = placeIn;
+	const x = path.x;
+	const y = path.y;
+	const ax = x[s];
+	const ay = y[s];
+	const dx = x[s + 1] - ax;
+	const dy = y[s + 1] - ay;
+	const px = q[PX];
+	const py = q[PY];
+	const l2 = dx * dx + dy * dy;
+	let f = l2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / l2 : 0;
+	if (f < 0) f = 0;
+	else if (f > 1) f = 1;
+	const ex = ax + f * dx - px;
+	const ey = ay + f * dy - py;
+	const d2 = ex * ex + ey * ey;
+	const best = q[BEST];
 	// Its distance alone would cost more than the best so far.
-	if (hit.d2 > LOCAL_MAX_OFF_M * LOCAL_MAX_OFF_M || hit.d2 >= best * best) return;
-	const off = Math.sqrt(hit.d2);
-	const b = path.bearing[s];
-	const same = headingCost(ang, b, prev.dir);
+	if (d2 > LOCAL_MAX_OFF_M * LOCAL_MAX_OFF_M || d2 >= best * best) return;
+	const a0 = path.along[s];
+	const along = a0 + f * (path.along[s + 1] - a0);
+	const off = Math.sqrt(d2);
+	const same = headingCost(q[ANG], path.bearing[s], dir);
 	const turned = 1 - same;
 	const cost =
 		off +
-		ALONG_WEIGHT * Math.abs(hit.along - expected) +
+		ALONG_WEIGHT * Math.abs(along - q[EXPECTED]) +
 		Math.min(HEADING_WEIGHT_M * same, HEADING_WEIGHT_M * turned + TURN_COST_M);
 	if (cost < best) {
-		best = cost;
+		q[BEST] = cost;
 		out.seg = s;
-		out.along = hit.along;
+		out.along = along;
 		out.off = off;
 	}
 }
@@ -143,30 +169,48 @@ export function placeNext(
 	speed: number,
 	out: PathPlace,
 ): PathPlace | undefined {
+	placeIn[PX] = px;
+	placeIn[PY] = py;
+	placeIn[ANG] = ang;
+	placeIn[DT] = dt;
+	placeIn[SPEED] = speed;
+	return placeNextIn(path, prev, out);
+}
+
+/** `placeNext` of the fix written into `placeIn`. */
+export function placeNextIn(path: RoutePath, prev: PathPlace, out: PathPlace): PathPlace | undefined {
 	if (prev.seg < 0 || prev.seg >= path.n - 1) return undefined;
+	const q = placeIn;
+	const dt = q[DT];
+	const speed = q[SPEED];
+	const from = prev.along;
+	const dir = prev.dir;
 	// Either way: a unit at the end of its run turns round and comes back.
 	const reach = MAX_SPEED * Math.max(1, dt) + SLACK_M;
-	const lo = prev.along - reach;
-	const hi = prev.along + reach;
-	const expected = prev.along + prev.dir * (Number.isFinite(speed) ? speed : 0) * dt;
-	best = Number.POSITIVE_INFINITY;
+	const lo = from - reach;
+	const hi = from + reach;
+	const expected = from + dir * (Number.isFinite(speed) ? speed : 0) * dt;
+	q[EXPECTED] = expected;
+	q[BEST] = Number.POSITIVE_INFINITY;
 	// Outwards from where the unit is expected: a segment whose distance along the path from there alone
 	// costs more than the best so far cannot win, and neither can any beyond it.
+	const along = path.along;
+	const last = path.n - 1;
 	const target = Math.min(Math.max(expected, 0), path.length);
 	let start = prev.seg;
-	while (start < path.n - 2 && path.along[start + 1] <= target) start++;
-	while (start > 0 && path.along[start] > target) start--;
-	for (let s = start; s < path.n - 1 && path.along[s] <= hi; s++) {
-		if (ALONG_WEIGHT * (path.along[s] - expected) >= best) break;
-		considerNext(path, prev, px, py, ang, expected, s, out);
+	while (start < last - 1 && along[start + 1] <= target) start++;
+	while (start > 0 && along[start] > target) start--;
+	for (let s = start; s < last && along[s] <= hi; s++) {
+		if (ALONG_WEIGHT * (along[s] - expected) >= q[BEST]) break;
+		considerNext(path, dir, s, out);
 	}
-	for (let s = start - 1; s >= 0 && path.along[s + 1] >= lo; s--) {
-		if (ALONG_WEIGHT * (expected - path.along[s + 1]) >= best) break;
-		considerNext(path, prev, px, py, ang, expected, s, out);
+	for (let s = start - 1; s >= 0 && along[s + 1] >= lo; s--) {
+		if (ALONG_WEIGHT * (expected - along[s + 1]) >= q[BEST]) break;
+		considerNext(path, dir, s, out);
 	}
-	if (best === Number.POSITIVE_INFINITY) return undefined;
-	const moved = out.along - prev.along;
-	out.dir = Math.abs(moved) >= DIRECTION_MOVE_M ? (moved > 0 ? 1 : -1) : prev.dir;
+	if (q[BEST] === Number.POSITIVE_INFINITY) return undefined;
+	const moved = out.along - from;
+	out.dir = Math.abs(moved) >= DIRECTION_MOVE_M ? (moved > 0 ? 1 : -1) : dir;
 	return out;
 }
 

@@ -43,6 +43,8 @@ export class RoutePath {
 	readonly stopLat: Float64Array;
 	readonly stopLon: Float64Array;
 	readonly stopAlong: Float64Array;
+	/** For each point, the first stop beyond it along the path (a start for counting stops near a place). */
+	readonly stopAfter: Int32Array;
 	private readonly lat0: number;
 	private readonly lon0: number;
 	private readonly kx: number;
@@ -98,6 +100,11 @@ export class RoutePath {
 		this.stopLat = Float64Array.from(stops, (s) => s.latitude);
 		this.stopLon = Float64Array.from(stops, (s) => s.longitude);
 		this.stopAlong = this.placeStops(stops);
+		this.stopAfter = new Int32Array(n);
+		for (let i = 0, k = 0; i < n; i++) {
+			while (k < this.stopAlong.length && this.stopAlong[k] <= this.along[i]) k++;
+			this.stopAfter[i] = k;
+		}
 	}
 
 	localX(lon: number): number {
@@ -236,11 +243,6 @@ export class RoutePath {
 		}
 		return true;
 	}
-
-	/** Number of stops whose distance along the path lies strictly between a and b (a < b). */
-	stopsBetween(a: number, b: number): number {
-		return firstNotBelow(this.stopAlong, b) - upperBound(this.stopAlong, a);
-	}
 }
 
 /** First index of an ascending array whose value is not below x. */
@@ -250,18 +252,6 @@ export function firstNotBelow(xs: Float64Array, x: number): number {
 	while (lo < hi) {
 		const mid = (lo + hi) >>> 1;
 		if (xs[mid] < x) lo = mid + 1;
-		else hi = mid;
-	}
-	return lo;
-}
-
-/** First index whose value is above x. */
-function upperBound(xs: Float64Array, x: number): number {
-	let lo = 0;
-	let hi = xs.length;
-	while (lo < hi) {
-		const mid = (lo + hi) >>> 1;
-		if (xs[mid] <= x) lo = mid + 1;
 		else hi = mid;
 	}
 	return lo;

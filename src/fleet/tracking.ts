@@ -8,7 +8,7 @@ import type { CameraUpdate } from "../platform/map_view";
 import { g, type InterpolatorLike, refrescar } from "../shell/globals";
 import { log } from "../platform/log";
 import { registerTimerWork } from "../shell/timers";
-import { clave_llegada, ordenar_por_llegada } from "./arrival_order";
+import { clave_orden } from "./arrival_order";
 import { texto_distancia } from "./distance_text";
 import { fillUnitChip, hideUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";
 import { grados } from "./spherical_util";
@@ -113,7 +113,7 @@ export function roundOneDecimal(d: number): number {
  */
 function ordenar_por_distancia(): void {
 	const lista = g.lista_elementos_detalle;
-	const sin = sortByKey(lista, ordenar_por_llegada() ? clave_llegada : (e) => e.distancia_cliente);
+	const sin = sortByKey(lista, clave_orden(lista));
 	if (sin >= 0) log("Error actualiza_distancia_lista_cars ", `entry ${lista[sin].id} has no distance`);
 }
 

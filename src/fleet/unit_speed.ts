@@ -12,17 +12,18 @@ const MAX_DWELL_S = 240;
 const SPEED_SMOOTHING = 0.3;
 const DWELL_SMOOTHING = 0.3;
 
-export interface SpeedState {
+/** The speed figures of many units, one slot each. */
+export interface SpeedColumns {
 	/** Smoothed cruising speed, m/s; NaN until known. */
-	v: number;
+	v: Float64Array;
 	/** Smoothed standing time at a stop, seconds; NaN until known. */
-	dwell: number;
+	dwell: Float64Array;
 	/** Speed over the last move, kept until the next interval shows it was not an arrival. */
-	pending: number;
-	/** The last interval was a move. */
-	moving: boolean;
+	pending: Float64Array;
+	/** 1 when the last interval was a move. */
+	moving: Uint8Array;
 	/** When the unit came to stand (ms), NaN when not known. */
-	stoppedAt: number;
+	stoppedAt: Float64Array;
 }
 
 const RING = 32;
@@ -39,9 +40,10 @@ class RecentFigures {
 	private version = 0;
 	private cachedVersion = -1;
 
-	push(value: number, t: number): void {
-		this.values[this.next] = value;
-		this.times[this.next] = t;
+	/** Adds the figure `intervalIn[FIGURE]` taken at `intervalIn[T1]`. */
+	push(): void {
+		this.values[this.next] = intervalIn[FIGURE];
+		this.times[this.next] = intervalIn[T1];
 		this.next = (this.next + 1) % RING;
 		this.version++;
 	}
@@ -49,7 +51,12 @@ class RecentFigures {
 	/** The median of the figures of the last minutes, worked out again at most every few seconds. */
 	median(now: number): number {
 		const fresh = now - this.cachedAt < 5000;
-		if (fresh && (this.cachedVersion === this.version || Number.isFinite(this.cached))) return this.cached;
+		if (!fresh || (this.cachedVersion !== this.version && !Number.isFinite(this.cached))) this.workOut(now);
+		// Always the field: a number that comes from a call here would make the callers box theirs.
+		return this.cached;
+	}
+
+	private workOut(now: number): void {
 		const recent: number[] = [];
 		for (let i = 0; i < RING; i++) if (now - this.times[i] <= RECENT_MS) recent.push(this.values[i]);
 		recent.sort((a, b) => a - b);
@@ -57,7 +64,6 @@ class RecentFigures {
 		this.cached = m === 0 ? Number.NaN : m % 2 ? recent[m >> 1] : (recent[m / 2 - 1] + recent[m / 2]) / 2;
 		this.cachedAt = now;
 		this.cachedVersion = this.version;
-		return this.cached;
 	}
 }
 
@@ -67,8 +73,6 @@ export class RouteFigures {
 	readonly dwells = new RecentFigures();
 }
 
-const smooth = (old: number, x: number, a: number) => (Number.isFinite(old) ? old + a * (x - old) : x);
-
 /** Whether `along` is at a stop of the path that is not at either end of it (where units lay over). */
 function atMidStop(path: RoutePath, along: number): boolean {
 	if (along < AT_STOP_M || along > path.length - AT_STOP_M) return false;
@@ -77,62 +81,76 @@ function atMidStop(path: RoutePath, along: number): boolean {
 	return (lo < s.length && s[lo] - along <= AT_STOP_M) || (lo > 0 && along - s[lo - 1] <= AT_STOP_M);
 }
 
-/** How long of an interval of dt seconds a move of `metres` at speed v took (half of it at an unknown speed). */
-function movingMs(metres: number, v: number, dt: number): number {
-	return Number.isFinite(v) && v > 0 ? Math.min(dt, Math.max(0, metres) / v) * 1000 : (dt * 1000) / 2;
-}
+/**
+ * The interval for `recordInterval`, by index: metres of progress, distance along the path at its end, and
+ * its start and end (ms). Numbers go through this array rather than as arguments, so that thousands of
+ * intervals a poll make no garbage.
+ */
+export const intervalIn = new Float64Array(6);
+export const PROGRESS = 0;
+export const ALONG = 1;
+export const T0 = 2;
+export const T1 = 3;
+/** The speed a stop's start and end are placed by (kept here by `recordInterval` itself). */
+const VREF = 4;
+/** A unit's figure for its route's (kept here by `recordInterval` itself). */
+const FIGURE = 5;
 
 /**
- * One interval between two fixes of a unit running its path the same way: `progress` metres along its
- * direction over `t0` → `t1` (ms), ending at `along`. A move's speed counts once the intervals on both sides
- * of it are moves too (a move that starts or ends at a stop is partly standing); a stand at a stop gives a
- * dwell, its start and end placed within their intervals by the cruising speed.
+ * One interval between two fixes of unit i running its path the same way (in `intervalIn`): `progress`
+ * metres along its direction over `t0` → `t1`, ending at `along`. A move's speed counts once the intervals
+ * on both sides of it are moves too (a move that starts or ends at a stop is partly standing); a stand at a
+ * stop gives a dwell, its start and end placed within their intervals by the cruising speed.
  */
-export function recordInterval(
-	st: SpeedState,
-	route: RouteFigures,
-	path: RoutePath,
-	progress: number,
-	along: number,
-	t0: number,
-	t1: number,
-): void {
+export function recordInterval(st: SpeedColumns, i: number, route: RouteFigures, path: RoutePath): void {
+	const progress = intervalIn[PROGRESS];
+	const along = intervalIn[ALONG];
+	const t0 = intervalIn[T0];
+	const t1 = intervalIn[T1];
 	const dt = (t1 - t0) / 1000;
 	if (!(dt > 0)) return;
-	const vref = Number.isFinite(st.v) ? st.v : route.speeds.median(t1);
+	const v = st.v[i];
+	const moving = st.moving[i] === 1;
+	// Taken before this interval's own figures count.
+	if (Number.isFinite(v)) intervalIn[VREF] = v;
+	else intervalIn[VREF] = route.speeds.median(t1);
+	const vref = intervalIn[VREF];
+	// How long of the interval the move took (half of it at an unknown speed).
+	const movingMs =
+		Number.isFinite(vref) && vref > 0 ? Math.min(dt, Math.max(0, progress) / vref) * 1000 : (dt * 1000) / 2;
 	if (progress >= STILL_M) {
-		if (st.moving && Number.isFinite(st.pending)) {
-			st.v = smooth(st.v, st.pending, SPEED_SMOOTHING);
-			route.speeds.push(st.pending, t1);
+		const pending = st.pending[i];
+		if (moving && Number.isFinite(pending)) {
+			st.v[i] = Number.isFinite(v) ? v + SPEED_SMOOTHING * (pending - v) : pending;
+			intervalIn[FIGURE] = pending;
+			route.speeds.push();
 		}
-		if (!st.moving && Number.isFinite(st.stoppedAt) && atMidStop(path, along - progress)) {
-			const left = t1 - movingMs(progress, vref, dt);
-			const dwell = (left - st.stoppedAt) / 1000;
+		const stoppedAt = st.stoppedAt[i];
+		if (!moving && Number.isFinite(stoppedAt) && atMidStop(path, along - progress)) {
+			const left = t1 - movingMs;
+			const dwell = (left - stoppedAt) / 1000;
 			if (dwell > 0 && dwell <= MAX_DWELL_S) {
-				st.dwell = smooth(st.dwell, dwell, DWELL_SMOOTHING);
-				route.dwells.push(dwell, t1);
+				const old = st.dwell[i];
+				st.dwell[i] = Number.isFinite(old) ? old + DWELL_SMOOTHING * (dwell - old) : dwell;
+				intervalIn[FIGURE] = dwell;
+				route.dwells.push();
 			}
 		}
-		st.pending = st.moving ? progress / dt : Number.NaN;
-		st.moving = true;
-		st.stoppedAt = Number.NaN;
+		st.pending[i] = moving ? progress / dt : Number.NaN;
+		st.moving[i] = 1;
+		st.stoppedAt[i] = Number.NaN;
 	} else {
-		if (st.moving) st.stoppedAt = t0 + movingMs(progress, vref, dt);
-		st.pending = Number.NaN;
-		st.moving = false;
+		if (moving) st.stoppedAt[i] = t0 + movingMs;
+		st.pending[i] = Number.NaN;
+		st.moving[i] = 0;
 	}
 }
 
-/** The unit's cruising speed, else its route's recent median; NaN when neither is known. */
-export function cruisingSpeed(st: SpeedState, route: RouteFigures, now: number): number {
-	return Number.isFinite(st.v) && st.v > 0 ? st.v : route.speeds.median(now);
+/** Unit i's cruising speed, else its route's recent median; NaN when neither is known. */
+export function cruisingSpeed(st: SpeedColumns, i: number, route: RouteFigures, now: number): number {
+	const v = st.v[i];
+	return Number.isFinite(v) && v > 0 ? v : route.speeds.median(now);
 }
 
-/** Standing time at a stop: the unit's, its route's recent median, or a usual dwell. */
-export function dwellTime(st: SpeedState, route: RouteFigures, now: number): number {
-	if (Number.isFinite(st.dwell)) return st.dwell;
-	const m = route.dwells.median(now);
-	return Number.isFinite(m) ? m : DEFAULT_DWELL_S;
-}
-
+/** Standing time at a stop when neither the unit nor its route has one yet, seconds. */
 export const DEFAULT_DWELL_S = 20;

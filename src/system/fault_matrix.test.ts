@@ -13,6 +13,7 @@ import {
 	setea_empresa_data_inicial,
 } from "../catalogue/companies";
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
+import { clave_orden } from "../fleet/arrival_order";
 import { markers, polyline_maps } from "../map/markers";
 import { check_ruta_caches } from "../map/route_cache";
 import { muestra_ruta_id } from "../map/routes";
@@ -78,6 +79,19 @@ const company = () => [
 ];
 const ids = (a: readonly { id: number }[]) => a.map((x) => x.id);
 const stopIds = () => [...markers.keys()].filter((k) => k.startsWith("markerId_ruta_")).sort();
+/**
+ * The sheet's entries, and whether they stand in the order the poll gives them. The poll goes on while a
+ * load fails and orders the sheet anew (by arrival once the first estimates come): what a failed load
+ * must keep is which entries there are, not the order of a moment.
+ */
+const sheetEntries = () => {
+	const l = g.lista_elementos_detalle;
+	const key = clave_orden(l);
+	return {
+		entries: l.map((e) => `${e.tipo}:${e.id}`).sort(),
+		inPollOrder: l.every((e, i) => i === 0 || key(l[i - 1]) <= key(e)),
+	};
+};
 
 const OPERATIONS: Operation[] = [
 	{
@@ -114,7 +128,7 @@ const OPERATIONS: Operation[] = [
 			g.cars_rutas_cargadas = false;
 			started("setea_empresa_data", () => setea_empresa_data(g.id_cia_work, true));
 		},
-		shown: () => [company(), ids(g.lista_elementos_detalle)],
+		shown: () => [company(), sheetEntries()],
 		done: () => g.empresa_seteadas && g.cars_rutas_cargadas && ok(sysNow, "/api/empresas_detalle/", since),
 		loadingRow: true,
 		stopsPoll: true,

@@ -2,6 +2,9 @@
 // every module's state, and installs a quiet log, a driven clock and the in-memory platform.
 import "../app/engine";
 import { resetEmpresaDefault } from "../catalogue/companies";
+import { resetOrdenLlegada } from "../fleet/arrival_order";
+import { resetArrivals } from "../fleet/arrivals";
+import { resetDataAge } from "../fleet/data_age";
 import { resetMotion } from "../fleet/interpolation";
 import { resetMapModel } from "../map/markers";
 import { resetAvisoConexion } from "../screens/secure_notice";
@@ -26,6 +29,9 @@ export function resetAll(): TestEnv {
 	resetMapModel();
 	resetEmpresaDefault();
 	resetMotion();
+	resetArrivals();
+	resetOrdenLlegada();
+	resetDataAge();
 	resetDialogs();
 	resetMainScreenState();
 	resetSharedLinks();
