@@ -8,7 +8,7 @@ import { decodeFeed, FeedMemo, RouteFinder, unitsFromFeed } from "../server/gtfs
 import { bronxZip } from "../server/gtfs/real_feeds";
 import { encodeVehicles, type Vehicle } from "../server/gtfs/testing";
 import { UnitBook } from "../server/gtfs/units";
-import { Endpoints } from "../server/endpoints";
+import { UnitsAnswers } from "../server/gtfs/units_answer";
 import { type BenchResult, clearYoungGeneration, collectGarbage, lowerIsBetter, medianMs } from "./harness";
 
 export async function run(): Promise<BenchResult[]> {
@@ -80,18 +80,20 @@ export async function run(): Promise<BenchResult[]> {
 	const finder = new RouteFinder(cat);
 	const memo = new FeedMemo();
 	const book = new UnitBook();
-	const endpoints = new Endpoints(cat.dataset, book);
+	const answers = new UnitsAnswers(cat.dataset, book);
 	const code = cat.dataset.empresas[0].cod_empresa;
-	let body = "";
+	let body: Buffer = Buffer.alloc(0);
 	let turn = 0;
+	// From the fetched bytes to the answer's bytes as the host sends them to a client that takes them
+	// uncompressed.
 	const bridgeAnswer = () => {
 		const msg = decodeFeed(fetches[turn++ % 2]);
 		book.publish(cat.dataset, unitsFromFeed(msg, finder, now * 1000, memo));
-		body = endpoints.unitsBody(code, undefined, 0);
+		body = answers.get(code, undefined).body;
 	};
 	const decodeOnly = () => decodeFeed(fetches[turn++ % 2]);
 	bridgeAnswer();
-	const units = (JSON.parse(body) as unknown[]).length;
+	const units = (JSON.parse(body.toString()) as unknown[]).length;
 	const answer: number[] = [];
 	const decode: number[] = [];
 	for (let i = 0; i < 9; i++) {

@@ -39,6 +39,11 @@ export class UnitBook {
 	/** Grows when the rows were rebuilt: whatever cached the old rows by id must be dropped. */
 	generation = 0;
 
+	/** Grows with every publish: whatever was written from the units in service is stale. */
+	get stamp(): number {
+		return this.published;
+	}
+
 	private rowOf(u: LiveUnit): Row {
 		let list = this.rows.get(u.code);
 		if (!list) this.rows.set(u.code, (list = []));

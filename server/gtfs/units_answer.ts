@@ -1,0 +1,169 @@
+// The bridge's units answers, written straight into bytes: each unit's unchanging members are encoded once
+// and kept by unit id, and only its position, heading and time of fix are written per answer, digit by
+// digit. An answer is kept, with its compressed forms, until the units are published again (one realtime
+// fetch, or one second of the timetable), however many passengers ask for the same company and routes.
+import { compressDynamic, type Encoding } from "../compress";
+import type { Dataset } from "../dataset";
+import type { UnidadRow } from "../dataset_types";
+import { listHeader, unitFrame } from "../endpoints";
+import { realText } from "../json_text";
+import type { UnitBook } from "./units";
+
+/** One kept answer: the JSON bytes, and their compressed forms as clients ask for them. */
+export interface UnitsAnswer {
+	body: Buffer;
+	encoded: Map<Encoding, Buffer>;
+}
+
+interface Frame {
+	head: Uint8Array;
+	tail: Uint8Array;
+}
+
+/** Distinct company and route selections kept per publish; more are written each time they are asked. */
+const MAX_ANSWERS = 256;
+/** Distinct times of fix kept encoded; past this the table starts again. */
+const MAX_DATES = 4096;
+/** The most a unit's numbers and the text between them can take (three reals and their member names). */
+const NUMBERS_BYTES = 3 * 24 + 32;
+
+const LON = Buffer.from(',"lon":');
+const ANG = Buffer.from(',"ang":');
+
+/** Writes a whole number 0 ≤ n < 1e15 in decimal at `pos`; returns the position after it. */
+function writeWhole(b: Uint8Array, pos: number, n: number): number {
+	let len = 1;
+	for (let x = n; x >= 10; x = Math.floor(x / 10)) len++;
+	for (let i = pos + len - 1; i >= pos; i--) {
+		const q = Math.floor(n / 10);
+		b[i] = 48 + n - q * 10;
+		n = q;
+	}
+	return pos + len;
+}
+
+/**
+ * Writes `realText(k / 10 ** places)` for a whole number k: the quotient's shortest decimal form is k's
+ * digits with the point put in and trailing zeros dropped, and a whole quotient keeps one zero after it.
+ */
+function writeScaled(b: Buffer, pos: number, k: number, places: number, scale: number): number {
+	if (!(Math.abs(k) < 1e15)) return pos + b.write(realText(k / scale), pos, "latin1");
+	if (k < 0) {
+		b[pos++] = 45;
+		k = -k;
+	}
+	const whole = Math.floor(k / scale);
+	let frac = k - whole * scale;
+	pos = writeWhole(b, pos, whole);
+	b[pos++] = 46;
+	if (frac === 0) {
+		b[pos++] = 48;
+		return pos;
+	}
+	let n = places;
+	while (frac % 10 === 0) {
+		frac /= 10;
+		n--;
+	}
+	for (let i = pos + n - 1; i >= pos; i--) {
+		const q = Math.floor(frac / 10);
+		b[i] = 48 + frac - q * 10;
+		frac = q;
+	}
+	return pos + n;
+}
+
+export class UnitsAnswers {
+	private frames = new Map<number, Frame>();
+	private dates = new Map<string, Uint8Array>();
+	private answers = new Map<string, UnitsAnswer>();
+	private stamp = -1;
+	private scratch: Buffer = Buffer.allocUnsafe(1 << 16);
+
+	constructor(
+		private readonly ds: Dataset,
+		private readonly book: UnitBook,
+	) {}
+
+	/** The answer for a company's units, kept until the next publish. */
+	get(code: string, rutasHeader: string | string[] | undefined): UnitsAnswer {
+		if (this.stamp !== this.book.stamp) {
+			this.stamp = this.book.stamp;
+			this.answers.clear();
+		}
+		const key = `${code}\u0000${Array.isArray(rutasHeader) ? rutasHeader.join("\u0001") : (rutasHeader ?? "\u0002")}`;
+		let a = this.answers.get(key);
+		if (!a) {
+			a = { body: this.write(code, rutasHeader), encoded: new Map() };
+			if (this.answers.size < MAX_ANSWERS) this.answers.set(key, a);
+		}
+		return a;
+	}
+
+	/** The answer's bytes in an encoding the client accepts, compressed once per answer. */
+	encoded(a: UnitsAnswer, enc: Encoding): Buffer {
+		if (!enc) return a.body;
+		let b = a.encoded.get(enc);
+		if (!b) a.encoded.set(enc, (b = compressDynamic(a.body, enc)));
+		return b;
+	}
+
+	/** The units in service of a company as JSON bytes, in the units' stable order. */
+	write(code: string, rutasHeader: string | string[] | undefined): Buffer {
+		const e = this.ds.empresaByCode.get(code);
+		if (!e) return Buffer.from("[]");
+		const wanted = listHeader(rutasHeader);
+		const routeSet = wanted && new Set(wanted.filter((x) => /^\d+$/.test(x)).map(Number));
+		let b = this.scratch;
+		let pos = 0;
+		b[pos++] = 91;
+		for (const u of this.ds.unidadesByEmpresa.get(e.id) ?? []) {
+			if (routeSet && !routeSet.has(u.rutaid)) continue;
+			const f = this.book.fix(u);
+			if (!f.operando) continue;
+			const frame = this.frames.get(u.id) ?? this.frameOf(u);
+			const date = this.dates.get(f.fecha) ?? this.dateOf(f.fecha);
+			const need = pos + frame.head.length + frame.tail.length + date.length + NUMBERS_BYTES;
+			if (need > b.length) b = this.grow(need, pos);
+			if (pos > 1) b[pos++] = 44;
+			b.set(frame.head, pos);
+			pos = writeScaled(b, pos + frame.head.length, Math.round(f.lat * 1e6), 6, 1e6);
+			b.set(LON, pos);
+			pos = writeScaled(b, pos + LON.length, Math.round(f.lon * 1e6), 6, 1e6);
+			b.set(ANG, pos);
+			pos = writeScaled(b, pos + ANG.length, Math.round(f.ang * 10), 1, 10);
+			b.set(frame.tail, pos);
+			pos += frame.tail.length;
+			b.set(date, pos);
+			pos += date.length;
+			b[pos++] = 34;
+			b[pos++] = 125;
+		}
+		b[pos++] = 93;
+		const out = Buffer.allocUnsafe(pos);
+		b.copy(out, 0, 0, pos);
+		return out;
+	}
+
+	private frameOf(u: UnidadRow): Frame {
+		const [head, tail] = unitFrame(u);
+		const f = { head: Buffer.from(head), tail: Buffer.from(tail) };
+		this.frames.set(u.id, f);
+		return f;
+	}
+
+	private dateOf(fecha: string): Uint8Array {
+		if (this.dates.size >= MAX_DATES) this.dates.clear();
+		// The time of fix sits inside a JSON string as it stands, as in the demo's answers.
+		const d = Buffer.from(fecha);
+		this.dates.set(fecha, d);
+		return d;
+	}
+
+	private grow(need: number, used: number): Buffer {
+		const b = Buffer.allocUnsafe(Math.max(need + 1, this.scratch.length * 2));
+		this.scratch.copy(b, 0, 0, used);
+		this.scratch = b;
+		return b;
+	}
+}
