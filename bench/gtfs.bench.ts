@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { unzipSync } from "fflate";
 import { createBridge } from "../server/gtfs/bridge";
-import { decodeFeed, FeedMemo, RouteFinder, unitsFromFeed } from "../server/gtfs/realtime";
+import { decodeFeed, FeedMemo, RouteFinder, unitsFromBytes } from "../server/gtfs/realtime";
 import { bronxZip } from "../server/gtfs/real_feeds";
 import { encodeVehicles, type Vehicle } from "../server/gtfs/testing";
 import { UnitBook } from "../server/gtfs/units";
@@ -87,8 +87,7 @@ export async function run(): Promise<BenchResult[]> {
 	// From the fetched bytes to the answer's bytes as the host sends them to a client that takes them
 	// uncompressed.
 	const bridgeAnswer = () => {
-		const msg = decodeFeed(fetches[turn++ % 2]);
-		book.publish(cat.dataset, unitsFromFeed(msg, finder, now * 1000, memo));
+		book.publish(cat.dataset, unitsFromBytes(fetches[turn++ % 2], finder, now * 1000, memo));
 		body = answers.get(code, undefined).body;
 	};
 	const decodeOnly = () => decodeFeed(fetches[turn++ % 2]);

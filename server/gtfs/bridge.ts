@@ -7,7 +7,7 @@ import { Endpoints, matchEndpoint } from "../endpoints";
 import { DEFAULT_TOKEN } from "../operator";
 import { buildCatalogue, type Catalogue, type SourcedFeed } from "./catalogue";
 import { parseFeed } from "./feed";
-import { decodeFeed, FeedMemo, RouteFinder, unitsFromFeed } from "./realtime";
+import { FeedMemo, RouteFinder, unitsFromBytes } from "./realtime";
 import { Schedule } from "./schedule";
 import { fetchBytes, isUrl, openSource } from "./sources";
 import { type LiveUnit, UnitBook } from "./units";
@@ -142,7 +142,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
 			});
 			let memo = memos.get(url);
 			if (!memo) memos.set(url, (memo = new FeedMemo()));
-			rtUnits.set(url, unitsFromFeed(decodeFeed(bytes), finder, now(), memo));
+			rtUnits.set(url, unitsFromBytes(bytes, finder, now(), memo));
 		} catch (e) {
 			// The units of the last good fetch stay.
 			log(`GTFS-realtime ${url}: ${(e as Error).message}`);

@@ -1,11 +1,24 @@
 // GTFS-realtime vehicle positions as units: each vehicle with a position and a known route (its trip's
 // route_id, or the route of its trip_id in the static feed) becomes a unit of that route's company.
+import { createRequire } from "node:module";
 import GtfsRealtimeBindings from "gtfs-realtime-bindings";
 import type { Catalogue, RouteRef } from "./catalogue";
 import type { LiveUnit } from "./units";
 
-const { FeedMessage } = GtfsRealtimeBindings.transit_realtime;
+const { FeedMessage, FeedHeader, FeedEntity } = GtfsRealtimeBindings.transit_realtime;
 export type FeedMessage = GtfsRealtimeBindings.transit_realtime.FeedMessage;
+type FeedEntity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
+
+/** The protobuf reader the bindings' own decoders take (their copy of protobufjs, whatever its version). */
+interface WireReader {
+	pos: number;
+	len: number;
+	uint32(): number;
+	skipType(wireType: number): unknown;
+}
+const { Reader } = createRequire(createRequire(import.meta.url).resolve("gtfs-realtime-bindings"))(
+	"protobufjs/minimal",
+) as { Reader: { create(bytes: Uint8Array): WireReader } };
 
 export function decodeFeed(bytes: Uint8Array): FeedMessage {
 	return FeedMessage.decode(bytes);
@@ -49,24 +62,61 @@ export class RouteFinder {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
+type Found = { ref: RouteRef; headsign: string } | undefined;
+
 /**
- * What the last decode of one feed found per entity position: feeds list their vehicles in much the same
- * order every time, so a vehicle still on the same trip needs no lookup in the timetable's trip table.
+ * What the last fetch of one feed found per entity position: feeds list their vehicles in much the same
+ * order every time, so a vehicle still on the same trip needs no lookup in the timetable's trip table,
+ * and its unit of the last fetch is moved rather than made anew.
  */
 export class FeedMemo {
 	trip: string[] = [];
 	route: string[] = [];
-	found: ({ ref: RouteRef; headsign: string } | undefined)[] = [];
+	found: Found[] = [];
+	units: (LiveUnit | undefined)[] = [];
+	/** The vehicles of the fetch being read, until it is read whole: entity position and fix. */
+	readonly at: number[] = [];
+	readonly codes: string[] = [];
+	readonly plates: string[] = [];
+	readonly devices: string[] = [];
+	readonly lats: number[] = [];
+	readonly lons: number[] = [];
+	readonly angs: number[] = [];
+	readonly secs: number[] = [];
 }
 
-export function unitsFromFeed(
-	msg: FeedMessage,
-	finder: RouteFinder,
-	fetchedAt: number,
-	memo = new FeedMemo(),
-): LiveUnit[] {
-	const out: LiveUnit[] = [];
-	const headerTime = int64(msg.header?.timestamp);
+/** Notes entity `i` in the memo when it is a vehicle with a position and a known route. */
+function readEntity(e: FeedEntity, i: number, finder: RouteFinder, memo: FeedMemo): void {
+	const v = e.vehicle;
+	const pos = v?.position;
+	if (!v || !pos || !finite(pos.latitude) || !finite(pos.longitude)) return;
+	if (Math.abs(pos.latitude) > 90 || Math.abs(pos.longitude) > 180) return;
+	if (pos.latitude === 0 && pos.longitude === 0) return;
+	const tripId = v.trip?.tripId ?? "";
+	const routeId = v.trip?.routeId ?? "";
+	let found = memo.found[i];
+	if (memo.trip[i] !== tripId || memo.route[i] !== routeId) {
+		const viaTrip = finder.trip(tripId);
+		const ref = finder.route(routeId) ?? viaTrip?.ref;
+		found = ref && { ref, headsign: viaTrip?.ref === ref ? viaTrip.headsign : "" };
+		memo.trip[i] = tripId;
+		memo.route[i] = routeId;
+		memo.found[i] = found;
+	}
+	if (!found) return;
+	const bearing = finite(pos.bearing) ? ((pos.bearing % 360) + 360) % 360 : 0;
+	memo.at.push(i);
+	memo.codes.push(v.vehicle?.label || v.vehicle?.id || e.id);
+	memo.plates.push(v.vehicle?.licensePlate ?? "");
+	memo.devices.push(v.vehicle?.id ?? "");
+	memo.lats.push(pos.latitude);
+	memo.lons.push(pos.longitude);
+	memo.angs.push(Math.round(bearing * 10) / 10);
+	memo.secs.push(int64(v.timestamp));
+}
+
+/** The units of the vehicles read into the memo, once the whole feed was read. */
+function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetchedAt: number): LiveUnit[] {
 	// Many vehicles report in the same second, and writing a date is the dearest step here.
 	const dates = new Map<number, string>();
 	const iso = (ms: number) => {
@@ -74,42 +124,107 @@ export function unitsFromFeed(
 		if (s === undefined) dates.set(ms, (s = new Date(ms).toISOString()));
 		return s;
 	};
-	const entities = msg.entity;
-	for (let i = 0; i < entities.length; i++) {
-		const e = entities[i];
-		const v = e.vehicle;
-		const pos = v?.position;
-		if (!v || !pos || !finite(pos.latitude) || !finite(pos.longitude)) continue;
-		if (Math.abs(pos.latitude) > 90 || Math.abs(pos.longitude) > 180) continue;
-		if (pos.latitude === 0 && pos.longitude === 0) continue;
-		const tripId = v.trip?.tripId ?? "";
-		const routeId = v.trip?.routeId ?? "";
-		let found = memo.found[i];
-		if (memo.trip[i] !== tripId || memo.route[i] !== routeId) {
-			const viaTrip = finder.trip(tripId);
-			const ref = finder.route(routeId) ?? viaTrip?.ref;
-			found = ref && { ref, headsign: viaTrip?.ref === ref ? viaTrip.headsign : "" };
-			memo.trip[i] = tripId;
-			memo.route[i] = routeId;
-			memo.found[i] = found;
+	const units = new Array<LiveUnit | undefined>(entities);
+	const out: LiveUnit[] = [];
+	for (let k = 0; k < memo.at.length; k++) {
+		const i = memo.at[k];
+		const found = memo.found[i]!;
+		const secs = memo.secs[k] || headerTime;
+		const fecha = iso(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt);
+		const code = memo.codes[k];
+		const placa = memo.plates[k];
+		const deviceid = memo.devices[k];
+		let u = memo.units[i];
+		if (
+			u &&
+			u.ruta === found.ref.ruta &&
+			u.empresa === found.ref.empresa &&
+			u.code === code &&
+			u.descripcion === found.headsign &&
+			u.placa === placa &&
+			u.deviceid === deviceid
+		) {
+			u.lat = memo.lats[k];
+			u.lon = memo.lons[k];
+			u.ang = memo.angs[k];
+			u.fecha = fecha;
+		} else {
+			u = {
+				empresa: found.ref.empresa,
+				ruta: found.ref.ruta,
+				code,
+				descripcion: found.headsign,
+				placa,
+				deviceid,
+				lat: memo.lats[k],
+				lon: memo.lons[k],
+				ang: memo.angs[k],
+				fecha,
+			};
 		}
-		if (!found) continue;
-		const code = v.vehicle?.label || v.vehicle?.id || e.id;
-		const secs = int64(v.timestamp) || headerTime;
-		const bearing = finite(pos.bearing) ? ((pos.bearing % 360) + 360) % 360 : 0;
-		out.push({
-			empresa: found.ref.empresa,
-			ruta: found.ref.ruta,
-			code,
-			descripcion: found.headsign,
-			placa: v.vehicle?.licensePlate ?? "",
-			deviceid: v.vehicle?.id ?? "",
-			lat: pos.latitude,
-			lon: pos.longitude,
-			ang: Math.round(bearing * 10) / 10,
-			fecha: iso(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt),
-		});
+		units[i] = u;
+		out.push(u);
 	}
-	memo.trip.length = memo.route.length = memo.found.length = entities.length;
+	memo.units = units;
+	memo.trip.length = memo.route.length = memo.found.length = entities;
 	return out;
+}
+
+function startReading(memo: FeedMemo): void {
+	for (const a of [
+		memo.at,
+		memo.codes,
+		memo.plates,
+		memo.devices,
+		memo.lats,
+		memo.lons,
+		memo.angs,
+		memo.secs,
+	])
+		a.length = 0;
+}
+
+/** The units of a decoded feed. */
+export function unitsFromFeed(
+	msg: FeedMessage,
+	finder: RouteFinder,
+	fetchedAt: number,
+	memo = new FeedMemo(),
+): LiveUnit[] {
+	startReading(memo);
+	const entities = msg.entity;
+	for (let i = 0; i < entities.length; i++) readEntity(entities[i], i, finder, memo);
+	return unitsRead(memo, entities.length, int64(msg.header?.timestamp), fetchedAt);
+}
+
+/**
+ * The units of a feed's bytes, read entity by entity with the bindings' own decoders as FeedMessage.decode
+ * reads them, without holding the whole decoded message: each entity is garbage as soon as it is read. A
+ * feed that does not decode throws, and the memo's units of the last good fetch stay as they were.
+ */
+export function unitsFromBytes(
+	bytes: Uint8Array,
+	finder: RouteFinder,
+	fetchedAt: number,
+	memo = new FeedMemo(),
+): LiveUnit[] {
+	startReading(memo);
+	const r = Reader.create(bytes);
+	let header: GtfsRealtimeBindings.transit_realtime.FeedHeader | undefined;
+	let n = 0;
+	while (r.pos < r.len) {
+		const tag = r.uint32();
+		switch (tag >>> 3) {
+			case 1:
+				header = FeedHeader.decode(r as never, r.uint32());
+				break;
+			case 2:
+				readEntity(FeedEntity.decode(r as never, r.uint32()), n++, finder, memo);
+				break;
+			default:
+				r.skipType(tag & 7);
+		}
+	}
+	if (!header) throw new Error("missing required 'header'");
+	return unitsRead(memo, n, int64(header.timestamp), fetchedAt);
 }

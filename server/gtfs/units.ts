@@ -17,18 +17,33 @@ export interface LiveUnit {
 	ang: number;
 	/** Time of the fix, ISO text. */
 	fecha: string;
+	/** The book's row of this unit, noted by the book: a unit moved on from fetch to fetch keeps it. */
+	row?: unknown;
 }
 
 interface Row extends UnidadRow {
 	/** The fix of the last publish that held this unit, and that publish's number. */
 	fix: UnitFix;
 	seen: number;
+	/** The book's generation when the row was made. */
+	generation: number;
 }
 
 const OUT_OF_SERVICE: UnitFix = { lat: 0, lon: 0, ang: 0, fecha: "", operando: false, parado: true };
 
 /** Rows kept for units not seen lately before the table is rebuilt (bounds memory over weeks of feeds). */
 const MAX_ROWS = 200_000;
+
+/** Whether a row is the one of a unit of that code: same route and texts. */
+function sameUnit(r: Row, u: LiveUnit): boolean {
+	return (
+		r.rutaid === u.ruta.id &&
+		r.empresa_id === u.empresa.id &&
+		r.descripcion === u.descripcion &&
+		r.placa === u.placa &&
+		r.deviceid === u.deviceid
+	);
+}
 
 export class UnitBook {
 	/** Code → the rows that code has had (one per route and texts), newest first. */
@@ -45,17 +60,18 @@ export class UnitBook {
 	}
 
 	private rowOf(u: LiveUnit): Row {
+		const known = u.row as Row | undefined;
+		if (known && known.generation === this.generation && known.cod_unidad === u.code && sameUnit(known, u))
+			return known;
+		const row = this.findRow(u);
+		u.row = row;
+		return row;
+	}
+
+	private findRow(u: LiveUnit): Row {
 		let list = this.rows.get(u.code);
 		if (!list) this.rows.set(u.code, (list = []));
-		for (const r of list)
-			if (
-				r.rutaid === u.ruta.id &&
-				r.empresa_id === u.empresa.id &&
-				r.descripcion === u.descripcion &&
-				r.placa === u.placa &&
-				r.deviceid === u.deviceid
-			)
-				return r;
+		for (const r of list) if (sameUnit(r, u)) return r;
 		const id = this.next++;
 		const row: Row = {
 			id,
@@ -68,6 +84,7 @@ export class UnitBook {
 			deviceid: u.deviceid,
 			fix: OUT_OF_SERVICE,
 			seen: 0,
+			generation: this.generation,
 		};
 		list.unshift(row);
 		this.count++;

@@ -6,7 +6,7 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Dataset } from "../dataset";
 import { Endpoints } from "../endpoints";
-import { decodeFeed, FeedMemo, RouteFinder, unitsFromFeed } from "./realtime";
+import { decodeFeed, FeedMemo, RouteFinder, unitsFromBytes, unitsFromFeed } from "./realtime";
 import { BRONX_WEEKDAY_NOON, bronxZip, CALTRAIN_WEEKDAY_NOON, CALTRAIN_ZIP } from "./real_feeds";
 import {
 	encodeVehicles,
@@ -277,5 +277,40 @@ describe("units answers written from numbers the feed never sends", () => {
 		book.publish(ds, units);
 		const want = new Endpoints(ds, book).unitsBody("E", undefined, 0);
 		expect(new UnitsAnswers(ds, book).write("E", undefined).toString()).toBe(want);
+	});
+});
+
+describe("a feed read entity by entity", () => {
+	it("finds what the bindings' whole decode finds, header last or repeated, unknown fields and all", async () => {
+		const probe = await startGtfsHost({ gtfs: [CALTRAIN_ZIP], now: () => CALTRAIN_WEEKDAY_NOON });
+		const finder = new RouteFinder(probe.bridge.catalogue()!);
+		await probe.close();
+		const base = Math.floor(CALTRAIN_WEEKDAY_NOON / 1000);
+		const vehicles = vehiclesOf(["101", "102"], ["Lo-16APR"], base, 0, 20);
+		const whole = encodeVehicles(vehicles, base);
+		// The header is the message's first member: field 1, one length byte here.
+		expect(whole[0]).toBe(0x0a);
+		const headerEnd = 2 + whole[1];
+		const entities = whole.subarray(headerEnd);
+		const laterHeader = encodeVehicles([], base + 60);
+		const unknownField = Uint8Array.of(0x98, 0x06, 0x01);
+		const plain = (bytes: Uint8Array) => unitsFromFeed(decodeFeed(bytes), finder, CALTRAIN_WEEKDAY_NOON);
+		const read = (bytes: Uint8Array) => unitsFromBytes(bytes, finder, CALTRAIN_WEEKDAY_NOON);
+		for (const bytes of [
+			whole,
+			Buffer.concat([entities, whole.subarray(0, headerEnd)]),
+			Buffer.concat([whole, laterHeader, unknownField]),
+		]) {
+			expect(read(bytes)).toEqual(plain(bytes));
+			expect(read(bytes).length).toBeGreaterThan(20);
+		}
+		for (const bad of [
+			entities,
+			whole.subarray(0, whole.length - 3),
+			Uint8Array.of(0xff, 0xff, 0xff, 0x0f),
+		]) {
+			expect(() => plain(bad)).toThrow();
+			expect(() => read(bad)).toThrow();
+		}
 	});
 });

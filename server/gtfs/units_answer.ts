@@ -30,12 +30,12 @@ const NUMBERS_BYTES = 3 * 24 + 32;
 const LON = Buffer.from(',"lon":');
 const ANG = Buffer.from(',"ang":');
 
-/** Writes a whole number 0 ≤ n < 1e15 in decimal at `pos`; returns the position after it. */
+/** Writes a whole number 0 ≤ n < 2^31 in decimal at `pos`; returns the position after it. */
 function writeWhole(b: Uint8Array, pos: number, n: number): number {
 	let len = 1;
-	for (let x = n; x >= 10; x = Math.floor(x / 10)) len++;
+	for (let x = n; x >= 10; x = (x / 10) | 0) len++;
 	for (let i = pos + len - 1; i >= pos; i--) {
-		const q = Math.floor(n / 10);
+		const q = (n / 10) | 0;
 		b[i] = 48 + n - q * 10;
 		n = q;
 	}
@@ -45,32 +45,34 @@ function writeWhole(b: Uint8Array, pos: number, n: number): number {
 /**
  * Writes `realText(k / 10 ** places)` for a whole number k: the quotient's shortest decimal form is k's
  * digits with the point put in and trailing zeros dropped, and a whole quotient keeps one zero after it.
+ * Beyond 32-bit integers (no position or heading gets there), the text is made the long way.
  */
 function writeScaled(b: Buffer, pos: number, k: number, places: number, scale: number): number {
-	if (!(Math.abs(k) < 1e15)) return pos + b.write(realText(k / scale), pos, "latin1");
-	if (k < 0) {
+	if (!(k > -0x80000000 && k < 0x80000000)) return pos + b.write(realText(k / scale), pos, "latin1");
+	let n = k | 0;
+	if (n < 0) {
 		b[pos++] = 45;
-		k = -k;
+		n = -n;
 	}
-	const whole = Math.floor(k / scale);
-	let frac = k - whole * scale;
+	const whole = (n / scale) | 0;
+	let frac = n - whole * scale;
 	pos = writeWhole(b, pos, whole);
 	b[pos++] = 46;
 	if (frac === 0) {
 		b[pos++] = 48;
 		return pos;
 	}
-	let n = places;
-	while (frac % 10 === 0) {
-		frac /= 10;
-		n--;
+	let digits = places;
+	for (let q = (frac / 10) | 0; frac === q * 10; q = (frac / 10) | 0) {
+		frac = q;
+		digits--;
 	}
-	for (let i = pos + n - 1; i >= pos; i--) {
-		const q = Math.floor(frac / 10);
+	for (let i = pos + digits - 1; i >= pos; i--) {
+		const q = (frac / 10) | 0;
 		b[i] = 48 + frac - q * 10;
 		frac = q;
 	}
-	return pos + n;
+	return pos + digits;
 }
 
 export class UnitsAnswers {
