@@ -21,7 +21,12 @@ export interface LiveUnit {
 	row?: unknown;
 }
 
-interface Row extends UnidadRow {
+/** A row of the book, with room for what a writer of answers keeps of it: its members never change. */
+export interface BookRow extends UnidadRow {
+	written?: unknown;
+}
+
+interface Row extends BookRow {
 	/** The fix of the last publish that held this unit, and that publish's number. */
 	fix: UnitFix;
 	seen: number;

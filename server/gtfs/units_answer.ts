@@ -1,13 +1,12 @@
 // The bridge's units answers, written straight into bytes: each unit's unchanging members are encoded once
-// and kept by unit id, and only its position, heading and time of fix are written per answer, digit by
+// and kept on its row, and only its position, heading and time of fix are written per answer, digit by
 // digit. An answer is kept, with its compressed forms, until the units are published again (one realtime
 // fetch, or one second of the timetable), however many passengers ask for the same company and routes.
 import { compressDynamic, type Encoding } from "../compress";
 import type { Dataset } from "../dataset";
-import type { UnidadRow } from "../dataset_types";
 import { listHeader, unitFrame } from "../endpoints";
 import { realText } from "../json_text";
-import type { UnitBook } from "./units";
+import type { BookRow, UnitBook } from "./units";
 
 /** One kept answer: the JSON bytes, and their compressed forms as clients ask for them. */
 export interface UnitsAnswer {
@@ -22,8 +21,6 @@ interface Frame {
 
 /** Distinct company and route selections kept per publish; more are written each time they are asked. */
 const MAX_ANSWERS = 256;
-/** Distinct times of fix kept encoded; past this the table starts again. */
-const MAX_DATES = 4096;
 /** The most a unit's numbers and the text between them can take (three reals and their member names). */
 const NUMBERS_BYTES = 3 * 24 + 32;
 
@@ -32,8 +29,8 @@ const ANG = Buffer.from(',"ang":');
 
 /** Writes a whole number 0 ≤ n < 2^31 in decimal at `pos`; returns the position after it. */
 function writeWhole(b: Uint8Array, pos: number, n: number): number {
-	let len = 1;
-	for (let x = n; x >= 10; x = (x / 10) | 0) len++;
+	let len = n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : 4;
+	for (let x = (n / 10000) | 0; x > 0; x = (x / 10) | 0) len++;
 	for (let i = pos + len - 1; i >= pos; i--) {
 		const q = (n / 10) | 0;
 		b[i] = 48 + n - q * 10;
@@ -62,22 +59,36 @@ function writeScaled(b: Buffer, pos: number, k: number, places: number, scale: n
 		b[pos++] = 48;
 		return pos;
 	}
-	let digits = places;
-	for (let q = (frac / 10) | 0; frac === q * 10; q = (frac / 10) | 0) {
-		frac = q;
-		digits--;
-	}
-	for (let i = pos + digits - 1; i >= pos; i--) {
+	const end = pos + places;
+	for (let i = end - 1; i >= pos; i--) {
 		const q = (frac / 10) | 0;
 		b[i] = 48 + frac - q * 10;
 		frac = q;
 	}
-	return pos + digits;
+	let last = end;
+	while (b[last - 1] === 48) last--;
+	return last;
+}
+
+/** Writes a time of fix as it stands (ISO text is ASCII; anything else goes through UTF-8). */
+function writeText(b: Buffer, pos: number, s: string): number {
+	for (let i = 0; i < s.length; i++) {
+		const c = s.charCodeAt(i);
+		if (c > 127) return pos + b.write(s, pos, "utf8");
+		b[pos + i] = c;
+	}
+	return pos + s.length;
+}
+
+/** The unit's members that never change, as bytes, kept on its row. */
+function frameOf(u: BookRow): Frame {
+	const [head, tail] = unitFrame(u);
+	const f = { head: Buffer.from(head), tail: Buffer.from(tail) };
+	u.written = f;
+	return f;
 }
 
 export class UnitsAnswers {
-	private frames = new Map<number, Frame>();
-	private dates = new Map<string, Uint8Array>();
 	private answers = new Map<string, UnitsAnswer>();
 	private stamp = -1;
 	private scratch: Buffer = Buffer.allocUnsafe(1 << 16);
@@ -123,9 +134,8 @@ export class UnitsAnswers {
 			if (routeSet && !routeSet.has(u.rutaid)) continue;
 			const f = this.book.fix(u);
 			if (!f.operando) continue;
-			const frame = this.frames.get(u.id) ?? this.frameOf(u);
-			const date = this.dates.get(f.fecha) ?? this.dateOf(f.fecha);
-			const need = pos + frame.head.length + frame.tail.length + date.length + NUMBERS_BYTES;
+			const frame = ((u as BookRow).written as Frame | undefined) ?? frameOf(u);
+			const need = pos + frame.head.length + frame.tail.length + 3 * f.fecha.length + NUMBERS_BYTES;
 			if (need > b.length) b = this.grow(need, pos);
 			if (pos > 1) b[pos++] = 44;
 			b.set(frame.head, pos);
@@ -136,8 +146,7 @@ export class UnitsAnswers {
 			pos = writeScaled(b, pos + ANG.length, Math.round(f.ang * 10), 1, 10);
 			b.set(frame.tail, pos);
 			pos += frame.tail.length;
-			b.set(date, pos);
-			pos += date.length;
+			pos = writeText(b, pos, f.fecha);
 			b[pos++] = 34;
 			b[pos++] = 125;
 		}
@@ -145,21 +154,6 @@ export class UnitsAnswers {
 		const out = Buffer.allocUnsafe(pos);
 		b.copy(out, 0, 0, pos);
 		return out;
-	}
-
-	private frameOf(u: UnidadRow): Frame {
-		const [head, tail] = unitFrame(u);
-		const f = { head: Buffer.from(head), tail: Buffer.from(tail) };
-		this.frames.set(u.id, f);
-		return f;
-	}
-
-	private dateOf(fecha: string): Uint8Array {
-		if (this.dates.size >= MAX_DATES) this.dates.clear();
-		// The time of fix sits inside a JSON string as it stands, as in the demo's answers.
-		const d = Buffer.from(fecha);
-		this.dates.set(fecha, d);
-		return d;
 	}
 
 	private grow(need: number, used: number): Buffer {
