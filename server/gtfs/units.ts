@@ -32,6 +32,13 @@ interface Row extends BookRow {
 	seen: number;
 	/** The book's generation when the row was made. */
 	generation: number;
+	codes: CodeRows;
+}
+
+/** The rows one code has had (one per route and texts), newest first, and the last publish that used it. */
+interface CodeRows {
+	rows: Row[];
+	seen: number;
 }
 
 const OUT_OF_SERVICE: UnitFix = { lat: 0, lon: 0, ang: 0, fecha: "", operando: false, parado: true };
@@ -51,11 +58,12 @@ function sameUnit(r: Row, u: LiveUnit): boolean {
 }
 
 export class UnitBook {
-	/** Code → the rows that code has had (one per route and texts), newest first. */
-	private rows = new Map<string, Row[]>();
+	private rows = new Map<string, CodeRows>();
 	private count = 0;
 	private next = 1;
 	private published = 0;
+	/** The dataset and rows of the last publish. */
+	private last?: { ds: Dataset; list: Row[] };
 	/** Grows when the rows were rebuilt: whatever cached the old rows by id must be dropped. */
 	generation = 0;
 
@@ -64,19 +72,20 @@ export class UnitBook {
 		return this.published;
 	}
 
-	private rowOf(u: LiveUnit): Row {
-		const known = u.row as Row | undefined;
-		if (known && known.generation === this.generation && known.cod_unidad === u.code && sameUnit(known, u))
-			return known;
-		const row = this.findRow(u);
-		u.row = row;
-		return row;
+	/** The row noted on a unit at an earlier publish, while it still is the unit's. */
+	private knownRow(u: LiveUnit): Row | undefined {
+		const r = u.row as Row | undefined;
+		return r && r.generation === this.generation && r.cod_unidad === u.code && sameUnit(r, u) ? r : undefined;
 	}
 
-	private findRow(u: LiveUnit): Row {
-		let list = this.rows.get(u.code);
-		if (!list) this.rows.set(u.code, (list = []));
-		for (const r of list) if (sameUnit(r, u)) return r;
+	private codesOf(code: string): CodeRows {
+		let c = this.rows.get(code);
+		if (!c) this.rows.set(code, (c = { rows: [], seen: 0 }));
+		return c;
+	}
+
+	private findRow(u: LiveUnit, codes: CodeRows): Row {
+		for (const r of codes.rows) if (sameUnit(r, u)) return r;
 		const id = this.next++;
 		const row: Row = {
 			id,
@@ -90,8 +99,9 @@ export class UnitBook {
 			fix: OUT_OF_SERVICE,
 			seen: 0,
 			generation: this.generation,
+			codes,
 		};
-		list.unshift(row);
+		codes.rows.unshift(row);
 		this.count++;
 		return row;
 	}
@@ -104,12 +114,20 @@ export class UnitBook {
 			this.generation++;
 		}
 		const stamp = ++this.published;
-		const byCode = new Map<string, UnidadRow>();
 		const list: Row[] = [];
+		const prev = this.last?.ds === ds ? this.last.list : undefined;
+		let same = prev !== undefined;
 		for (const u of units) {
-			if (!u.code || byCode.has(u.code)) continue;
-			const row = this.rowOf(u);
-			byCode.set(u.code, row);
+			if (!u.code) continue;
+			let row = this.knownRow(u);
+			const codes = row ? row.codes : this.codesOf(u.code);
+			if (codes.seen === stamp) continue;
+			codes.seen = stamp;
+			if (!row) {
+				row = this.findRow(u, codes);
+				u.row = row;
+			}
+			if (same && prev![list.length] !== row) same = false;
 			list.push(row);
 			// Written in place: nothing keeps a fix beyond the answer being written.
 			if (row.fix === OUT_OF_SERVICE) row.fix = { ...OUT_OF_SERVICE, operando: true, parado: false };
@@ -120,6 +138,10 @@ export class UnitBook {
 			f.fecha = u.fecha;
 			row.seen = stamp;
 		}
+		// The same units in the same order as the last publish: the dataset's tables hold them already.
+		if (same && prev!.length === list.length) return;
+		const byCode = new Map<string, UnidadRow>();
+		for (const row of list) byCode.set(row.cod_unidad, row);
 		// A stable order: the app compares answers unit by unit, so a reordered feed is no change.
 		let sorted = true;
 		for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1].id < list[i].id;
@@ -133,6 +155,7 @@ export class UnitBook {
 		ds.unidades = list;
 		ds.unidadesByEmpresa = byEmpresa;
 		ds.unidadByCode = byCode;
+		this.last = { ds, list };
 	}
 
 	/** The last fix of a unit in service; a unit no longer in the feed is out of service. */

@@ -105,18 +105,19 @@ function vehiclesOf(
 	const ordinary: Vehicle[] = Array.from({ length: count }, (_, i) => ({
 		id: `bus-${i}`,
 		label: `${1000 + i}`,
-		tripId: tripIds[(i * 7 + step) % tripIds.length],
+		tripId: tripIds[(i * 7 + (step % 2)) % tripIds.length],
 		...at(100 + i),
 		bearing: (i * 37 + step * 11) % 360,
 		timestamp: base - (i % 30),
 	}));
 	const all = [...awkward, ...ordinary];
-	// The next fetch: another order, a few gone, one on another trip.
+	// Every other fetch: another order and one vehicle on another trip (a few gone too, at the last); the
+	// fetch after has the same vehicles as the one before, each a little further on.
 	if (step % 2) {
 		all.reverse();
-		all.splice(5, 3);
 		all[0] = { ...all[0], tripId: trip2 };
 	}
+	if (step === 5) all.splice(5, 3);
 	return all;
 }
 
@@ -165,7 +166,7 @@ describe.each(FEEDS)("units answers on $name, with awkward vehicles", ({ zip, no
 		await probe.close();
 		const tripIds = feed.trips.ids.filter((_, t) => feed.trips.route[t] >= 0).slice(0, 200);
 		const base = Math.floor(now / 1000);
-		fetches = [0, 1, 2].map((step) =>
+		fetches = [0, 1, 2, 4, 5].map((step) =>
 			encodeVehicles(
 				vehiclesOf(
 					tripIds,
