@@ -73,9 +73,13 @@ export class FeedMemo {
 	trip: string[] = [];
 	route: string[] = [];
 	found: Found[] = [];
-	units: (LiveUnit | undefined)[] = [];
-	/** The vehicles of the fetch being read, until it is read whole: entity position and fix. */
+	readonly units: (LiveUnit | undefined)[] = [];
+	/**
+	 * The vehicles of the fetch being read, until it is read whole: entity position, the unit to move when
+	 * the vehicle is the one of the last fetch at that position (and then no texts), and the fix.
+	 */
 	readonly at: number[] = [];
+	readonly moved: (LiveUnit | undefined)[] = [];
 	readonly codes: string[] = [];
 	readonly plates: string[] = [];
 	readonly devices: string[] = [];
@@ -105,10 +109,23 @@ function readEntity(e: FeedEntity, i: number, finder: RouteFinder, memo: FeedMem
 	}
 	if (!found) return;
 	const bearing = finite(pos.bearing) ? ((pos.bearing % 360) + 360) % 360 : 0;
+	const code = v.vehicle?.label || v.vehicle?.id || e.id;
+	const placa = v.vehicle?.licensePlate ?? "";
+	const deviceid = v.vehicle?.id ?? "";
+	const prev = memo.units[i];
+	const same =
+		prev !== undefined &&
+		prev.ruta === found.ref.ruta &&
+		prev.empresa === found.ref.empresa &&
+		prev.code === code &&
+		prev.descripcion === found.headsign &&
+		prev.placa === placa &&
+		prev.deviceid === deviceid;
 	memo.at.push(i);
-	memo.codes.push(v.vehicle?.label || v.vehicle?.id || e.id);
-	memo.plates.push(v.vehicle?.licensePlate ?? "");
-	memo.devices.push(v.vehicle?.id ?? "");
+	memo.moved.push(same ? prev : undefined);
+	memo.codes.push(same ? "" : code);
+	memo.plates.push(same ? "" : placa);
+	memo.devices.push(same ? "" : deviceid);
 	memo.lats.push(pos.latitude);
 	memo.lons.push(pos.longitude);
 	memo.angs.push(Math.round(bearing * 10) / 10);
@@ -124,26 +141,15 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 		if (s === undefined) dates.set(ms, (s = new Date(ms).toISOString()));
 		return s;
 	};
-	const units = new Array<LiveUnit | undefined>(entities);
+	const units = memo.units;
 	const out: LiveUnit[] = [];
 	for (let k = 0; k < memo.at.length; k++) {
 		const i = memo.at[k];
 		const found = memo.found[i]!;
 		const secs = memo.secs[k] || headerTime;
 		const fecha = iso(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt);
-		const code = memo.codes[k];
-		const placa = memo.plates[k];
-		const deviceid = memo.devices[k];
-		let u = memo.units[i];
-		if (
-			u &&
-			u.ruta === found.ref.ruta &&
-			u.empresa === found.ref.empresa &&
-			u.code === code &&
-			u.descripcion === found.headsign &&
-			u.placa === placa &&
-			u.deviceid === deviceid
-		) {
+		let u = memo.moved[k];
+		if (u) {
 			u.lat = memo.lats[k];
 			u.lon = memo.lons[k];
 			u.ang = memo.angs[k];
@@ -152,10 +158,10 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 			u = {
 				empresa: found.ref.empresa,
 				ruta: found.ref.ruta,
-				code,
+				code: memo.codes[k],
 				descripcion: found.headsign,
-				placa,
-				deviceid,
+				placa: memo.plates[k],
+				deviceid: memo.devices[k],
 				lat: memo.lats[k],
 				lon: memo.lons[k],
 				ang: memo.angs[k],
@@ -165,14 +171,15 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 		units[i] = u;
 		out.push(u);
 	}
-	memo.units = units;
-	memo.trip.length = memo.route.length = memo.found.length = entities;
+	// Positions that held no vehicle this time may keep an older unit: it is moved only when it matches.
+	memo.trip.length = memo.route.length = memo.found.length = units.length = entities;
 	return out;
 }
 
 function startReading(memo: FeedMemo): void {
 	for (const a of [
 		memo.at,
+		memo.moved,
 		memo.codes,
 		memo.plates,
 		memo.devices,

@@ -21,14 +21,18 @@ export interface LiveUnit {
 	row?: unknown;
 }
 
-/** A row of the book, with room for what a writer of answers keeps of it: its members never change. */
+/**
+ * A row of the book, with room for what a writer of answers keeps of it (its members never change): its
+ * members as bytes, those before its fix and those after it.
+ */
 export interface BookRow extends UnidadRow {
-	written?: unknown;
+	head?: Uint8Array;
+	tail?: Uint8Array;
 }
 
-interface Row extends BookRow {
-	/** The fix of the last publish that held this unit, and that publish's number. */
-	fix: UnitFix;
+/** A row is its own fix too (one object to reach when answers are written), valid while `seen` is current. */
+interface Row extends BookRow, UnitFix {
+	/** The number of the last publish that held this unit. */
 	seen: number;
 	/** The book's generation when the row was made. */
 	generation: number;
@@ -96,7 +100,12 @@ export class UnitBook {
 			descripcion: u.descripcion,
 			rutaid: u.ruta.id,
 			deviceid: u.deviceid,
-			fix: OUT_OF_SERVICE,
+			lat: 0,
+			lon: 0,
+			ang: 0,
+			fecha: "",
+			operando: true,
+			parado: false,
 			seen: 0,
 			generation: this.generation,
 			codes,
@@ -130,12 +139,10 @@ export class UnitBook {
 			if (same && prev![list.length] !== row) same = false;
 			list.push(row);
 			// Written in place: nothing keeps a fix beyond the answer being written.
-			if (row.fix === OUT_OF_SERVICE) row.fix = { ...OUT_OF_SERVICE, operando: true, parado: false };
-			const f = row.fix;
-			f.lat = u.lat;
-			f.lon = u.lon;
-			f.ang = u.ang;
-			f.fecha = u.fecha;
+			row.lat = u.lat;
+			row.lon = u.lon;
+			row.ang = u.ang;
+			row.fecha = u.fecha;
 			row.seen = stamp;
 		}
 		// The same units in the same order as the last publish: the dataset's tables hold them already.
@@ -161,6 +168,6 @@ export class UnitBook {
 	/** The last fix of a unit in service; a unit no longer in the feed is out of service. */
 	fix(u: UnidadRow, _t?: number): UnitFix {
 		const r = u as Row;
-		return r.seen === this.published ? r.fix : OUT_OF_SERVICE;
+		return r.seen === this.published ? r : OUT_OF_SERVICE;
 	}
 }

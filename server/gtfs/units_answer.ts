@@ -14,11 +14,6 @@ export interface UnitsAnswer {
 	encoded: Map<Encoding, Buffer>;
 }
 
-interface Frame {
-	head: Uint8Array;
-	tail: Uint8Array;
-}
-
 /** Distinct company and route selections kept per publish; more are written each time they are asked. */
 const MAX_ANSWERS = 256;
 /** The most a unit's numbers and the text between them can take (three reals and their member names). */
@@ -81,11 +76,10 @@ function writeText(b: Buffer, pos: number, s: string): number {
 }
 
 /** The unit's members that never change, as bytes, kept on its row. */
-function frameOf(u: BookRow): Frame {
+function frameOf(u: BookRow): Uint8Array {
 	const [head, tail] = unitFrame(u);
-	const f = { head: Buffer.from(head), tail: Buffer.from(tail) };
-	u.written = f;
-	return f;
+	u.tail = Buffer.from(tail);
+	return (u.head = Buffer.from(head));
 }
 
 export class UnitsAnswers {
@@ -134,18 +128,19 @@ export class UnitsAnswers {
 			if (routeSet && !routeSet.has(u.rutaid)) continue;
 			const f = this.book.fix(u);
 			if (!f.operando) continue;
-			const frame = ((u as BookRow).written as Frame | undefined) ?? frameOf(u);
-			const need = pos + frame.head.length + frame.tail.length + 3 * f.fecha.length + NUMBERS_BYTES;
+			const head = (u as BookRow).head ?? frameOf(u);
+			const tail = (u as BookRow).tail!;
+			const need = pos + head.length + tail.length + 3 * f.fecha.length + NUMBERS_BYTES;
 			if (need > b.length) b = this.grow(need, pos);
 			if (pos > 1) b[pos++] = 44;
-			b.set(frame.head, pos);
-			pos = writeScaled(b, pos + frame.head.length, Math.round(f.lat * 1e6), 6, 1e6);
-			b.set(LON, pos);
+			b.set(head, pos);
+			pos = writeScaled(b, pos + head.length, Math.round(f.lat * 1e6), 6, 1e6);
+			for (let j = 0; j < LON.length; j++) b[pos + j] = LON[j];
 			pos = writeScaled(b, pos + LON.length, Math.round(f.lon * 1e6), 6, 1e6);
-			b.set(ANG, pos);
+			for (let j = 0; j < ANG.length; j++) b[pos + j] = ANG[j];
 			pos = writeScaled(b, pos + ANG.length, Math.round(f.ang * 10), 1, 10);
-			b.set(frame.tail, pos);
-			pos += frame.tail.length;
+			b.set(tail, pos);
+			pos += tail.length;
 			pos = writeText(b, pos, f.fecha);
 			b[pos++] = 34;
 			b[pos++] = 125;
