@@ -22,10 +22,22 @@ const NUMBERS_BYTES = 3 * 24 + 32;
 const LON = Buffer.from(',"lon":');
 const ANG = Buffer.from(',"ang":');
 
+/** "00" to "99", two bytes each. */
+const PAIRS = Uint8Array.from({ length: 200 }, (_, i) => 48 + (i & 1 ? (i >> 1) % 10 : ((i >> 1) / 10) | 0));
+
 /** Writes a whole number 0 ≤ n < 2^31 in decimal at `pos`; returns the position after it. */
 function writeWhole(b: Uint8Array, pos: number, n: number): number {
-	let len = n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : 4;
-	for (let x = (n / 10000) | 0; x > 0; x = (x / 10) | 0) len++;
+	if (n < 10) {
+		b[pos] = 48 + n;
+		return pos + 1;
+	}
+	if (n < 100) {
+		b[pos] = PAIRS[2 * n];
+		b[pos + 1] = PAIRS[2 * n + 1];
+		return pos + 2;
+	}
+	let len = 3;
+	for (let x = (n / 1000) | 0; x > 0; x = (x / 10) | 0) len++;
 	for (let i = pos + len - 1; i >= pos; i--) {
 		const q = (n / 10) | 0;
 		b[i] = 48 + n - q * 10;
@@ -35,34 +47,57 @@ function writeWhole(b: Uint8Array, pos: number, n: number): number {
 }
 
 /**
- * Writes `realText(k / 10 ** places)` for a whole number k: the quotient's shortest decimal form is k's
- * digits with the point put in and trailing zeros dropped, and a whole quotient keeps one zero after it.
- * Beyond 32-bit integers (no position or heading gets there), the text is made the long way.
+ * The reals of an answer are `realText(k / 10 ** places)` for a whole number k (millionths of a degree,
+ * tenths of a degree): the quotient's shortest decimal form is k's digits with the point put in and
+ * trailing zeros dropped, and a whole quotient keeps one zero after it. Beyond 32-bit integers (no
+ * position or heading gets there), the text is made the long way.
  */
-function writeScaled(b: Buffer, pos: number, k: number, places: number, scale: number): number {
-	if (!(k > -0x80000000 && k < 0x80000000)) return pos + b.write(realText(k / scale), pos, "latin1");
+const in32 = (k: number) => k > -0x80000000 && k < 0x80000000;
+
+/** Writes `realText(k / 1e6)`; returns the position after it. */
+function writeMillionths(b: Buffer, pos: number, k: number): number {
+	if (!in32(k)) return pos + b.write(realText(k / 1e6), pos, "latin1");
 	let n = k | 0;
 	if (n < 0) {
 		b[pos++] = 45;
 		n = -n;
 	}
-	const whole = (n / scale) | 0;
-	let frac = n - whole * scale;
+	const whole = (n / 1000000) | 0;
+	const frac = n - whole * 1000000;
 	pos = writeWhole(b, pos, whole);
 	b[pos++] = 46;
 	if (frac === 0) {
-		b[pos++] = 48;
-		return pos;
+		b[pos] = 48;
+		return pos + 1;
 	}
-	const end = pos + places;
-	for (let i = end - 1; i >= pos; i--) {
-		const q = (frac / 10) | 0;
-		b[i] = 48 + frac - q * 10;
-		frac = q;
+	const p1 = (frac / 10000) | 0;
+	const rest = frac - p1 * 10000;
+	const p2 = (rest / 100) | 0;
+	const p3 = rest - p2 * 100;
+	b[pos] = PAIRS[2 * p1];
+	b[pos + 1] = PAIRS[2 * p1 + 1];
+	b[pos + 2] = PAIRS[2 * p2];
+	b[pos + 3] = PAIRS[2 * p2 + 1];
+	b[pos + 4] = PAIRS[2 * p3];
+	b[pos + 5] = PAIRS[2 * p3 + 1];
+	let end = pos + 6;
+	while (b[end - 1] === 48) end--;
+	return end;
+}
+
+/** Writes `realText(k / 10)`; returns the position after it. */
+function writeTenths(b: Buffer, pos: number, k: number): number {
+	if (!in32(k)) return pos + b.write(realText(k / 10), pos, "latin1");
+	let n = k | 0;
+	if (n < 0) {
+		b[pos++] = 45;
+		n = -n;
 	}
-	let last = end;
-	while (b[last - 1] === 48) last--;
-	return last;
+	const whole = (n / 10) | 0;
+	pos = writeWhole(b, pos, whole);
+	b[pos] = 46;
+	b[pos + 1] = 48 + n - whole * 10;
+	return pos + 2;
 }
 
 /** Writes a time of fix as it stands (ISO text is ASCII; anything else goes through UTF-8). */
@@ -134,11 +169,11 @@ export class UnitsAnswers {
 			if (need > b.length) b = this.grow(need, pos);
 			if (pos > 1) b[pos++] = 44;
 			b.set(head, pos);
-			pos = writeScaled(b, pos + head.length, Math.round(f.lat * 1e6), 6, 1e6);
+			pos = writeMillionths(b, pos + head.length, Math.round(f.lat * 1e6));
 			for (let j = 0; j < LON.length; j++) b[pos + j] = LON[j];
-			pos = writeScaled(b, pos + LON.length, Math.round(f.lon * 1e6), 6, 1e6);
+			pos = writeMillionths(b, pos + LON.length, Math.round(f.lon * 1e6));
 			for (let j = 0; j < ANG.length; j++) b[pos + j] = ANG[j];
-			pos = writeScaled(b, pos + ANG.length, Math.round(f.ang * 10), 1, 10);
+			pos = writeTenths(b, pos + ANG.length, Math.round(f.ang * 10));
 			b.set(tail, pos);
 			pos += tail.length;
 			pos = writeText(b, pos, f.fecha);
