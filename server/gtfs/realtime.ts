@@ -76,8 +76,10 @@ export class FeedMemo {
 	readonly units: (LiveUnit | undefined)[] = [];
 	/**
 	 * The vehicles of the fetch being read, until it is read whole: entity position, the unit to move when
-	 * the vehicle is the one of the last fetch at that position (and then no texts), and the fix.
+	 * the vehicle is the one of the last fetch at that position (and then no texts), and the fix. The
+	 * first `read` entries are this fetch's; the arrays keep their length from fetch to fetch.
 	 */
+	read = 0;
 	readonly at: number[] = [];
 	readonly moved: (LiveUnit | undefined)[] = [];
 	readonly codes: string[] = [];
@@ -121,15 +123,16 @@ function readEntity(e: FeedEntity, i: number, finder: RouteFinder, memo: FeedMem
 		prev.descripcion === found.headsign &&
 		prev.placa === placa &&
 		prev.deviceid === deviceid;
-	memo.at.push(i);
-	memo.moved.push(same ? prev : undefined);
-	memo.codes.push(same ? "" : code);
-	memo.plates.push(same ? "" : placa);
-	memo.devices.push(same ? "" : deviceid);
-	memo.lats.push(pos.latitude);
-	memo.lons.push(pos.longitude);
-	memo.angs.push(Math.round(bearing * 10) / 10);
-	memo.secs.push(int64(v.timestamp));
+	const k = memo.read++;
+	memo.at[k] = i;
+	memo.moved[k] = same ? prev : undefined;
+	memo.codes[k] = same ? "" : code;
+	memo.plates[k] = same ? "" : placa;
+	memo.devices[k] = same ? "" : deviceid;
+	memo.lats[k] = pos.latitude;
+	memo.lons[k] = pos.longitude;
+	memo.angs[k] = Math.round(bearing * 10) / 10;
+	memo.secs[k] = int64(v.timestamp);
 }
 
 /** The units of the vehicles read into the memo, once the whole feed was read. */
@@ -143,7 +146,7 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 	};
 	const units = memo.units;
 	const out: LiveUnit[] = [];
-	for (let k = 0; k < memo.at.length; k++) {
+	for (let k = 0; k < memo.read; k++) {
 		const i = memo.at[k];
 		const found = memo.found[i]!;
 		const secs = memo.secs[k] || headerTime;
@@ -177,18 +180,7 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 }
 
 function startReading(memo: FeedMemo): void {
-	for (const a of [
-		memo.at,
-		memo.moved,
-		memo.codes,
-		memo.plates,
-		memo.devices,
-		memo.lats,
-		memo.lons,
-		memo.angs,
-		memo.secs,
-	])
-		a.length = 0;
+	memo.read = 0;
 }
 
 /** The units of a decoded feed. */
