@@ -110,7 +110,10 @@ function readEntity(e: FeedEntity, i: number, finder: RouteFinder, memo: FeedMem
 		memo.found[i] = found;
 	}
 	if (!found) return;
-	const bearing = finite(pos.bearing) ? ((pos.bearing % 360) + 360) % 360 : 0;
+	// A bearing already within a turn (nearly all) needs no remainder taken: for a 32-bit float in [0, 360)
+	// the two remainders give the bearing itself, or a difference that rounds away to the same tenth.
+	let bearing = finite(pos.bearing) ? pos.bearing : 0;
+	if (bearing < 0 || bearing >= 360) bearing = ((bearing % 360) + 360) % 360;
 	const code = v.vehicle?.label || v.vehicle?.id || e.id;
 	const placa = v.vehicle?.licensePlate ?? "";
 	const deviceid = v.vehicle?.id ?? "";
