@@ -6,7 +6,7 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Dataset } from "../dataset";
 import { Endpoints } from "../endpoints";
-import { decodeFeed, FeedMemo, RouteFinder, unitsFromBytes, unitsFromFeed } from "./realtime";
+import { decodeFeed, type FeedMessage, RouteFinder, unitsFromBytes, unitsFromFeed } from "./realtime";
 import { BRONX_WEEKDAY_NOON, bronxZip, CALTRAIN_WEEKDAY_NOON, CALTRAIN_ZIP } from "./real_feeds";
 import {
 	encodeVehicles,
@@ -121,11 +121,42 @@ function vehiclesOf(
 	return all;
 }
 
+/** Each vehicle of a whole decoded feed as a unit, the plain way: nothing is remembered between fetches. */
+function plainUnits(msg: FeedMessage, finder: RouteFinder, fetchedAt: number): LiveUnit[] {
+	const seconds = (v: unknown) => (v == null ? 0 : Number(String(v)));
+	const headerTime = seconds(msg.header.timestamp);
+	const out: LiveUnit[] = [];
+	for (const e of msg.entity) {
+		const v = e.vehicle;
+		const p = v?.position;
+		if (!v || !p || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
+		if (Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180 || (p.latitude === 0 && p.longitude === 0))
+			continue;
+		const viaTrip = finder.trip(v.trip?.tripId ?? "");
+		const ref = finder.route(v.trip?.routeId ?? "") ?? viaTrip?.ref;
+		if (!ref) continue;
+		const secs = seconds(v.timestamp) || headerTime;
+		const bearing = Number.isFinite(p.bearing) ? (((p.bearing ?? 0) % 360) + 360) % 360 : 0;
+		out.push({
+			empresa: ref.empresa,
+			ruta: ref.ruta,
+			code: v.vehicle?.label || v.vehicle?.id || e.id,
+			descripcion: viaTrip?.ref === ref ? viaTrip.headsign : "",
+			placa: v.vehicle?.licensePlate ?? "",
+			deviceid: v.vehicle?.id ?? "",
+			lat: p.latitude,
+			lon: p.longitude,
+			ang: Math.round(bearing * 10) / 10,
+			fecha: new Date(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt).toISOString(),
+		});
+	}
+	return out;
+}
+
 /** The plain path: the feed's vehicles one by one, written by the demo operator's units writer. */
 class PlainPath {
 	private readonly ds: Dataset;
 	private readonly book = new UnitBook();
-	private readonly memo = new FeedMemo();
 	private readonly endpoints: Endpoints;
 	constructor(
 		host: GtfsHost,
@@ -139,7 +170,7 @@ class PlainPath {
 	}
 	private readonly finder: RouteFinder;
 	publish(bytes: Uint8Array): void {
-		this.book.publish(this.ds, unitsFromFeed(decodeFeed(bytes), this.finder, this.fetchedAt, this.memo));
+		this.book.publish(this.ds, plainUnits(decodeFeed(bytes), this.finder, this.fetchedAt));
 	}
 	body(code: string, rutas: string | undefined): string {
 		return this.endpoints.unitsBody(code, rutas, 0);
