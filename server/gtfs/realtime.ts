@@ -141,11 +141,14 @@ function readEntity(e: FeedEntity, i: number, finder: RouteFinder, memo: FeedMem
 /** The units of the vehicles read into the memo, once the whole feed was read. */
 function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetchedAt: number): LiveUnit[] {
 	// Many vehicles report in the same second, and writing a date is the dearest step here.
-	const dates = new Map<number, string>();
-	const iso = (ms: number) => {
-		let s = dates.get(ms);
-		if (s === undefined) dates.set(ms, (s = new Date(ms).toISOString()));
-		return s;
+	const dates = new Map<number, { text: string; bytes: Uint8Array }>();
+	const dateOf = (ms: number) => {
+		let d = dates.get(ms);
+		if (d === undefined) {
+			const text = new Date(ms).toISOString();
+			dates.set(ms, (d = { text, bytes: Buffer.from(text) }));
+		}
+		return d;
 	};
 	const units = memo.units;
 	const out: LiveUnit[] = [];
@@ -153,13 +156,14 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 		const i = memo.at[k];
 		const found = memo.found[i]!;
 		const secs = memo.secs[k] || headerTime;
-		const fecha = iso(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt);
+		const date = dateOf(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt);
 		let u = memo.moved[k];
 		if (u) {
 			u.lat = memo.lats[k];
 			u.lon = memo.lons[k];
 			u.ang = memo.angs[k];
-			u.fecha = fecha;
+			u.fecha = date.text;
+			u.fechaBytes = date.bytes;
 		} else {
 			u = {
 				empresa: found.ref.empresa,
@@ -171,7 +175,8 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 				lat: memo.lats[k],
 				lon: memo.lons[k],
 				ang: memo.angs[k],
-				fecha,
+				fecha: date.text,
+				fechaBytes: date.bytes,
 			};
 		}
 		units[i] = u;

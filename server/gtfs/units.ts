@@ -17,6 +17,8 @@ export interface LiveUnit {
 	ang: number;
 	/** Time of the fix, ISO text. */
 	fecha: string;
+	/** The same time as UTF-8, when whoever made the unit has it at hand. */
+	fechaBytes?: Uint8Array;
 	/** The book's row of this unit, noted by the book: a unit moved on from fetch to fetch keeps it. */
 	row?: unknown;
 }
@@ -28,6 +30,8 @@ export interface LiveUnit {
 export interface BookRow extends UnidadRow {
 	head?: Uint8Array;
 	tail?: Uint8Array;
+	/** The time of the row's fix as UTF-8, when its unit had it. */
+	fechaBytes?: Uint8Array;
 }
 
 /** A row is its own fix too (one object to reach when answers are written), valid while `seen` is current. */
@@ -104,6 +108,7 @@ export class UnitBook {
 			lon: 0,
 			ang: 0,
 			fecha: "",
+			fechaBytes: undefined,
 			operando: true,
 			parado: false,
 			seen: 0,
@@ -143,6 +148,7 @@ export class UnitBook {
 			row.lon = u.lon;
 			row.ang = u.ang;
 			row.fecha = u.fecha;
+			row.fechaBytes = u.fechaBytes;
 			row.seen = stamp;
 		}
 		// The same units in the same order as the last publish: the dataset's tables hold them already.

@@ -176,7 +176,11 @@ export class UnitsAnswers {
 			pos = writeTenths(b, pos + ANG.length, Math.round(f.ang * 10));
 			b.set(tail, pos);
 			pos += tail.length;
-			pos = writeText(b, pos, f.fecha);
+			const fecha = (u as BookRow).fechaBytes;
+			if (fecha) {
+				b.set(fecha, pos);
+				pos += fecha.length;
+			} else pos = writeText(b, pos, f.fecha);
 			b[pos++] = 34;
 			b[pos++] = 125;
 		}
