@@ -140,13 +140,14 @@ function readEntity(e: FeedEntity, i: number, finder: RouteFinder, memo: FeedMem
 
 /** The units of the vehicles read into the memo, once the whole feed was read. */
 function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetchedAt: number): LiveUnit[] {
-	// Many vehicles report in the same second, and writing a date is the dearest step here.
+	// Many vehicles report in the same second, and writing a date is the dearest step here. Kept by the
+	// second (a small integer, quick to look up); -1 stands for the time of the fetch.
 	const dates = new Map<number, { text: string; bytes: Uint8Array }>();
-	const dateOf = (ms: number) => {
-		let d = dates.get(ms);
+	const dateOf = (secs: number) => {
+		let d = dates.get(secs);
 		if (d === undefined) {
-			const text = new Date(ms).toISOString();
-			dates.set(ms, (d = { text, bytes: Buffer.from(text) }));
+			const text = new Date(secs < 0 ? fetchedAt : secs * 1000).toISOString();
+			dates.set(secs, (d = { text, bytes: Buffer.from(text) }));
 		}
 		return d;
 	};
@@ -156,7 +157,7 @@ function unitsRead(memo: FeedMemo, entities: number, headerTime: number, fetched
 		const i = memo.at[k];
 		const found = memo.found[i]!;
 		const secs = memo.secs[k] || headerTime;
-		const date = dateOf(secs > 0 && secs < 1e11 ? secs * 1000 : fetchedAt);
+		const date = dateOf(secs > 0 && secs < 1e11 ? secs : -1);
 		let u = memo.moved[k];
 		if (u) {
 			u.lat = memo.lats[k];

@@ -19,8 +19,17 @@ const MAX_ANSWERS = 256;
 /** The most a unit's numbers and the text between them can take (three reals and their member names). */
 const NUMBERS_BYTES = 3 * 24 + 32;
 
-const LON = Buffer.from(',"lon":');
-const ANG = Buffer.from(',"ang":');
+/** Writes `,"xyz":` for a three-letter member name; returns the position after it. */
+function writeName(b: Uint8Array, pos: number, x: number, y: number, z: number): number {
+	b[pos] = 44;
+	b[pos + 1] = 34;
+	b[pos + 2] = x;
+	b[pos + 3] = y;
+	b[pos + 4] = z;
+	b[pos + 5] = 34;
+	b[pos + 6] = 58;
+	return pos + 7;
+}
 
 /** "00" to "99", two bytes each. */
 const PAIRS = Uint8Array.from({ length: 200 }, (_, i) => 48 + (i & 1 ? (i >> 1) % 10 : ((i >> 1) / 10) | 0));
@@ -165,18 +174,17 @@ export class UnitsAnswers {
 			if (!f.operando) continue;
 			const head = (u as BookRow).head ?? frameOf(u);
 			const tail = (u as BookRow).tail!;
-			const need = pos + head.length + tail.length + 3 * f.fecha.length + NUMBERS_BYTES;
+			const fecha = (u as BookRow).fechaBytes;
+			const need =
+				pos + head.length + tail.length + (fecha ? fecha.length : 3 * f.fecha.length) + NUMBERS_BYTES;
 			if (need > b.length) b = this.grow(need, pos);
 			if (pos > 1) b[pos++] = 44;
 			b.set(head, pos);
 			pos = writeMillionths(b, pos + head.length, Math.round(f.lat * 1e6));
-			for (let j = 0; j < LON.length; j++) b[pos + j] = LON[j];
-			pos = writeMillionths(b, pos + LON.length, Math.round(f.lon * 1e6));
-			for (let j = 0; j < ANG.length; j++) b[pos + j] = ANG[j];
-			pos = writeTenths(b, pos + ANG.length, Math.round(f.ang * 10));
+			pos = writeMillionths(b, writeName(b, pos, 108, 111, 110), Math.round(f.lon * 1e6));
+			pos = writeTenths(b, writeName(b, pos, 97, 110, 103), Math.round(f.ang * 10));
 			b.set(tail, pos);
 			pos += tail.length;
-			const fecha = (u as BookRow).fechaBytes;
 			if (fecha) {
 				b.set(fecha, pos);
 				pos += fecha.length;
