@@ -14,8 +14,12 @@ export interface UnitsAnswer {
 	encoded: Map<Encoding, Buffer>;
 }
 
-/** Distinct company and route selections kept per publish; more are written each time they are asked. */
+/**
+ * Distinct company and route selections kept per publish, and the bytes they may hold with their
+ * compressed forms; past either, answers are written each time they are asked.
+ */
 const MAX_ANSWERS = 256;
+const MAX_KEPT_BYTES = 64 * 1024 ** 2;
 /** The most a unit's numbers and the text between them can take (three reals and their member names). */
 const NUMBERS_BYTES = 3 * 24 + 32;
 
@@ -126,8 +130,15 @@ function frameOf(u: BookRow): Uint8Array {
 	return (u.head = Buffer.from(head));
 }
 
+/** The routes a "rutas" header keeps (its whole-number ids), or undefined for all. */
+function routesOf(rutasHeader: string | string[] | undefined): Set<number> | undefined {
+	const wanted = listHeader(rutasHeader);
+	return wanted && new Set(wanted.filter((x) => /^\d+$/.test(x)).map(Number));
+}
+
 export class UnitsAnswers {
 	private answers = new Map<string, UnitsAnswer>();
+	private keptBytes = 0;
 	private stamp = -1;
 	private scratch: Buffer = Buffer.allocUnsafe(1 << 16);
 
@@ -141,30 +152,40 @@ export class UnitsAnswers {
 		if (this.stamp !== this.book.stamp) {
 			this.stamp = this.book.stamp;
 			this.answers.clear();
+			this.keptBytes = 0;
 		}
-		const key = `${code}\u0000${Array.isArray(rutasHeader) ? rutasHeader.join("\u0001") : (rutasHeader ?? "\u0002")}`;
+		const routeSet = routesOf(rutasHeader);
+		// Requests naming the same routes, however written, share one answer.
+		const key = `${code}\u0000${routeSet ? [...routeSet].sort((x, y) => x - y).join(",") : "*"}`;
 		let a = this.answers.get(key);
 		if (!a) {
-			a = { body: this.write(code, rutasHeader), encoded: new Map() };
-			if (this.answers.size < MAX_ANSWERS) this.answers.set(key, a);
+			a = { body: this.write(code, routeSet), encoded: new Map() };
+			if (this.keep(a.body.length)) this.answers.set(key, a);
 		}
 		return a;
 	}
 
-	/** The answer's bytes in an encoding the client accepts, compressed once per answer. */
+	/** The answer's bytes in an encoding the client accepts, compressed once per kept answer. */
 	encoded(a: UnitsAnswer, enc: Encoding): Buffer {
 		if (!enc) return a.body;
 		let b = a.encoded.get(enc);
-		if (!b) a.encoded.set(enc, (b = compressDynamic(a.body, enc)));
+		if (!b) {
+			b = compressDynamic(a.body, enc);
+			if (this.keep(b.length)) a.encoded.set(enc, b);
+		}
 		return b;
 	}
 
-	/** The units in service of a company as JSON bytes, in the units' stable order. */
-	write(code: string, rutasHeader: string | string[] | undefined): Buffer {
+	private keep(bytes: number): boolean {
+		if (this.answers.size >= MAX_ANSWERS || this.keptBytes + bytes > MAX_KEPT_BYTES) return false;
+		this.keptBytes += bytes;
+		return true;
+	}
+
+	/** The units in service of a company (of those routes only, when given) as JSON, in their stable order. */
+	write(code: string, routeSet: Set<number> | undefined): Buffer {
 		const e = this.ds.empresaByCode.get(code);
 		if (!e) return Buffer.from("[]");
-		const wanted = listHeader(rutasHeader);
-		const routeSet = wanted && new Set(wanted.filter((x) => /^\d+$/.test(x)).map(Number));
 		let b = this.scratch;
 		let pos = 0;
 		b[pos++] = 91;
@@ -181,6 +202,7 @@ export class UnitsAnswers {
 			if (pos > 1) b[pos++] = 44;
 			b.set(head, pos);
 			pos = writeMillionths(b, pos + head.length, Math.round(f.lat * 1e6));
+			// ,"lon": and ,"ang":
 			pos = writeMillionths(b, writeName(b, pos, 108, 111, 110), Math.round(f.lon * 1e6));
 			pos = writeTenths(b, writeName(b, pos, 97, 110, 103), Math.round(f.ang * 10));
 			b.set(tail, pos);
