@@ -292,6 +292,12 @@ describe("units answers written from numbers the feed never sends", () => {
 			359.94999,
 			1 / 3,
 			2 / 3,
+			1999.9999996,
+			-1999.9999995,
+			2000,
+			214748364.7,
+			2e8,
+			-2e8 + 0.01,
 		];
 		const units: LiveUnit[] = values.map((v, i) => ({
 			empresa,

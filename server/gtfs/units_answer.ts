@@ -5,7 +5,9 @@
 import { compressDynamic, type Encoding } from "../compress";
 import type { Dataset } from "../dataset";
 import { listHeader, unitFrame } from "../endpoints";
+import type { UnidadRow } from "../dataset_types";
 import { realText } from "../json_text";
+import type { UnitFix } from "../simulation";
 import type { BookRow, UnitBook } from "./units";
 
 /** One kept answer: the JSON bytes, and their compressed forms as clients ask for them. */
@@ -20,8 +22,16 @@ export interface UnitsAnswer {
  */
 const MAX_ANSWERS = 256;
 const MAX_KEPT_BYTES = 64 * 1024 ** 2;
-/** The most a unit's numbers and the text between them can take (three reals and their member names). */
-const NUMBERS_BYTES = 3 * 24 + 32;
+/**
+ * The most a unit takes beyond its fixed members and time of fix: a comma, two member names, the closing
+ * quote and brace, and three reals, of at most 12 bytes each when written from 32-bit integers (sign, up
+ * to 4 or 9 digits, point, 6 or 1 digits) and 24 otherwise.
+ */
+const SHORT_UNIT_BYTES = 1 + 14 + 2 + 3 * 12;
+const UNIT_BYTES = 1 + 14 + 2 + 3 * 24;
+
+/** Whether a fix's position and heading are written from 32-bit integers. */
+const shortReals = (f: UnitFix) => Math.abs(f.lat) < 2000 && Math.abs(f.lon) < 2000 && Math.abs(f.ang) < 2e8;
 
 /** Writes `,"xyz":` for a three-letter member name; returns the position after it. */
 function writeName(b: Uint8Array, pos: number, x: number, y: number, z: number): number {
@@ -140,7 +150,8 @@ export class UnitsAnswers {
 	private answers = new Map<string, UnitsAnswer>();
 	private keptBytes = 0;
 	private stamp = -1;
-	private scratch: Buffer = Buffer.allocUnsafe(1 << 16);
+	/** The rows of the answer being written. */
+	private readonly list: (UnidadRow | undefined)[] = [];
 
 	constructor(
 		private readonly ds: Dataset,
@@ -186,20 +197,30 @@ export class UnitsAnswers {
 	write(code: string, routeSet: Set<number> | undefined): Buffer {
 		const e = this.ds.empresaByCode.get(code);
 		if (!e) return Buffer.from("[]");
-		let b = this.scratch;
-		let pos = 0;
-		b[pos++] = 91;
+		// The units answered and the most bytes they take: the answer is then written in place, once.
+		const list = this.list;
+		let n = 0;
+		let bound = 2;
 		for (const u of this.ds.unidadesByEmpresa.get(e.id) ?? []) {
 			if (routeSet && !routeSet.has(u.rutaid)) continue;
 			const f = this.book.fix(u);
 			if (!f.operando) continue;
 			const head = (u as BookRow).head ?? frameOf(u);
-			const tail = (u as BookRow).tail!;
 			const fecha = (u as BookRow).fechaBytes;
-			const need =
-				pos + head.length + tail.length + (fecha ? fecha.length : 3 * f.fecha.length) + NUMBERS_BYTES;
-			if (need > b.length) b = this.grow(need, pos);
-			if (pos > 1) b[pos++] = 44;
+			bound += head.length + (u as BookRow).tail!.length + (fecha ? fecha.length : 3 * f.fecha.length);
+			bound += shortReals(f) ? SHORT_UNIT_BYTES : UNIT_BYTES;
+			list[n++] = u;
+		}
+		const b = Buffer.allocUnsafe(bound);
+		let pos = 0;
+		b[pos++] = 91;
+		for (let k = 0; k < n; k++) {
+			const u = list[k] as BookRow;
+			const f = this.book.fix(u);
+			const head = u.head!;
+			const tail = u.tail!;
+			const fecha = u.fechaBytes;
+			if (k > 0) b[pos++] = 44;
 			b.set(head, pos);
 			pos = writeMillionths(b, pos + head.length, Math.round(f.lat * 1e6));
 			// ,"lon": and ,"ang":
@@ -213,17 +234,11 @@ export class UnitsAnswers {
 			} else pos = writeText(b, pos, f.fecha);
 			b[pos++] = 34;
 			b[pos++] = 125;
+			list[k] = undefined;
 		}
 		b[pos++] = 93;
-		const out = Buffer.allocUnsafe(pos);
-		b.copy(out, 0, 0, pos);
-		return out;
-	}
-
-	private grow(need: number, used: number): Buffer {
-		const b = Buffer.allocUnsafe(Math.max(need + 1, this.scratch.length * 2));
-		this.scratch.copy(b, 0, 0, used);
-		this.scratch = b;
-		return b;
+		// Typed arrays drop writes past their end: an answer that outgrew its bound must not go out cut.
+		if (pos > bound) throw new Error("units answer longer than its bound");
+		return b.subarray(0, pos);
 	}
 }
