@@ -4,11 +4,11 @@
 import { readFileSync } from "node:fs";
 import { unzipSync } from "fflate";
 import { createBridge } from "../server/gtfs/bridge";
-import { decodeFeed, FeedMemo, RouteFinder, unitsFromFeed } from "../server/gtfs/realtime";
+import { decodeFeed, FeedMemo, RouteFinder, unitsFromBytes } from "../server/gtfs/realtime";
 import { bronxZip } from "../server/gtfs/real_feeds";
 import { encodeVehicles, type Vehicle } from "../server/gtfs/testing";
 import { UnitBook } from "../server/gtfs/units";
-import { Endpoints } from "../server/endpoints";
+import { UnitsAnswers } from "../server/gtfs/units_answer";
 import { type BenchResult, clearYoungGeneration, collectGarbage, lowerIsBetter, medianMs } from "./harness";
 
 export async function run(): Promise<BenchResult[]> {
@@ -41,10 +41,17 @@ export async function run(): Promise<BenchResult[]> {
 		const m = process.memoryUsage();
 		return m.heapUsed + m.arrayBuffers;
 	};
-	collectGarbage();
+	// Array buffers are freed after the collection that finds them dead, not during it: settle first.
+	const settle = async () => {
+		for (let i = 0; i < 3; i++) {
+			collectGarbage();
+			await new Promise((r) => setTimeout(r, 50));
+		}
+	};
+	await settle();
 	const heap0 = held();
 	const bridge = await start();
-	collectGarbage();
+	await settle();
 	const kept = held() - heap0;
 	const cat = bridge.catalogue()!;
 	console.log(
@@ -80,21 +87,23 @@ export async function run(): Promise<BenchResult[]> {
 	const finder = new RouteFinder(cat);
 	const memo = new FeedMemo();
 	const book = new UnitBook();
-	const endpoints = new Endpoints(cat.dataset, book);
+	const answers = new UnitsAnswers(cat.dataset, book);
 	const code = cat.dataset.empresas[0].cod_empresa;
-	let body = "";
+	let body: Buffer = Buffer.alloc(0);
 	let turn = 0;
+	// From the fetched bytes to the answer's bytes as the host sends them to a client that takes them
+	// uncompressed: reading the feed, publishing its units and writing the company's answer.
 	const bridgeAnswer = () => {
-		const msg = decodeFeed(fetches[turn++ % 2]);
-		book.publish(cat.dataset, unitsFromFeed(msg, finder, now * 1000, memo));
-		body = endpoints.unitsBody(code, undefined, 0);
+		book.publish(cat.dataset, unitsFromBytes(fetches[turn++ % 2], finder, now * 1000, memo));
+		body = answers.get(code, undefined).body;
 	};
 	const decodeOnly = () => decodeFeed(fetches[turn++ % 2]);
 	bridgeAnswer();
-	const units = (JSON.parse(body) as unknown[]).length;
+	const units = (JSON.parse(body.toString()) as unknown[]).length;
 	const answer: number[] = [];
 	const decode: number[] = [];
-	for (let i = 0; i < 9; i++) {
+	// Rounds in turn, so a change of load falls on both alike.
+	for (let i = 0; i < 15; i++) {
 		clearYoungGeneration();
 		answer.push(await medianMs(bridgeAnswer, 3));
 		clearYoungGeneration();
@@ -102,9 +111,17 @@ export async function run(): Promise<BenchResult[]> {
 	}
 	const a = med(answer);
 	const d = med(decode);
+	const quartiles = (xs: number[], digits: number) => {
+		const s = xs.slice().sort((x, y) => x - y);
+		return `${s[Math.floor(s.length / 4)].toFixed(digits)}–${s[Math.floor((3 * s.length) / 4)].toFixed(digits)}`;
+	};
 	console.log(
 		`  realtime: ${(pb.length / 1e6).toFixed(2)} MB feed, ${units} units answered (${(body.length / 1e6).toFixed(1)} MB); ` +
-			`answer ${a.toFixed(1)} ms, decode ${d.toFixed(1)} ms: ${(a / d).toFixed(2)}× the decode (target at most 2×)`,
+			`answer ${a.toFixed(1)} ms (quartiles of rounds ${quartiles(answer, 1)}), decode ${d.toFixed(1)} ms ` +
+			`(${quartiles(decode, 1)}): ${(a / d).toFixed(2)}× the decode (rounds ${quartiles(
+				answer.map((x, i) => x / decode[i]),
+				2,
+			)}; target at most 2×)`,
 	);
 	return [
 		lowerIsBetter(

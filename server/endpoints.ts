@@ -55,7 +55,7 @@ export interface Answer {
 const NOT_FOUND: Answer = { status: 404, body: "[]" };
 const ok = (value: unknown): Answer => ({ status: 200, body: toJson(value) });
 
-function listHeader(v: string | string[] | undefined): string[] | undefined {
+export function listHeader(v: string | string[] | undefined): string[] | undefined {
 	if (v === undefined) return undefined;
 	const s = Array.isArray(v) ? v.join(",") : v;
 	return s
@@ -104,7 +104,7 @@ const r6 = (n: number) => realText(Math.round(n * 1e6) / 1e6);
 const objectId = (id: number) => `5f3c${id.toString(16).padStart(20, "0")}`;
 
 /** The members of a unit that never change, written once: [before the position, after it]. */
-function unitFrame(u: UnidadRow): [string, string] {
+export function unitFrame(u: UnidadRow): [string, string] {
 	return [
 		`{"_id":"${objectId(u.id)}","id":${u.id},"empresa_id_id":${u.empresa_id},"placa":${JSON.stringify(u.placa)},` +
 			`"cod_unidad":${JSON.stringify(u.cod_unidad)},"num_unidad":${JSON.stringify(u.num_unidad)},` +

@@ -2,15 +2,16 @@
 // GTFS-realtime vehicle positions. Feeds are read once at start, a URL's feed again when it changes; the
 // realtime feeds are fetched once per interval, however many passengers ask.
 import type http from "node:http";
-import { sendText } from "../compress";
+import { pickEncoding, sendText } from "../compress";
 import { Endpoints, matchEndpoint } from "../endpoints";
 import { DEFAULT_TOKEN } from "../operator";
 import { buildCatalogue, type Catalogue, type SourcedFeed } from "./catalogue";
 import { parseFeed } from "./feed";
-import { decodeFeed, FeedMemo, RouteFinder, unitsFromFeed } from "./realtime";
+import { FeedMemo, RouteFinder, unitsFromBytes } from "./realtime";
 import { Schedule } from "./schedule";
 import { fetchBytes, isUrl, openSource } from "./sources";
 import { type LiveUnit, UnitBook } from "./units";
+import { UnitsAnswers } from "./units_answer";
 
 export interface BridgeOptions {
 	/** GTFS zips: paths or http(s) addresses. */
@@ -66,6 +67,23 @@ async function loadSource(s: Source): Promise<boolean> {
 	return true;
 }
 
+/** Sends a company's units, written once per publish and compressed once per encoding asked. */
+function sendUnits(
+	req: http.IncomingMessage,
+	res: http.ServerResponse,
+	answers: UnitsAnswers,
+	code: string,
+): void {
+	const a = answers.get(code, req.headers.rutas);
+	const enc = a.body.length >= 1024 ? pickEncoding(req) : undefined;
+	const body = answers.encoded(a, enc);
+	const out: Record<string, string | number> = { "content-type": JSON_TYPE, vary: "accept-encoding" };
+	if (enc) out["content-encoding"] = enc;
+	out["content-length"] = body.length;
+	res.writeHead(200, out);
+	res.end(req.method === "HEAD" ? undefined : body);
+}
+
 export function createBridge(opts: BridgeOptions): Bridge {
 	const now = opts.now ?? Date.now;
 	const log = opts.log ?? ((l: string) => console.log(l));
@@ -76,6 +94,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
 	const book = new UnitBook();
 	let cat: Catalogue | undefined;
 	let endpoints: Endpoints | undefined;
+	let unitsAnswers: UnitsAnswers | undefined;
 	let endpointsGeneration = -1;
 	let finder: RouteFinder | undefined;
 	let schedule: Schedule | undefined;
@@ -93,6 +112,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
 		schedule = rtUrls.length ? undefined : new Schedule(cat);
 		scheduledSecond = Number.NaN;
 		endpoints = undefined;
+		unitsAnswers = undefined;
 		memos.clear();
 		// The vehicles of the last fetch stay on until the next one: ids of companies and routes outlive a
 		// feed update, and riders should not see every unit leave and come back.
@@ -106,6 +126,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
 		book.publish(cat.dataset, units);
 		if (!endpoints || book.generation !== endpointsGeneration) {
 			endpoints = new Endpoints(cat.dataset, book);
+			unitsAnswers = new UnitsAnswers(cat.dataset, book);
 			endpointsGeneration = book.generation;
 		}
 	}
@@ -121,7 +142,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
 			});
 			let memo = memos.get(url);
 			if (!memo) memos.set(url, (memo = new FeedMemo()));
-			rtUnits.set(url, unitsFromFeed(decodeFeed(bytes), finder, now(), memo));
+			rtUnits.set(url, unitsFromBytes(bytes, finder, now(), memo));
 		} catch (e) {
 			// The units of the last good fetch stay.
 			log(`GTFS-realtime ${url}: ${(e as Error).message}`);
@@ -214,12 +235,16 @@ export function createBridge(opts: BridgeOptions): Bridge {
 				sendText(req, res, 401, JSON_TYPE, JSON.stringify({ detail: "token inválido" }));
 				return;
 			}
-			if (!endpoints) {
+			if (!endpoints || !unitsAnswers) {
 				sendText(req, res, 503, JSON_TYPE, JSON.stringify({ detail: "cargando" }), { "retry-after": "5" });
 				return;
 			}
 			const t = now();
 			scheduled(t);
+			if (m.name === "car") {
+				sendUnits(req, res, unitsAnswers, m.param);
+				return;
+			}
 			const a = endpoints.answer(m, req.headers, t);
 			sendText(req, res, a.status, JSON_TYPE, a.body);
 		} catch (e) {

@@ -24,8 +24,8 @@ export interface Vehicle {
 	lat?: number;
 	lon?: number;
 	bearing?: number;
-	/** Seconds since the epoch. */
-	timestamp?: number;
+	/** Seconds since the epoch (a decimal text for values past 2^53). */
+	timestamp?: number | string;
 }
 
 /** A VehiclePositions FeedMessage holding these vehicles, encoded. */

@@ -17,11 +17,35 @@ export interface LiveUnit {
 	ang: number;
 	/** Time of the fix, ISO text. */
 	fecha: string;
+	/** The same time as UTF-8, when whoever made the unit has it at hand. */
+	fechaBytes?: Uint8Array;
+	/** The book's row of this unit, noted by the book: a unit moved on from fetch to fetch keeps it. */
+	row?: unknown;
 }
 
-interface Row extends UnidadRow {
-	/** The fix of the last publish that held this unit, and that publish's number. */
-	fix: UnitFix;
+/**
+ * A row of the book, with room for what a writer of answers keeps of it (its members never change): its
+ * members as bytes, those before its fix and those after it.
+ */
+export interface BookRow extends UnidadRow {
+	head?: Uint8Array;
+	tail?: Uint8Array;
+	/** The time of the row's fix as UTF-8, when its unit had it. */
+	fechaBytes?: Uint8Array;
+}
+
+/** A row is its own fix too (one object to reach when answers are written), valid while `seen` is current. */
+interface Row extends BookRow, UnitFix {
+	/** The number of the last publish that held this unit. */
+	seen: number;
+	/** The book's generation when the row was made. */
+	generation: number;
+	codes: CodeRows;
+}
+
+/** The rows one code has had (one per route and texts), newest first, and the last publish that used it. */
+interface CodeRows {
+	rows: Row[];
 	seen: number;
 }
 
@@ -30,27 +54,46 @@ const OUT_OF_SERVICE: UnitFix = { lat: 0, lon: 0, ang: 0, fecha: "", operando: f
 /** Rows kept for units not seen lately before the table is rebuilt (bounds memory over weeks of feeds). */
 const MAX_ROWS = 200_000;
 
+/** Whether a row is the one of a unit of that code: same route and texts. */
+function sameUnit(r: Row, u: LiveUnit): boolean {
+	return (
+		r.rutaid === u.ruta.id &&
+		r.empresa_id === u.empresa.id &&
+		r.descripcion === u.descripcion &&
+		r.placa === u.placa &&
+		r.deviceid === u.deviceid
+	);
+}
+
 export class UnitBook {
-	/** Code → the rows that code has had (one per route and texts), newest first. */
-	private rows = new Map<string, Row[]>();
+	private rows = new Map<string, CodeRows>();
 	private count = 0;
 	private next = 1;
 	private published = 0;
+	/** The dataset and rows of the last publish. */
+	private last?: { ds: Dataset; list: Row[] };
 	/** Grows when the rows were rebuilt: whatever cached the old rows by id must be dropped. */
 	generation = 0;
 
-	private rowOf(u: LiveUnit): Row {
-		let list = this.rows.get(u.code);
-		if (!list) this.rows.set(u.code, (list = []));
-		for (const r of list)
-			if (
-				r.rutaid === u.ruta.id &&
-				r.empresa_id === u.empresa.id &&
-				r.descripcion === u.descripcion &&
-				r.placa === u.placa &&
-				r.deviceid === u.deviceid
-			)
-				return r;
+	/** Grows with every publish: whatever was written from the units in service is stale. */
+	get stamp(): number {
+		return this.published;
+	}
+
+	/** The row noted on a unit at an earlier publish, while it still is the unit's. */
+	private knownRow(u: LiveUnit): Row | undefined {
+		const r = u.row as Row | undefined;
+		return r && r.generation === this.generation && r.cod_unidad === u.code && sameUnit(r, u) ? r : undefined;
+	}
+
+	private codesOf(code: string): CodeRows {
+		let c = this.rows.get(code);
+		if (!c) this.rows.set(code, (c = { rows: [], seen: 0 }));
+		return c;
+	}
+
+	private findRow(u: LiveUnit, codes: CodeRows): Row {
+		for (const r of codes.rows) if (sameUnit(r, u)) return r;
 		const id = this.next++;
 		const row: Row = {
 			id,
@@ -61,10 +104,18 @@ export class UnitBook {
 			descripcion: u.descripcion,
 			rutaid: u.ruta.id,
 			deviceid: u.deviceid,
-			fix: OUT_OF_SERVICE,
+			lat: 0,
+			lon: 0,
+			ang: 0,
+			fecha: "",
+			fechaBytes: undefined,
+			operando: true,
+			parado: false,
 			seen: 0,
+			generation: this.generation,
+			codes,
 		};
-		list.unshift(row);
+		codes.rows.unshift(row);
 		this.count++;
 		return row;
 	}
@@ -77,22 +128,33 @@ export class UnitBook {
 			this.generation++;
 		}
 		const stamp = ++this.published;
-		const byCode = new Map<string, UnidadRow>();
 		const list: Row[] = [];
+		const prev = this.last?.ds === ds ? this.last.list : undefined;
+		let same = prev !== undefined;
 		for (const u of units) {
-			if (!u.code || byCode.has(u.code)) continue;
-			const row = this.rowOf(u);
-			byCode.set(u.code, row);
+			if (!u.code) continue;
+			let row = this.knownRow(u);
+			const codes = row ? row.codes : this.codesOf(u.code);
+			if (codes.seen === stamp) continue;
+			codes.seen = stamp;
+			if (!row) {
+				row = this.findRow(u, codes);
+				u.row = row;
+			}
+			if (same && prev![list.length] !== row) same = false;
 			list.push(row);
 			// Written in place: nothing keeps a fix beyond the answer being written.
-			if (row.fix === OUT_OF_SERVICE) row.fix = { ...OUT_OF_SERVICE, operando: true, parado: false };
-			const f = row.fix;
-			f.lat = u.lat;
-			f.lon = u.lon;
-			f.ang = u.ang;
-			f.fecha = u.fecha;
+			row.lat = u.lat;
+			row.lon = u.lon;
+			row.ang = u.ang;
+			row.fecha = u.fecha;
+			row.fechaBytes = u.fechaBytes;
 			row.seen = stamp;
 		}
+		// The same units in the same order as the last publish: the dataset's tables hold them already.
+		if (same && prev!.length === list.length) return;
+		const byCode = new Map<string, UnidadRow>();
+		for (const row of list) byCode.set(row.cod_unidad, row);
 		// A stable order: the app compares answers unit by unit, so a reordered feed is no change.
 		let sorted = true;
 		for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1].id < list[i].id;
@@ -106,11 +168,12 @@ export class UnitBook {
 		ds.unidades = list;
 		ds.unidadesByEmpresa = byEmpresa;
 		ds.unidadByCode = byCode;
+		this.last = { ds, list };
 	}
 
 	/** The last fix of a unit in service; a unit no longer in the feed is out of service. */
 	fix(u: UnidadRow, _t?: number): UnitFix {
 		const r = u as Row;
-		return r.seen === this.published ? r.fix : OUT_OF_SERVICE;
+		return r.seen === this.published ? r : OUT_OF_SERVICE;
 	}
 }
