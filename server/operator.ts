@@ -24,6 +24,8 @@ export interface OperatorOptions {
 	now?: () => number;
 	/** The access token requests must carry in the "token" header. */
 	token?: string;
+	/** Most bytes the units answers of one simulated second may hold. Default 64 MB. */
+	keptAnswerBytes?: number;
 	/** Another dataset (tests). */
 	dataset?: DatasetFile;
 	/** Schedules the answer of a delayed request (tests on a driven clock). Default: the real setTimeout. */
@@ -63,10 +65,17 @@ const JSON_TYPE = "application/json; charset=utf-8";
 interface UnitsAnswer {
 	body: string;
 	encoded: Map<Encoding, Buffer>;
+	/** Kept for the rest of the second, so its compressed forms are worth keeping too. */
+	kept: boolean;
 }
 
-/** Route sets kept per second; more distinct selections than this in one second are built each time. */
+/**
+ * Route sets kept per second, and the bytes they may hold (texts and compressed forms together): more
+ * distinct selections than this in one second are built each time, so that a client spelling the same
+ * routes in many ways cannot make the operator hold hundreds of 3 MB answers.
+ */
 const MAX_UNITS_ANSWERS = 256;
+const MAX_KEPT_BYTES = 64 * 1024 ** 2;
 
 /**
  * The units answers of the current simulated second, per company and route set. At 10,000 units one
@@ -76,32 +85,54 @@ const MAX_UNITS_ANSWERS = 256;
 class UnitsAnswers {
 	private second = Number.NaN;
 	private readonly answers = new Map<string, UnitsAnswer>();
+	private keptBytes = 0;
+
+	constructor(private readonly maxBytes: number) {}
 
 	get(company: string, rutas: string | string[] | undefined, t: number, build: () => string): UnitsAnswer {
 		const second = Math.floor(t / 1000);
 		if (second !== this.second) {
 			this.second = second;
 			this.answers.clear();
+			this.keptBytes = 0;
 		}
 		const key = `${company}\u0000${Array.isArray(rutas) ? rutas.join("\u0001") : (rutas ?? "\u0002")}`;
 		let a = this.answers.get(key);
 		if (!a) {
-			a = { body: build(), encoded: new Map() };
-			if (this.answers.size < MAX_UNITS_ANSWERS) this.answers.set(key, a);
+			a = { body: build(), encoded: new Map(), kept: false };
+			a.kept = this.answers.size < MAX_UNITS_ANSWERS && this.keep(a.body.length);
+			if (a.kept) this.answers.set(key, a);
 		}
 		return a;
+	}
+
+	/** The answer's bytes in that encoding, compressed once while the answer is kept. */
+	encoded(a: UnitsAnswer, enc: Encoding): Buffer {
+		let body = a.encoded.get(enc);
+		if (!body) {
+			const raw = Buffer.from(a.body, "utf8");
+			body = enc ? compressDynamic(raw, enc) : raw;
+			if (a.kept && this.keep(body.length)) a.encoded.set(enc, body);
+		}
+		return body;
+	}
+
+	private keep(bytes: number): boolean {
+		if (this.keptBytes + bytes > this.maxBytes) return false;
+		this.keptBytes += bytes;
+		return true;
 	}
 }
 
 /** Sends a kept JSON answer, compressing it once per encoding. */
-function sendUnitsAnswer(req: http.IncomingMessage, res: http.ServerResponse, a: UnitsAnswer): void {
+function sendUnitsAnswer(
+	req: http.IncomingMessage,
+	res: http.ServerResponse,
+	cache: UnitsAnswers,
+	a: UnitsAnswer,
+): void {
 	const enc = a.body.length >= 1024 && isCompressible(JSON_TYPE) ? pickEncoding(req) : undefined;
-	let body = a.encoded.get(enc);
-	if (!body) {
-		const raw = Buffer.from(a.body, "utf8");
-		body = enc ? compressDynamic(raw, enc) : raw;
-		a.encoded.set(enc, body);
-	}
+	const body = cache.encoded(a, enc);
 	const out: Record<string, string | number> = {
 		"content-type": JSON_TYPE,
 		vary: "accept-encoding",
@@ -122,7 +153,8 @@ export function createOperator(opts: OperatorOptions = {}): Operator {
 	const faults = new Faults();
 	const token = opts.token ?? DEFAULT_TOKEN;
 	const schedule = opts.schedule ?? realSchedule;
-	const unitsAnswers = opts.cacheUnits === false ? undefined : new UnitsAnswers();
+	const unitsAnswers =
+		opts.cacheUnits === false ? undefined : new UnitsAnswers(opts.keptAnswerBytes ?? MAX_KEPT_BYTES);
 
 	function answer(req: http.IncomingMessage, res: http.ServerResponse, fault: Fault | undefined): void {
 		if (res.destroyed) return;
@@ -135,7 +167,7 @@ export function createOperator(opts: OperatorOptions = {}): Operator {
 				endpoints.unitsBody(m.param, req.headers.rutas, t),
 			);
 			if (fault?.status === undefined && fault?.body === undefined) {
-				sendUnitsAnswer(req, res, a);
+				sendUnitsAnswer(req, res, unitsAnswers, a);
 				return;
 			}
 			status = 200;

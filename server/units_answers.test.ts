@@ -96,4 +96,21 @@ describe("units answers kept per simulated second", () => {
 		expect((await get(base, "/api/car/KOVA", { token: "x" })).status).toBe(401);
 		expect((await get(base, "/api/car/KOVA")).body).toBe(ok.body);
 	});
+
+	it("keeps no more bytes a second than its bound, however many spellings of a route set come", async () => {
+		const probe = createOperator(opts);
+		const size = (await get(await serve(probe), "/api/car/KOVA", { rutas: "1,2" })).body.length;
+		// Room for one answer and its compressed form, not for two answers.
+		const op = createOperator({ ...opts, keptAnswerBytes: Math.floor(size * 1.5) });
+		const base = await serve(op);
+		const fixes = countFixes(op);
+		const spellings = ["1,2", "2,1", "1,2,2", "1, 2"];
+		const first = await Promise.all(spellings.map((rutas) => get(base, "/api/car/KOVA", { rutas })));
+		const built = fixes.n;
+		const again = await Promise.all(spellings.map((rutas) => get(base, "/api/car/KOVA", { rutas })));
+		// One spelling is kept; each other one is built again, with the same bytes.
+		const perAnswer = built / spellings.length;
+		expect(fixes.n - built).toBe(perAnswer * (spellings.length - 1));
+		expect(again.map((a) => a.body)).toEqual(first.map((a) => a.body));
+	});
 });
