@@ -13,7 +13,7 @@ import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
-import { actualiza_cars } from "./poll";
+import { actualiza_cars, cancelPollApply } from "./poll";
 import { fillRouteInfo, unitEntry } from "./unit_entries";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
@@ -35,6 +35,8 @@ function idRuta(texto: string): number {
 
 async function reconstruir(): Promise<void> {
 	log("actualiza_lista_cars");
+	// An answer still being applied was for the list being replaced.
+	cancelPollApply();
 	await cargar_rutas_preferidas();
 	g.mem_distancia_car = 0.0;
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
