@@ -128,6 +128,23 @@ describe("a large answer applied in slices", () => {
 		expect(g.ubicaciones_car_list).toHaveLength(N - 1);
 	});
 
+	it("writes the sheet's new distances all at once, just before ordering it", async () => {
+		g.position_person = { latitude: -11.9, longitude: -77.04 };
+		const units = () => g.lista_elementos_detalle.filter((e) => e.tipo === "car");
+		const p = processPollAnswer(answer(fleet(1))).then((r) => r.distancias);
+		let turns = 0;
+		while (await clk.turn()) {
+			turns++;
+			const fresh = units().filter((e) => e.distancia_cliente !== 0).length;
+			expect([0, N]).toContain(fresh);
+		}
+		await p;
+		expect(turns).toBeGreaterThan(3);
+		const ds = units().map((e) => e.distancia_cliente as number);
+		expect(ds.every((d, i) => i === 0 || ds[i - 1] <= d)).toBe(true);
+		expect(ds[0]).toBeGreaterThan(0);
+	});
+
 	it("moves nothing with an unchanged answer, and keeps the sheet's entries", async () => {
 		await drain(processPollAnswer(answer(fleet(1))));
 		const entries = [...g.lista_elementos_detalle];
