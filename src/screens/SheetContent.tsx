@@ -2,6 +2,7 @@
 // Lists are virtualised: only the rows in and near the view are in the page, whatever the fleet's size.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useRef } from "react";
+import type { lista_info_elements_class } from "../catalogue/records";
 import { g } from "../shell/globals";
 import { companyProps, lista_empresas as Empresa } from "./lists/CompanyCard";
 import { entryProps, lista_elementos_cards as Entrada, PrimeraEntrada } from "./lists/ElementCard";
@@ -92,9 +93,10 @@ function ElementsList() {
 	const lista = g.lista_elementos_detalle;
 	if (lista.length === 0) return <TabRowAlone />;
 	const filtro = g.filter_lista;
-	const rows = filas_elementos_vista(lista, filtro, (l) =>
-		plan_lista(l, (e) => coincide_elemento(e, filtro)),
-	);
+	// With no search text every entry matches: no texts to look at.
+	const coincide =
+		filtro === "" ? () => true : (e: lista_info_elements_class) => coincide_elemento(e, filtro);
+	const rows = filas_elementos_vista(lista, filtro, (l) => plan_lista(l, coincide));
 	return (
 		<VirtualList label="Rutas / Autos" rows={rows} render={(e) => <Entrada {...entryProps(e, filtro)} />} />
 	);
