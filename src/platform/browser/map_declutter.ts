@@ -27,7 +27,11 @@ const SCORE_STEPS = 2 ** 30;
 /** Whether a label and an icon marker id are of the same unit (the texts after their prefixes agree). */
 function sameUnit(labelId: string, iconId: string): boolean {
 	const n = labelId.length - LABEL_PREFIX.length;
-	return iconId.length - ICON_PREFIX.length === n && labelId.endsWith(iconId.slice(ICON_PREFIX.length));
+	if (iconId.length - ICON_PREFIX.length !== n) return false;
+	// From the end, where two unit numbers of one length usually differ first; no text is made.
+	for (let k = 1; k <= n; k++)
+		if (labelId.charCodeAt(labelId.length - k) !== iconId.charCodeAt(iconId.length - k)) return false;
+	return true;
 }
 
 export class LabelDeclutter {
