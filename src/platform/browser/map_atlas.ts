@@ -19,7 +19,7 @@ const WIDTH = 4096;
 const START_HEIGHT = 1024;
 const MAX_HEIGHT = 8192;
 /** Placing time per task (ms) before further pixels wait for a later task, and the length of a "task". */
-const PLACE_MS = 4;
+const PLACE_MS = 8;
 const FRAME_MS = 16;
 /** Rows per CPU band (4 MB): bands are made as rows are first written, and never copied. */
 const BAND_ROWS = 256;
