@@ -2,9 +2,12 @@
 // demo operator's company scaled to 1,000 and 10,000 units and every route chosen: how soon units reach
 // the map, how the page runs with the units tab open, how long tabs and route switches take, and how soon
 // a poll's answer shows in the list. Frames are the display's (60 Hz), as the passenger gets them.
-// Also the largest units answer the size caps admit (about 30,000 units): no task may block the page for
+// Also the largest units answer the size caps admit (the fleet scaled until its answer is just under the
+// cap, about 26,000 units): no task may block the page for
 // more than 100 ms while it loads, polls and rebuilds.
 import type { Page } from "playwright-core";
+import { TOKEN } from "../server/answer_shapes";
+import { ANSWER_CAPS } from "../src/catalogue/answer_caps";
 import { launch } from "../e2e/browser";
 import { type AppHost, appHost, buildApp, measureWindow, openApp, tapToFrame } from "./app_page";
 import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
@@ -128,6 +131,28 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 	}
 }
 
+/**
+ * A host whose units answer is the largest the cap admits: the answer's size is measured and the fleet
+ * scaled to it, with 2 % to spare for the units that enter service between polls.
+ */
+async function largestAdmittedHost(dir: string): Promise<AppHost> {
+	const cap = ANSWER_CAPS.units;
+	let count = 35000;
+	for (let round = 0; ; round++) {
+		const host = await appHost(dir, count);
+		const res = await fetch(`${host.base}/api/car/KOVA`, { headers: TOKEN });
+		const bytes = (await res.arrayBuffer()).byteLength;
+		if ((bytes <= cap * 0.98 && bytes >= cap * 0.95) || round === 4) {
+			console.log(
+				`  largest admitted answer: ${(bytes / 2 ** 20).toFixed(2)} MiB (cap ${cap / 2 ** 20} MiB)`,
+			);
+			return host;
+		}
+		await host.close();
+		count = Math.floor((count * cap * 0.97) / bytes);
+	}
+}
+
 /** The longest task while the largest admitted answer is loaded, polled and rebuilt. */
 async function largest(host: AppHost): Promise<{ units: number; longest: number; tasks: number[] }> {
 	const browser = await launch();
@@ -209,7 +234,7 @@ export async function run(): Promise<BenchResult[]> {
 				await host.close();
 			}
 		}
-		const host = await appHost(app.dir, 35000);
+		const host = await largestAdmittedHost(app.dir);
 		try {
 			const l = await largest(host);
 			out.push(

@@ -15,6 +15,7 @@ import { estima_llegadas } from "./arrivals";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
+import { Slices } from "./slices";
 import { decodePollUnits, unitsOnKnownRoutes } from "./unit_entries";
 
 /**
@@ -77,21 +78,48 @@ function de_rutas_seleccionadas(unidades: JsonObject[]): JsonObject[] {
 	return propias;
 }
 
-/** Distances to the passenger, the nearest unit, and new fixes handed to the interpolators. */
-function aplicar_posiciones(unidades: JsonObject[]): void {
+/** Units handled between two looks at the clock while an answer's positions are applied. */
+const UNITS_PER_LOOK = 256;
+
+/** Bumped when what an answer under way was for is replaced: its apply stops at the next unit. */
+let vigencia = 0;
+
+/**
+ * The answer being applied is no longer wanted (the unit list is being rebuilt, or another company
+ * loads): the rest of its apply is dropped.
+ */
+export function cancelPollApply(): void {
+	vigencia++;
+}
+
+/** The apply of the last answer taken up; the next one starts when it has ended. */
+let aplicando: Promise<void> = Promise.resolve();
+
+/**
+ * Distances to the passenger, the nearest unit, and new fixes handed to the interpolators, in slices
+ * that give the thread back. False when the apply was cancelled or the company changed meanwhile: the
+ * units not reached keep their last fix and their old date, so the next answer moves them.
+ */
+async function aplicar_posiciones(unidades: JsonObject[], sigue: () => boolean): Promise<boolean> {
 	const p = g.position_person;
 	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
 	const fechas = g.fecha_mem;
-	g.mem_distancia_car = 0.0;
+	const slices = new Slices();
+	let cercano = 0;
+	let menor = 0.0;
 	for (let i = 0; i < unidades.length; i++) {
+		if (i > 0 && i % UNITS_PER_LOOK === 0) {
+			await slices.next();
+			if (!sigue() || g.fecha_mem !== fechas) return false;
+		}
 		const u = unidades[i];
 		const lat = typeof u.lat === "number" ? u.lat : readReal(u, "lat");
 		const lon = typeof u.lon === "number" ? u.lon : readReal(u, "lon");
 		const distancia = conPosicion ? distanceBetween(lat, lon, p.latitude, p.longitude) : 0.0;
 		u.distancia_cliente = distancia;
-		if (distancia < g.mem_distancia_car || g.mem_distancia_car === 0) {
-			g.ordinal_car_cerca = i;
-			g.mem_distancia_car = distancia;
+		if (distancia < menor || menor === 0) {
+			cercano = i;
+			menor = distancia;
 		}
 		if (i < fechas.length) {
 			const fecha = u.fecha as string;
@@ -104,12 +132,20 @@ function aplicar_posiciones(unidades: JsonObject[]): void {
 			fechas[i] = fecha;
 		}
 	}
+	await slices.next();
+	if (!sigue()) return false;
+	// The nearest unit changes once, for the whole answer.
+	g.ordinal_car_cerca = cercano;
+	g.mem_distancia_car = menor;
+	return true;
 }
 
 /**
  * Everything the poll does with an answer: read it, reconcile, apply distances and new fixes, and start
  * the sheet's distance update (returned so that a caller may wait for it). Throws on a non-200 status, a
- * bad body or a reconciliation fault; a bad body leaves `data_cars` as it was.
+ * bad body or a reconciliation fault; a bad body leaves `data_cars` as it was. The positions are applied
+ * in slices; one answer is applied wholly before the next is taken up, and an apply cancelled meanwhile
+ * (`cancelPollApply`, or another company) ends where it was.
  */
 export async function processPollAnswer(
 	res: HttpResponse,
@@ -118,19 +154,47 @@ export async function processPollAnswer(
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
 ): Promise<{ distancias: Promise<void> }> {
+	const previa = aplicando;
+	let fin = () => {};
+	aplicando = new Promise<void>((r) => {
+		fin = r;
+	});
+	try {
+		await previa;
+		return await aplicar_respuesta(res, diferencias);
+	} finally {
+		fin();
+	}
+}
+
+const nada = { distancias: Promise.resolve() };
+
+async function aplicar_respuesta(
+	res: HttpResponse,
+	diferencias: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => FleetDifferences,
+): Promise<{ distancias: Promise<void> }> {
+	const esta = vigencia;
+	const cia = g.cod_cia_work;
+	const sigue = () => esta === vigencia && g.cod_cia_work === cia;
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
+	const slices = new Slices();
 	const unidades = unitsOnKnownRoutes(
 		de_rutas_seleccionadas(decodePollUnits(JSON.parse(bodyText(res)))),
 		g.data_rutas_list,
 	);
+	await slices.next();
+	if (!sigue()) return nada;
 	g.data_cars = unidades;
 	const recien =
 		g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== ""
 			? await revisar_cambios_cars(diferencias)
 			: undefined;
 	g.data_cars_mem = unidades;
-	aplicar_posiciones(unidades);
+	await slices.next();
+	if (!sigue() || !(await aplicar_posiciones(unidades, sigue))) return nada;
 	estima_llegadas(unidades);
+	await slices.next();
+	if (!sigue()) return nada;
 	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);

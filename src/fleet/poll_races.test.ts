@@ -128,6 +128,24 @@ describe("a server that ignores the route header", () => {
 		expect(server.requests.every((r) => r.headers.rutas === "12")).toBe(true);
 	});
 
+	it("two switches in a row: the list, the interpolators and the markers are the second one's", async () => {
+		await seleccion(["12", "21"]);
+		await actualiza_lista_cars();
+		await clk.advance(100);
+		await seleccion(["21"]);
+		const first = actualiza_lista_cars();
+		await seleccion(["12"]);
+		await Promise.all([first, actualiza_lista_cars()]);
+		await clk.advance(1500);
+		expect(nums(g.data_cars)).toEqual(["1", "3"]);
+		expect(nums(g.ubicaciones_car_list)).toEqual(["1", "3"]);
+		expect(unitMarkers()).toEqual(["markerId_car1", "markerId_car3"]);
+		expect(g.lista_elementos_detalle.filter((e) => e.tipo === "car").map((e) => e.num_unidad)).toEqual([
+			"1",
+			"3",
+		]);
+	});
+
 	it("an empty selection lists no unit at all", async () => {
 		respond = (_req, res) => sendJson(res, FLOTA);
 		await seleccion([]);

@@ -12,6 +12,7 @@ import { clave_orden } from "./arrival_order";
 import { texto_distancia } from "./distance_text";
 import { fillUnitChip, hideUnitChip, keepUnitChipCurrent, markUnitSelected, showUnitChip } from "./selection";
 import { grados } from "./spherical_util";
+import { Slices } from "./slices";
 import { sortByKey } from "./stable_sort";
 import type { ByCode, RebuiltEntries } from "./unit_entries";
 
@@ -26,13 +27,17 @@ export async function actualiza_distancia_persona(): Promise<void> {
 	}
 }
 
+/** Units read between two looks at the clock. */
+const UNITS_PER_LOOK = 512;
+
 /**
  * Copies each unit's distance into its sheet entry (one decimal), reads the compass, then orders the
  * sheet by distance. The compass is read once per update rather than once per unit: with thousands of
  * units a read per unit only delays the ordering.
  */
 export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries): Promise<void> {
-	const unidades = g.data_cars ?? [];
+	const datos = g.data_cars;
+	const unidades = datos ?? [];
 	const lista = g.lista_elementos_detalle;
 	let primeraPorCod: ByCode<lista_info_elements_class> | undefined;
 	if (recien && hojaDe(lista, recien.entradas)) {
@@ -52,8 +57,18 @@ export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries): P
 		}
 		primeraPorCod = m;
 	}
+	// The distances are read in slices and written to the entries all at once, just before the sheet is
+	// ordered: no redraw in between shows some new distances in the old order.
+	const entradas: lista_info_elements_class[] = [];
+	const distancias: number[] = [];
+	const slices = new Slices();
 	let leidas = 0;
-	for (const u of unidades) {
+	for (let i = 0; i < unidades.length; i++) {
+		if (i > 0 && i % UNITS_PER_LOOK === 0) {
+			await slices.next();
+			if (g.lista_elementos_detalle !== lista || g.data_cars !== datos) return;
+		}
+		const u = unidades[i];
 		try {
 			if (!Number.isSafeInteger(u.id)) readInt(u, "id");
 			if (!Number.isSafeInteger(u.empresa_id_id)) readInt(u, "empresa_id_id");
@@ -64,13 +79,18 @@ export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries): P
 			if (primeraPorCod) {
 				const e = primeraPorCod.get(cod);
 				if (!e) throw new Error(`no entry for unit ${cod}`);
-				e.distancia_cliente = roundOneDecimal(d);
+				entradas.push(e);
+				distancias.push(roundOneDecimal(d));
 			}
 			leidas++;
 		} catch (e) {
 			log("Error actualiza_distancia_lista_cars ", e);
 		}
 	}
+	await slices.next();
+	// The list was rebuilt or another answer came meanwhile: these distances are not its own.
+	if (g.lista_elementos_detalle !== lista || g.data_cars !== datos) return;
+	for (let k = 0; k < entradas.length; k++) entradas[k].distancia_cliente = distancias[k];
 	if (leidas > 0) {
 		try {
 			g.compass_value = await platform().compass.heading();

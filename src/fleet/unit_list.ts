@@ -13,7 +13,8 @@ import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
-import { actualiza_cars } from "./poll";
+import { actualiza_cars, cancelPollApply } from "./poll";
+import { Slices } from "./slices";
 import { fillRouteInfo, unitEntry } from "./unit_entries";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
@@ -33,9 +34,27 @@ function idRuta(texto: string): number {
 	return Number.parseInt(texto, 10);
 }
 
+/** Rebuilds started so far: one that finds a newer one started gives way to it. */
+let reconstrucciones = 0;
+
 async function reconstruir(): Promise<void> {
 	log("actualiza_lista_cars");
+	// An answer still being applied was for the list being replaced.
+	cancelPollApply();
+	const esta = ++reconstrucciones;
 	await cargar_rutas_preferidas();
+	// The new selection and its entries are made before anything shown changes, and the thread is given
+	// back when that took long: the switch itself then fits in a frame or two.
+	const seleccion: JsonObject[] = [];
+	const todas = g.data_cars_todas;
+	if (todas.length > 0) {
+		const rutas = g.rutas_lista_preferidas.map(idRuta);
+		for (const u of todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
+	}
+	const nuevas = seleccion.map(unitEntry);
+	await new Slices().next();
+	// A newer rebuild started meanwhile: it has the last word.
+	if (esta !== reconstrucciones) return;
 	g.mem_distancia_car = 0.0;
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
 	// removed here back on the map, where nothing would ever remove them again.
@@ -49,14 +68,7 @@ async function reconstruir(): Promise<void> {
 	lista.length = k;
 
 	g.data_cars_list.length = 0;
-	const seleccion: JsonObject[] = [];
 	g.data_cars_list = seleccion;
-	const todas = g.data_cars_todas;
-	if (todas.length > 0) {
-		const rutas = g.rutas_lista_preferidas.map(idRuta);
-		for (const u of todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
-	}
-	const nuevas = seleccion.map(unitEntry);
 	for (const e of nuevas) lista.push(e);
 	fillRouteInfo(
 		lista.filter((e) => e.tipo === "car"),

@@ -2,11 +2,12 @@
 // Lists are virtualised: only the rows in and near the view are in the page, whatever the fleet's size.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useRef } from "react";
+import type { lista_info_elements_class } from "../catalogue/records";
 import { g } from "../shell/globals";
 import { companyProps, lista_empresas as Empresa } from "./lists/CompanyCard";
 import { entryProps, lista_elementos_cards as Entrada, PrimeraEntrada } from "./lists/ElementCard";
 import { NoResults } from "./lists/NoResults";
-import { filas_elementos, filas_lista, type SheetRow } from "./lists/sheet_rows";
+import { filas_elementos_vista, filas_lista, type SheetRow } from "./lists/sheet_rows";
 import { TabRow } from "./lists/TabRow";
 import { LoadingRow } from "./LoadingRow";
 import { coincide_elemento, coincide_empresa, plan_lista } from "../ui_state/search";
@@ -37,7 +38,8 @@ function VirtualList<T>({
 			(i: number) => (rowsRef.current[i]?.kind === "head" ? HEAD_ESTIMATE : ROW_ESTIMATE),
 			[],
 		),
-		getItemKey: (i) => rows[i]?.key ?? i,
+		// The same function while the rows are the same: the virtualizer then keeps its measurements.
+		getItemKey: useCallback((i: number) => rows[i]?.key ?? i, [rows]),
 		overscan: OVERSCAN,
 	});
 	return (
@@ -91,13 +93,12 @@ function ElementsList() {
 	const lista = g.lista_elementos_detalle;
 	if (lista.length === 0) return <TabRowAlone />;
 	const filtro = g.filter_lista;
-	const views = plan_lista(lista, (e) => coincide_elemento(e, filtro));
+	// With no search text every entry matches: no texts to look at.
+	const coincide =
+		filtro === "" ? () => true : (e: lista_info_elements_class) => coincide_elemento(e, filtro);
+	const rows = filas_elementos_vista(lista, filtro, (l) => plan_lista(l, coincide));
 	return (
-		<VirtualList
-			label="Rutas / Autos"
-			rows={filas_elementos(lista, views)}
-			render={(e) => <Entrada {...entryProps(e, filtro)} />}
-		/>
+		<VirtualList label="Rutas / Autos" rows={rows} render={(e) => <Entrada {...entryProps(e, filtro)} />} />
 	);
 }
 

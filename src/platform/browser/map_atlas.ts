@@ -1,8 +1,9 @@
-// One texture holding every unit icon and label bitmap, packed in shelves. The pixels are composed in a
-// buffer of the same size first (copying a label there costs microseconds, where one texture upload per
-// bitmap costs a tenth of a millisecond or more under software GL), and the rows that changed go to the
-// texture in bands of bounded size per frame. When it runs out of room the atlas doubles: what it holds
-// keeps its place, the texture is copied on the GPU, and only the new rows are uploaded.
+// One texture holding every unit icon and label bitmap, packed in shelves as wide as the atlas. The pixels
+// are composed on the CPU first, in bands of rows (copying a label there costs microseconds, where one
+// texture upload per bitmap costs a tenth of a millisecond or more under software GL), and the rows that
+// changed go to the texture in bands of bounded size per frame. When it runs out of room the atlas doubles
+// in height: what it holds keeps its place, the CPU bands stay as they are (nothing is copied there), the
+// texture is copied on the GPU, and only the new rows are uploaded.
 import type { DecodedImage, MarkerIcon } from "../map_view";
 import { type Canvas2D, type PremultipliedPixels, premultiply, readableCanvas } from "./label_paint";
 import type { SpriteRect } from "./map_unit_store";
@@ -12,8 +13,16 @@ import { log } from "../log";
 const PAD = 1;
 /** Texels uploaded per frame at most (1 MB): a frame never waits long on the upload of new sprites. */
 const UPLOAD_TEXELS_PER_FRAME = 1 << 18;
-// Room for about 5,000 labels at one device pixel per CSS pixel, so a large fleet grows the atlas once at most.
-const START_SIZE = 2048;
+/** The atlas's width: every WebGL 2 device in use allows textures this wide. */
+const WIDTH = 4096;
+// Room for about 5,000 labels at one device pixel per CSS pixel, so a large fleet grows the atlas a few times at most.
+const START_HEIGHT = 1024;
+const MAX_HEIGHT = 8192;
+/** Placing time per task (ms) before further pixels wait for a later task, and the length of a "task". */
+const PLACE_MS = 8;
+const FRAME_MS = 16;
+/** Rows per CPU band (4 MB): bands are made as rows are first written, and never copied. */
+const BAND_ROWS = 256;
 
 interface Placed extends SpriteRect {
 	x: number;
@@ -38,21 +47,20 @@ function pixelsOf(image: DecodedImage, scratch: () => Canvas2D): Uint8ClampedArr
 }
 
 export class SpriteAtlas {
-	size = START_SIZE;
+	readonly width = WIDTH;
+	height = START_HEIGHT;
 	private readonly placed = new Map<string, Placed>();
 	private readonly loading = new Set<string>();
 	private shelfY = 0;
 	private shelfH = 0;
 	private cursorX = 0;
-	/** Shelves are at most this wide: the width of the atlas when the shelf was begun. */
-	private shelfLimit = START_SIZE;
-	/** The atlas's pixels on the CPU, premultiplied RGBA, `size` × `size`. */
-	private pixels: Uint8Array | undefined;
+	/** The atlas's pixels on the CPU, premultiplied RGBA, `BAND_ROWS` rows of `width` each. */
+	private readonly bands: Array<Uint8Array | undefined> = [];
 	private scratch: Canvas2D | undefined;
 	private gl: WebGL2RenderingContext | undefined;
 	texture: WebGLTexture | null = null;
-	/** Size the texture has on the GPU. */
-	private textureSize = 0;
+	/** Height the texture has on the GPU. */
+	private textureHeight = 0;
 	/** Rows [dirtyFrom, dirtyTo) of the canvas not yet on the texture. */
 	private dirtyFrom = Number.POSITIVE_INFINITY;
 	private dirtyTo = 0;
@@ -61,6 +69,23 @@ export class SpriteAtlas {
 	private drained = new Set<string>();
 	/** Set when every rectangle's coordinates changed (the atlas grew). */
 	regrown = false;
+	/** Decoded pixels waiting for a later task, in the order asked for. */
+	private readonly queue: Array<{ key: string; image: DecodedImage; onReady: () => void }> = [];
+	private queueHead = 0;
+	private drainQueued = false;
+	/** Time spent placing since `turnStart`. */
+	private spent = 0;
+	private turnStart = Number.NEGATIVE_INFINITY;
+	private readonly channel = typeof MessageChannel !== "undefined" ? new MessageChannel() : undefined;
+
+	constructor() {
+		if (this.channel) this.channel.port1.onmessage = () => this.drainQueue();
+	}
+
+	/** The longer side, in texels. */
+	get size(): number {
+		return Math.max(this.width, this.height);
+	}
 
 	rect(key: string): SpriteRect | undefined {
 		return this.placed.get(key);
@@ -77,12 +102,14 @@ export class SpriteAtlas {
 	request(icon: MarkerIcon, onReady: () => void): void {
 		if (this.has(icon.key)) return;
 		if (icon.image) {
-			try {
-				this.place(icon.key, icon.image);
-				onReady();
-			} catch (e) {
-				log("Error icono del mapa ", icon.key, " ", e);
+			if (this.queueHead < this.queue.length || this.overBudget()) {
+				// Thousands of labels at once (a large fleet's first answer): placed over later tasks.
+				this.loading.add(icon.key);
+				this.queue.push({ key: icon.key, image: icon.image, onReady });
+				this.queueDrain();
+				return;
 			}
+			this.placeTimed(icon.key, icon.image, onReady);
 			return;
 		}
 		this.loading.add(icon.key);
@@ -99,6 +126,53 @@ export class SpriteAtlas {
 			});
 	}
 
+	/** Places decoded pixels, counting the time against this task's budget. */
+	private placeTimed(key: string, image: DecodedImage, onReady: () => void): void {
+		const t0 = performance.now();
+		try {
+			this.place(key, image);
+			onReady();
+		} catch (e) {
+			log("Error icono del mapa ", key, " ", e);
+		}
+		this.spent += performance.now() - t0;
+	}
+
+	/** True when placing has used this task's share of time (a task being a window of a frame's length). */
+	private overBudget(): boolean {
+		const now = performance.now();
+		if (now - this.turnStart > FRAME_MS) {
+			this.turnStart = now;
+			this.spent = 0;
+		}
+		return this.spent > PLACE_MS;
+	}
+
+	private queueDrain(): void {
+		if (this.drainQueued) return;
+		this.drainQueued = true;
+		if (this.channel) this.channel.port2.postMessage(0);
+		else setTimeout(() => this.drainQueue(), 0);
+	}
+
+	/** Places queued pixels for up to this task's budget, then gives the thread back. */
+	private drainQueue(): void {
+		this.drainQueued = false;
+		this.turnStart = performance.now();
+		this.spent = 0;
+		const q = this.queue;
+		while (this.queueHead < q.length && this.spent <= PLACE_MS) {
+			const { key, image, onReady } = q[this.queueHead++];
+			this.loading.delete(key);
+			this.placeTimed(key, image, onReady);
+		}
+		if (this.queueHead < q.length) this.queueDrain();
+		else {
+			q.length = 0;
+			this.queueHead = 0;
+		}
+	}
+
 	/** The keys placed since the last call; the set stays valid until the next call. */
 	drainFresh(): ReadonlySet<string> {
 		const f = this.fresh;
@@ -111,14 +185,17 @@ export class SpriteAtlas {
 	private place(key: string, image: DecodedImage): void {
 		const w = image.width + PAD * 2;
 		const h = image.height + PAD * 2;
+		if (w > this.width) {
+			log("Error icono mas ancho que el atlas ", key);
+			return;
+		}
 		for (;;) {
-			if (this.cursorX + w > this.shelfLimit) {
+			if (this.cursorX + w > this.width) {
 				this.shelfY += this.shelfH;
 				this.shelfH = 0;
 				this.cursorX = 0;
-				this.shelfLimit = this.size;
 			}
-			if (this.shelfY + h <= this.size && w <= this.shelfLimit) break;
+			if (this.shelfY + h <= this.height) break;
 			if (!this.grow()) {
 				log("Error atlas lleno ", key);
 				return;
@@ -140,10 +217,12 @@ export class SpriteAtlas {
 			this.scratch ??= readableCanvas(64);
 			return this.scratch;
 		});
-		this.pixels ??= new Uint8Array(this.size * this.size * 4);
 		const rowBytes = p.w * 4;
 		for (let y = 0; y < p.h; y++) {
-			this.pixels.set(src.subarray(y * rowBytes, (y + 1) * rowBytes), ((p.y + y) * this.size + p.x) * 4);
+			const row = p.y + y;
+			const b = Math.floor(row / BAND_ROWS);
+			const band = (this.bands[b] ??= new Uint8Array(BAND_ROWS * this.width * 4));
+			band.set(src.subarray(y * rowBytes, (y + 1) * rowBytes), ((row % BAND_ROWS) * this.width + p.x) * 4);
 		}
 		this.setUv(p);
 		this.placed.set(key, p);
@@ -153,33 +232,21 @@ export class SpriteAtlas {
 
 	private markDirty(from: number, to: number): void {
 		if (from < this.dirtyFrom) this.dirtyFrom = Math.max(0, from);
-		if (to > this.dirtyTo) this.dirtyTo = Math.min(this.size, to);
+		if (to > this.dirtyTo) this.dirtyTo = Math.min(this.height, to);
 	}
 
 	private setUv(p: Placed): void {
-		p.u0 = p.x / this.size;
-		p.v0 = p.y / this.size;
-		p.u1 = (p.x + p.w) / this.size;
-		p.v1 = (p.y + p.h) / this.size;
+		p.u0 = p.x / this.width;
+		p.v0 = p.y / this.height;
+		p.u1 = (p.x + p.w) / this.width;
+		p.v1 = (p.y + p.h) / this.height;
 	}
 
-	/** Doubles the atlas, everything staying where it is. False when the GPU allows no larger texture. */
+	/** Doubles the atlas's height, everything staying where it is. False when the GPU allows no taller texture. */
 	private grow(): boolean {
-		const max = this.gl ? (this.gl.getParameter(this.gl.MAX_TEXTURE_SIZE) as number) : 8192;
-		if (this.size * 2 > Math.min(max, 8192)) return false;
-		this.size *= 2;
-		const old = this.pixels;
-		const oldSize = this.size / 2;
-		if (old) {
-			this.pixels = new Uint8Array(this.size * this.size * 4);
-			for (let y = 0; y < oldSize; y++)
-				this.pixels.set(old.subarray(y * oldSize * 4, (y + 1) * oldSize * 4), y * this.size * 4);
-		}
-		// A new shelf, as wide as the new atlas, starts under the ones there are.
-		this.shelfY += this.shelfH;
-		this.shelfH = 0;
-		this.cursorX = 0;
-		this.shelfLimit = this.size;
+		const max = this.gl ? (this.gl.getParameter(this.gl.MAX_TEXTURE_SIZE) as number) : MAX_HEIGHT;
+		if (this.height * 2 > Math.min(max, MAX_HEIGHT)) return false;
+		this.height *= 2;
 		for (const p of this.placed.values()) this.setUv(p);
 		this.regrown = true;
 		return true;
@@ -190,18 +257,26 @@ export class SpriteAtlas {
 		if (this.gl !== gl) {
 			this.gl = gl;
 			this.texture = null;
-			this.textureSize = 0;
+			this.textureHeight = 0;
 		}
-		if (!this.pixels) return;
-		if (this.textureSize !== this.size) this.resizeTexture(gl);
-		if (this.dirtyFrom >= this.dirtyTo) return;
+		if (this.bands.length === 0) return;
+		if (this.textureHeight !== this.height) this.resizeTexture(gl);
+		// Rows of bands never written are transparent, as the new texture already is.
+		while (this.dirtyFrom < this.dirtyTo && !this.bands[Math.floor(this.dirtyFrom / BAND_ROWS)])
+			this.dirtyFrom = (Math.floor(this.dirtyFrom / BAND_ROWS) + 1) * BAND_ROWS;
+		if (this.dirtyFrom >= this.dirtyTo) {
+			this.dirtyFrom = Number.POSITIVE_INFINITY;
+			this.dirtyTo = 0;
+			return;
+		}
+		const from = this.dirtyFrom;
+		const inBand = from % BAND_ROWS;
 		const rows = Math.max(
 			1,
-			Math.min(this.dirtyTo - this.dirtyFrom, Math.floor(UPLOAD_TEXELS_PER_FRAME / this.size)),
+			Math.min(this.dirtyTo - from, BAND_ROWS - inBand, Math.floor(UPLOAD_TEXELS_PER_FRAME / this.width)),
 		);
-		const from = this.dirtyFrom;
 		gl.bindTexture(gl.TEXTURE_2D, this.texture);
-		// The buffer holds premultiplied pixels already, as MapLibre's blending expects.
+		// The bands hold premultiplied pixels already, as MapLibre's blending expects.
 		gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
 		gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
 		gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
@@ -210,12 +285,12 @@ export class SpriteAtlas {
 			0,
 			0,
 			from,
-			this.size,
+			this.width,
 			rows,
 			gl.RGBA,
 			gl.UNSIGNED_BYTE,
-			this.pixels,
-			from * this.size * 4,
+			this.bands[Math.floor(from / BAND_ROWS)]!,
+			inBand * this.width * 4,
 		);
 		this.dirtyFrom = from + rows;
 		if (this.dirtyFrom >= this.dirtyTo) {
@@ -224,34 +299,35 @@ export class SpriteAtlas {
 		}
 	}
 
-	/** A texture of the atlas's size; what the old one held is copied over on the GPU. */
+	/**
+	 * A texture of the atlas's size; what the old one held is copied over on the GPU. The copy is not
+	 * waited for: a framebuffer of one RGBA8 texture is always complete in WebGL 2, and asking would stall
+	 * the page until the GPU has caught up with every command before it.
+	 */
 	private resizeTexture(gl: WebGL2RenderingContext): void {
 		const old = this.texture;
-		const oldSize = this.textureSize;
+		const oldHeight = this.textureHeight;
 		const tex = gl.createTexture();
 		gl.bindTexture(gl.TEXTURE_2D, tex);
-		gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, this.size, this.size);
+		gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, this.width, this.height);
 		gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
 		gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
 		gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
 		gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-		let copied = false;
-		if (old && oldSize > 0) {
+		if (old && oldHeight > 0) {
 			const fb = gl.createFramebuffer();
 			const bound = gl.getParameter(gl.READ_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
 			gl.bindFramebuffer(gl.READ_FRAMEBUFFER, fb);
 			gl.framebufferTexture2D(gl.READ_FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, old, 0);
-			if (gl.checkFramebufferStatus(gl.READ_FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE) {
-				gl.copyTexSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 0, 0, oldSize, oldSize);
-				copied = true;
-			}
+			gl.copyTexSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 0, 0, this.width, oldHeight);
 			gl.bindFramebuffer(gl.READ_FRAMEBUFFER, bound);
 			gl.deleteFramebuffer(fb);
 			gl.deleteTexture(old);
+		} else {
+			// A first texture (or a new context): everything comes from the bands.
+			this.markDirty(0, this.height);
 		}
 		this.texture = tex;
-		this.textureSize = this.size;
-		// Whatever the copy did not bring over comes from the canvas, in bands like any new rows.
-		if (!copied) this.markDirty(0, this.size);
+		this.textureHeight = this.height;
 	}
 }

@@ -62,6 +62,9 @@ describe("unit label declutter", () => {
 		["the one farther from the passenger gives way", { passenger: lonLatAt(-100), winners: [] }, ["2"]],
 		["from the other side, the other one", { passenger: lonLatAt(100), winners: [] }, ["1"]],
 		["with no passenger position, the middle of the view decides", { winners: [] }, ["2"]],
+		// 300,000 px away: squared distances past what a sort key holds to the pixel.
+		["a passenger far off the view still decides", { passenger: lonLatAt(-300000), winners: [] }, ["2"]],
+		["and from far off the other side", { passenger: lonLatAt(300000), winners: [] }, ["1"]],
 		[
 			"the selected unit's label wins even when farther",
 			{ passenger: lonLatAt(-100), winners: ["markerIdlabel_car2"] },

@@ -19,6 +19,20 @@ const ICON_PREFIX = UNIT_ICON_PREFIX;
 const GAP = 1;
 /** An icon may touch a label by this much (CSS px) before the label counts as covered. */
 const ICON_SLACK = 3;
+/** Room for the index in a sort key: more label instances than a store ever holds. */
+const INDEX_SPAN = 2 ** 22;
+/** Distance steps in a sort key: with the index, within the 53 bits a double holds exactly. */
+const SCORE_STEPS = 2 ** 30;
+
+/** Whether a label and an icon marker id are of the same unit (the texts after their prefixes agree). */
+function sameUnit(labelId: string, iconId: string): boolean {
+	const n = labelId.length - LABEL_PREFIX.length;
+	if (iconId.length - ICON_PREFIX.length !== n) return false;
+	// From the end, where two unit numbers of one length usually differ first; no text is made.
+	for (let k = 1; k <= n; k++)
+		if (labelId.charCodeAt(labelId.length - k) !== iconId.charCodeAt(iconId.length - k)) return false;
+	return true;
+}
 
 export class LabelDeclutter {
 	/** Labels hidden by the last run, and the run's time in ms (for tests and benchmarks). */
@@ -31,9 +45,13 @@ export class LabelDeclutter {
 	private rad = new Float64Array(0);
 	private score = new Float64Array(0);
 	private slot = new Uint32Array(0);
+	private keys = new Float64Array(0);
 	private cells = new Map<number, number[]>();
-	/** The unit icons on screen: centre, radius and unit number, and their grid. */
-	private icons: Array<{ x: number; y: number; r: number; unit: string }> = [];
+	/** The unit icons on screen: centre, radius and slot, and their grid. */
+	private ix = new Float64Array(0);
+	private iy = new Float64Array(0);
+	private ir = new Float64Array(0);
+	private islot = new Uint32Array(0);
 	private iconCells = new Map<number, number[]>();
 
 	constructor(
@@ -50,6 +68,10 @@ export class LabelDeclutter {
 		this.rad = new Float64Array(cap);
 		this.score = new Float64Array(cap);
 		this.slot = new Uint32Array(cap);
+		this.ix = new Float64Array(cap);
+		this.iy = new Float64Array(cap);
+		this.ir = new Float64Array(cap);
+		this.islot = new Uint32Array(cap);
 	}
 
 	/**
@@ -86,8 +108,8 @@ export class LabelDeclutter {
 		let changed = false;
 		let k = 0;
 		let maxR = 0;
-		const icons = this.icons;
-		icons.length = 0;
+		let nIcons = 0;
+		const { ix, iy, ir, islot } = this;
 		for (let s = 0; s < n; s++) {
 			const id = st.ids[s];
 			const isLabel = id.startsWith(LABEL_PREFIX);
@@ -115,8 +137,12 @@ export class LabelDeclutter {
 			}
 			if (!isLabel) {
 				// An icon covers at least the circle of its narrower side.
-				if (cx > -w && cx < width + w && cy > -h && cy < height + h)
-					icons.push({ x: cx, y: cy, r: Math.min(w, h) / 2, unit: id.slice(ICON_PREFIX.length) });
+				if (cx > -w && cx < width + w && cy > -h && cy < height + h) {
+					ix[nIcons] = cx;
+					iy[nIcons] = cy;
+					ir[nIcons] = Math.min(w, h) / 2;
+					islot[nIcons++] = s;
+				}
 				continue;
 			}
 			// Off screen: nothing to collide with there; shown, so it is right when it comes in.
@@ -135,9 +161,20 @@ export class LabelDeclutter {
 			if (r > maxR) maxR = r;
 			k++;
 		}
-		const order = Array.from({ length: k }, (_, i) => i);
+		// Nearest first, by a numeric sort of keys that carry the index in their low bits: the distance in
+		// steps of at least a squared pixel first (winners before all), then the index, so that equal
+		// distances keep their slot order. The step grows with the farthest distance so a key stays exact.
 		const score = this.score;
-		order.sort((a, b) => score[a] - score[b]);
+		let maxScore = 0;
+		for (let i = 0; i < k; i++) if (score[i] > maxScore) maxScore = score[i];
+		const step = Math.max(1, maxScore / SCORE_STEPS);
+		if (this.keys.length < k) this.keys = new Float64Array(k * 2);
+		const keys = this.keys.subarray(0, k);
+		for (let i = 0; i < k; i++)
+			keys[i] = (score[i] < 0 ? 0 : Math.floor(score[i] / step) + 1) * INDEX_SPAN + i;
+		keys.sort();
+		const order = new Uint32Array(k);
+		for (let i = 0; i < k; i++) order[i] = keys[i] % INDEX_SPAN;
 		// A grid of cells as wide as the largest label: a label can only meet the ones of its 3×3 cells.
 		const cell = Math.max(2 * maxR + GAP, 1);
 		const cols = Math.ceil((width + 4 * maxR) / cell) + 2;
@@ -147,8 +184,8 @@ export class LabelDeclutter {
 		for (const c of iconCells.values()) c.length = 0;
 		const cellOf = (x: number, y: number) =>
 			Math.floor((y + 2 * maxR) / cell) * cols + Math.floor((x + 2 * maxR) / cell);
-		for (let i = 0; i < icons.length; i++) {
-			const key = cellOf(icons[i].x, icons[i].y);
+		for (let i = 0; i < nIcons; i++) {
+			const key = cellOf(ix[i], iy[i]);
 			let list = iconCells.get(key);
 			if (!list) iconCells.set(key, (list = []));
 			list.push(i);
@@ -161,11 +198,12 @@ export class LabelDeclutter {
 			const gx = Math.floor((x + 2 * maxR) / cell);
 			const gy = Math.floor((y + 2 * maxR) / cell);
 			let hit = false;
-			const unit = st.ids[this.slot[i]].slice(LABEL_PREFIX.length);
+			const labelId = st.ids[this.slot[i]];
 			for (let dy = -1; dy <= 1 && !hit; dy++)
-				for (let dx = -1; dx <= 1 && !hit; dx++) {
-					const key = (gy + dy) * cols + gx + dx;
-					for (const j of cells.get(key) ?? []) {
+				for (let dx = -1; dx <= 1; dx++) {
+					const near = cells.get((gy + dy) * cols + gx + dx);
+					if (near === undefined) continue;
+					for (const j of near) {
 						const d = r + this.rad[j] + GAP;
 						if ((x - this.sx[j]) ** 2 + (y - this.sy[j]) ** 2 < d * d) {
 							hit = true;
@@ -173,16 +211,23 @@ export class LabelDeclutter {
 						}
 					}
 					if (hit) break;
-					// Another unit's icon over the label hides part of it; its own icon sits beside it.
-					for (const j of iconCells.get(key) ?? []) {
-						const c = icons[j];
-						const d = r + c.r - ICON_SLACK;
-						if (c.unit !== unit && (x - c.x) ** 2 + (y - c.y) ** 2 < d * d) {
-							hit = true;
-							break;
-						}
+				}
+			// Another unit's icon over the label hides part of it; its own icon sits beside it. The label's
+			// own cell first: where icons are dense, the first one looked at usually decides.
+			for (let c = 0; c < 9 && !hit; c++) {
+				const dy = c === 0 ? 0 : Math.floor((c - 1) / 3) - 1;
+				const dx = c === 0 ? 0 : ((c - 1) % 3) - 1;
+				if (c > 0 && dx === 0 && dy === 0) continue;
+				const near = iconCells.get((gy + dy) * cols + gx + dx);
+				if (near === undefined) continue;
+				for (const j of near) {
+					const d = r + ir[j] - ICON_SLACK;
+					if ((x - ix[j]) ** 2 + (y - iy[j]) ** 2 < d * d && !sameUnit(labelId, st.ids[islot[j]])) {
+						hit = true;
+						break;
 					}
 				}
+			}
 			// A winner shows even over another winner.
 			if (hit && score[i] >= 0) hiddenCount++;
 			else {

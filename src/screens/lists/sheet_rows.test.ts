@@ -4,7 +4,7 @@ import { g, resetGlobals } from "../../shell/globals";
 import { silenceLog } from "../../platform/log";
 import { coincide_elemento, plan_lista } from "../../ui_state/search";
 import { entryProps, sameProps } from "./ElementCard";
-import { filas_elementos } from "./sheet_rows";
+import { filas_elementos, filas_elementos_vista } from "./sheet_rows";
 
 const ruta = (id: number, descripcion: string): lista_info_elements_class => ({
 	tipo: "ruta",
@@ -75,6 +75,70 @@ describe("the rows of the routes-and-units list", () => {
 		const b = filas("autos", "", [LISTA[0], LISTA[1], LISTA[3], LISTA[2]]);
 		expect(b).toEqual(["head", "car2", "car1"]);
 		expect(new Set(b)).toEqual(new Set(a));
+	});
+});
+
+describe("the rows kept between redraws", () => {
+	const vista = (lista: lista_info_elements_class[], filtro = "") => {
+		g.filter_lista = filtro;
+		g.filtro_rutas_ycars = filtro !== "";
+		return filas_elementos_vista(lista, filtro, (l) => plan_lista(l, (e) => coincide_elemento(e, filtro)));
+	};
+
+	it("are the same rows while the list holds the same entries in the same order under the same tab", () => {
+		g.filtro_cars = true;
+		g.filtro_rutas = false;
+		const lista = [...LISTA];
+		const a = vista(lista);
+		g.elementos_lista_encontrados = false;
+		expect(vista(lista)).toBe(a);
+		// The search's flags as a fresh search leaves them.
+		expect(g.elementos_lista_encontrados).toBe(true);
+		expect(g.n_elementos_filtrados_lista).toBe(4);
+	});
+
+	it.each([
+		[
+			"the list re-sorted in place",
+			(l: lista_info_elements_class[]) => l.reverse(),
+			["head", "car2", "car1"],
+		],
+		[
+			"an entry replaced",
+			(l: lista_info_elements_class[]) => (l[3] = auto(3, "KV103")),
+			["head", "car1", "car3"],
+		],
+		[
+			"an entry added",
+			(l: lista_info_elements_class[]) => l.push(auto(4, "KV104")),
+			["head", "car1", "car2", "car4"],
+		],
+		[
+			"the other tab",
+			() => {
+				g.filtro_cars = false;
+				g.filtro_rutas = true;
+			},
+			["head", "ruta1", "ruta2"],
+		],
+	] as const)("are made again after %s", (_, change, keys) => {
+		g.filtro_cars = true;
+		g.filtro_rutas = false;
+		const lista = [...LISTA];
+		const a = vista(lista);
+		change(lista);
+		const b = vista(lista);
+		expect(b).not.toBe(a);
+		expect(b.map((r) => r.key)).toEqual(keys);
+	});
+
+	it("follow a search text at every redraw", () => {
+		g.filtro_cars = true;
+		g.filtro_rutas = false;
+		const lista = [...LISTA];
+		vista(lista);
+		expect(vista(lista, "kv102").map((r) => r.key)).toEqual(["car2"]);
+		expect(vista(lista).map((r) => r.key)).toEqual(["head", "car1", "car2"]);
 	});
 });
 

@@ -1,0 +1,155 @@
+// A large units answer is applied in slices that give the thread back: what the interpolators and the
+// sheet get when the company changes, the list is rebuilt or another answer arrives meanwhile.
+import { beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../catalogue/records";
+import { DrivenClock, setClock, type TimerHandle } from "../platform/clock";
+import type { HttpResponse } from "../platform/seams";
+import { g } from "../shell/globals";
+import { resetAll } from "../testing/env";
+import { cancelPollApply, processPollAnswer } from "./poll";
+import { car, entradaRuta, FakeInterpolator, pantalla, ruta } from "./testing/fleet_fixtures";
+import { unitEntry } from "./unit_entries";
+
+/**
+ * Every look at the monotonic clock finds 5 ms gone, so the apply gives the thread back every few looks;
+ * the zero-delay timers it waits on run one at a time, when the test says.
+ */
+class BusyClock extends DrivenClock {
+	private spent = 0;
+	private readonly turns: Array<() => void> = [];
+	override monotonic(): number {
+		this.spent += 5;
+		return super.monotonic() + this.spent;
+	}
+	override setTimeout(fn: () => void, ms: number): TimerHandle {
+		if (ms > 0) return super.setTimeout(fn, ms);
+		this.turns.push(fn);
+		return { id: -1, cancel: () => {}, isActive: true };
+	}
+	/** Runs the oldest zero-delay timer and what it sets going; false when none was waiting. */
+	async turn(): Promise<boolean> {
+		await this.settle();
+		const fn = this.turns.shift();
+		if (!fn) return false;
+		fn();
+		await this.settle();
+		return true;
+	}
+}
+
+const N = 3000;
+let clk: BusyClock;
+let interps: FakeInterpolator[];
+
+function answer(units: readonly JsonObject[]): HttpResponse {
+	return {
+		status: 200,
+		headers: { "content-type": "application/json; charset=utf-8" },
+		body: new TextEncoder().encode(JSON.stringify(units)),
+	};
+}
+
+/** The fleet with each unit's fix of the given second. */
+const fleet = (second: number) =>
+	Array.from({ length: N }, (_, i) =>
+		car(String(i + 1), { fecha: `2026-01-01 12:00:${second}`, lat: -12 + second / 100 + i / 1e5 }),
+	);
+
+const moved = () => interps.filter((it) => it.positions.length > 0).length;
+
+/** Lets the apply run, slice after slice, until `p` has settled. */
+async function drain<T>(p: Promise<T>): Promise<T> {
+	while (await clk.turn()) {}
+	return p;
+}
+
+/** The apply's first slices: the answer read and reconciled, and some units moved. */
+async function partway(): Promise<void> {
+	for (let i = 0; i < 3; i++) await clk.turn();
+}
+
+beforeEach(() => {
+	resetAll();
+	clk = new BusyClock();
+	setClock(clk);
+	g.contextMain_global = pantalla();
+	g.cod_cia_work = "KOVA";
+	g.data_rutas_list = [ruta(12)];
+	g.rutas_filtro_consultas = "12";
+	const units = fleet(0);
+	g.data_cars_mem = units;
+	g.data_cars_list = units;
+	g.n_cars = N;
+	g.fecha_mem = new Array<string>(N).fill("");
+	interps = units.map((u) => new FakeInterpolator(String(u.num_unidad), "RED"));
+	g.ubicaciones_car_list = interps;
+	g.lista_elementos_detalle = [entradaRuta(12), ...units.map(unitEntry)];
+});
+
+describe("a large answer applied in slices", () => {
+	it("gives the thread back partway and ends with every unit moved once", async () => {
+		const p = processPollAnswer(answer(fleet(1)));
+		await partway();
+		expect(moved()).toBeGreaterThan(0);
+		expect(moved()).toBeLessThan(N);
+		await drain(p);
+		expect(interps.every((it) => it.positions.length === 1)).toBe(true);
+		expect(g.fecha_mem.every((f) => f === "2026-01-01 12:00:1")).toBe(true);
+	});
+
+	it.each([
+		["the company changes", () => (g.cod_cia_work = "OTRA")],
+		["the unit list is rebuilt", () => cancelPollApply()],
+	])("stops where it was when %s, and the units not reached move with the next answer", async (_, change) => {
+		const p = processPollAnswer(answer(fleet(1)));
+		await partway();
+		const reached = moved();
+		expect(reached).toBeLessThan(N);
+		change();
+		await drain(p);
+		expect(moved()).toBe(reached);
+		// The units not reached keep their old date: a later answer for the same company moves all of them.
+		g.cod_cia_work = "KOVA";
+		await drain(processPollAnswer(answer(fleet(1))));
+		expect(moved()).toBe(N);
+		expect(interps.every((it) => it.positions.length === 1)).toBe(true);
+	});
+
+	it("applies a second answer arriving meanwhile only after the first one, wholly", async () => {
+		const first = processPollAnswer(answer(fleet(1)));
+		await partway();
+		expect(moved()).toBeLessThan(N);
+		// The second answer also has a unit fewer, so its reconciliation renews the dates.
+		const second = processPollAnswer(answer(fleet(2).slice(0, N - 1)));
+		await drain(Promise.all([first, second]));
+		const lat = (s: number, i: number) => -12 + s / 100 + i / 1e5;
+		for (let i = 0; i < N - 1; i++)
+			expect(interps[i].positions.map((q) => q.latitude)).toEqual([lat(1, i), lat(2, i)]);
+		expect(g.ubicaciones_car_list).toHaveLength(N - 1);
+	});
+
+	it("writes the sheet's new distances all at once, just before ordering it", async () => {
+		g.position_person = { latitude: -11.9, longitude: -77.04 };
+		const units = () => g.lista_elementos_detalle.filter((e) => e.tipo === "car");
+		const p = processPollAnswer(answer(fleet(1))).then((r) => r.distancias);
+		let turns = 0;
+		while (await clk.turn()) {
+			turns++;
+			const fresh = units().filter((e) => e.distancia_cliente !== 0).length;
+			expect([0, N]).toContain(fresh);
+		}
+		await p;
+		expect(turns).toBeGreaterThan(3);
+		const ds = units().map((e) => e.distancia_cliente as number);
+		expect(ds.every((d, i) => i === 0 || ds[i - 1] <= d)).toBe(true);
+		expect(ds[0]).toBeGreaterThan(0);
+	});
+
+	it("moves nothing with an unchanged answer, and keeps the sheet's entries", async () => {
+		await drain(processPollAnswer(answer(fleet(1))));
+		const entries = [...g.lista_elementos_detalle];
+		await drain(processPollAnswer(answer(fleet(1))));
+		expect(interps.every((it) => it.positions.length === 1)).toBe(true);
+		expect(new Set(g.lista_elementos_detalle)).toEqual(new Set(entries));
+	});
+});

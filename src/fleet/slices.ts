@@ -1,0 +1,23 @@
+// Long work on the page in slices: work that would hold the thread for long gives it back between
+// slices, so frames and taps go on meanwhile. Time is read and waited for through the clock seam.
+import { clock, delay } from "../platform/clock";
+
+/** The time a slice may take before the thread is given back. */
+export const SLICE_MS = 8;
+
+export class Slices {
+	private start = clock().monotonic();
+	constructor(private readonly budgetMs = SLICE_MS) {}
+
+	/**
+	 * Ends the slice when it has used its time: resolves in a later task then, at once otherwise. The
+	 * microtasks the slice queued (the motion loop's first step of the units just moved) run first and
+	 * count in it.
+	 */
+	async next(): Promise<void> {
+		await Promise.resolve();
+		if (clock().monotonic() - this.start < this.budgetMs) return;
+		await delay(0);
+		this.start = clock().monotonic();
+	}
+}
