@@ -62,6 +62,11 @@ export class SpriteAtlas {
 	/** Set when every rectangle's coordinates changed (the atlas grew). */
 	regrown = false;
 
+	/** True while placed rows are still waiting for their upload. */
+	get uploading(): boolean {
+		return this.dirtyFrom < this.dirtyTo || (this.pixels !== undefined && this.textureSize !== this.size);
+	}
+
 	rect(key: string): SpriteRect | undefined {
 		return this.placed.get(key);
 	}
