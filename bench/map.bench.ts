@@ -59,6 +59,8 @@ const layerCase = (key: string, n: number, spread: number): Case => ({
 		await openPage(page, base);
 		await page.evaluate(([k, s]) => (window as any).mapTest.addUnits(k, s), [n, spread]);
 		await page.evaluate(() => (window as any).mapTest.glide(true));
+		// The steady state is measured: the sprites' one-time upload is over before the settling time starts.
+		await page.evaluate(() => (window as any).mapTest.spritesUploaded());
 	},
 });
 
@@ -67,6 +69,7 @@ const engineCase = (key: string, n: number, spread: number): Case => ({
 	async setup(page, base) {
 		await openPage(page, base);
 		await page.evaluate(([k, s]) => (window as any).mapTest.engineUnits(k, s), [n, spread]);
+		await page.evaluate(() => (window as any).mapTest.spritesUploaded());
 	},
 });
 
@@ -189,14 +192,19 @@ export async function run(): Promise<BenchResult[]> {
 			console.log(
 				`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}`,
 			);
-		const mapSide = pick("u10k", "syncMsPerFrame") + pick("u10k", "renderMsPerFrame");
-		const withEngine =
-			pick("engine", "engineMsPerFrame") +
-			pick("engine", "syncMsPerFrame") +
-			pick("engine", "renderMsPerFrame");
+		// The main thread's time in the units' own code per frame, each sample's sum: the marker sync (JS)
+		// and the unit layer's render (JS and the GL calls it makes, a wait on the GPU process included),
+		// with the motion engine's pass where it drives the units. The basemap's own drawing is not in it.
+		const perSample = (k: string, engine: boolean) =>
+			samples.get(k)!.map((x) => x.syncMsPerFrame + x.renderMsPerFrame + (engine ? x.engineMsPerFrame : 0));
+		const mapSide = median(perSample("u10k", false));
+		const withEngine = median(perSample("engine", true));
 		console.log(
-			`  10k per frame ms: map side ${mapSide.toFixed(2)}; motion engine ${pick("engine", "engineMsPerFrame").toFixed(2)} + ` +
-				`map side ${(pick("engine", "syncMsPerFrame") + pick("engine", "renderMsPerFrame")).toFixed(2)}`,
+			`  10k per frame ms (median, spread): map side ${mapSide.toFixed(2)} (${spreadText(perSample("u10k", false))}; ` +
+				`sync ${pick("u10k", "syncMsPerFrame").toFixed(2)}, layer render ${pick("u10k", "renderMsPerFrame").toFixed(2)}); ` +
+				`with the motion engine ${withEngine.toFixed(2)} (${spreadText(perSample("engine", true))}; engine ` +
+				`${pick("engine", "engineMsPerFrame").toFixed(2)}, sync ${pick("engine", "syncMsPerFrame").toFixed(2)}, ` +
+				`layer render ${pick("engine", "renderMsPerFrame").toFixed(2)})`,
 		);
 		const v1 = `${about(view1k)} in view`;
 		const v10 = `${about(view10k)} in view`;

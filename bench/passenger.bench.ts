@@ -246,6 +246,9 @@ export async function run(): Promise<BenchResult[]> {
 					100,
 				),
 			);
+		} catch (e) {
+			// The rows measured above are kept: one case that cannot run says so instead of taking them along.
+			console.log(`  largest admitted answer: not measured: ${(e as Error).message.split("\n")[0]}`);
 		} finally {
 			await host.close();
 		}

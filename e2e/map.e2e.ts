@@ -88,6 +88,108 @@ describe("map view", () => {
 		expect(await page.evaluate(() => (window as unknown as W).mapTest.tapped)).toContain("markerId_car3");
 	});
 
+	it("draws moved units where they are after switching between drawing every unit and only those in view", async () => {
+		const p2 = await browser.newPage({ viewport: { width: 412, height: 800 } });
+		try {
+			await p2.goto(`${srv.base}/?zoom=14`);
+			await p2.waitForFunction(() => (window as unknown as W).mapTest, null, { timeout: 30000 });
+			await p2.evaluate(() => (window as unknown as W).mapTest.ready);
+			// Far enough apart at zoom 12 for a unit's icon to be told from its neighbours'.
+			await p2.evaluate(() => (window as unknown as W).mapTest.addUnits(100, 0.03));
+			await p2.waitForFunction(() => (window as unknown as W).velmoraMap.store.waiting.size === 0);
+			const frame = () => p2.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+			const zoom = async (z: number) => {
+				await p2.evaluate((zz) => (window as unknown as W).velmoraMap.map.jumpTo({ zoom: zz }), z);
+				await frame();
+				return p2.evaluate(() => {
+					const a = (window as unknown as W).velmoraMap;
+					return a.layer.stats.inViewOnly;
+				});
+			};
+			/** Moves unit k (icon and label) to a point `dx`, `dy` screen pixels from the view's centre. */
+			/** The view at `at` while the unit is placed, at `then` when the next frame is drawn. */
+			const moveTo = (k: number, dx: number, dy: number, at: number, then: number) =>
+				p2.evaluate(
+					([kk, x, y, z0, z1]) => {
+						const { map } = (window as unknown as W).velmoraMap;
+						map.jumpTo({ zoom: z0 });
+						const c = map.getCanvas();
+						const ll = map.unproject([c.clientWidth / 2 + x, c.clientHeight / 2 + y]);
+						const t = (window as unknown as W).mapTest.markers;
+						const position = { latitude: ll.lat, longitude: ll.lng };
+						for (const id of [`markerId_car${kk}`, `markerIdlabel_car${kk}`])
+							t.set(id, { ...t.get(id), position });
+						map.jumpTo({ zoom: z1 });
+					},
+					[k, dx, dy, at, then] as const,
+				);
+			/** Whether unit k shows: the view around its icon with the unit, against the same view without it. */
+			const shows = async (k: number) => {
+				const pt = await p2.evaluate(
+					(kk) => (window as unknown as W).mapTest.unitTapPoint(`markerId_car${kk}`),
+					k,
+				);
+				const clip = { x: pt[0] - 8, y: pt[1] - 8, width: 16, height: 16 };
+				const withUnit = await p2.screenshot({ clip });
+				const kept = await p2.evaluate((kk) => {
+					const t = (window as unknown as W).mapTest.markers;
+					const ids = [`markerId_car${kk}`, `markerIdlabel_car${kk}`];
+					const ms = ids.map((id) => t.get(id));
+					for (const id of ids) t.delete(id);
+					return ms;
+				}, k);
+				await frame();
+				const without = await p2.screenshot({ clip });
+				await p2.evaluate((ms) => {
+					for (const m of ms) (window as unknown as W).mapTest.markers.set(m.markerId, m);
+				}, kept);
+				await frame();
+				return !withUnit.equals(without);
+			};
+			const glide = (on: boolean) => p2.evaluate((o) => (window as unknown as W).mapTest.glide(o), on);
+			// Wide, every unit moving: drawn from the full buffers.
+			await glide(true);
+			expect(await zoom(12)).toBe(false);
+			expect(await shows(5)).toBe(true);
+			// Close in, a few in view: drawn from the buffer of those in view. Unit 5 is put in view; unit 9
+			// is placed far out of it, taken in by a frame of the close view.
+			expect(await zoom(17)).toBe(true);
+			await moveTo(5, 40, 60, 17, 17);
+			await moveTo(9, -60, -90, 12, 17);
+			await frame();
+			expect(await shows(5)).toBe(true);
+			expect(await p2.evaluate(() => (window as unknown as W).velmoraMap.layer.stats.inViewOnly)).toBe(true);
+			// Still, and wide again: the full buffers take in what changed while they were not used (with the
+			// units still, nothing else sends unit 9's place to them).
+			await glide(false);
+			await frame();
+			expect(await zoom(12)).toBe(false);
+			// What the full buffers hold on the GPU is what the store holds (a wide view's labels overlap, so
+			// its pixels would also change with the labels given way).
+			const inStep = await p2.evaluate(() => {
+				const a = (window as unknown as W).velmoraMap;
+				const { gl, dynBuf, statBuf } = a.layer;
+				const bound = gl.getParameter(gl.ARRAY_BUFFER_BINDING);
+				const read = (buf: unknown, n: number) => {
+					const out = new Float32Array(n);
+					gl.bindBuffer(gl.ARRAY_BUFFER, buf);
+					gl.getBufferSubData(gl.ARRAY_BUFFER, 0, out);
+					return out;
+				};
+				const n = a.store.count;
+				const same = (x: Float32Array, y: Float32Array) => x.every((v, i) => v === y[i]);
+				const ok =
+					same(read(dynBuf, n * 3), a.store.dyn.subarray(0, n * 3)) &&
+					same(read(statBuf, n * 8), a.store.stat.subarray(0, n * 8));
+				gl.bindBuffer(gl.ARRAY_BUFFER, bound);
+				return ok;
+			});
+			expect(inStep).toBe(true);
+		} finally {
+			await p2.close();
+		}
+	});
+
 	it("draws a route's line and stops, downloads it once, and a tap on a stop fills the chip", async () => {
 		const drawn = await page.evaluate(() =>
 			(window as unknown as W).mapTest.muestra_ruta_id(31, true, false),

@@ -165,6 +165,13 @@ function inView(n: number, spread: number): number {
 	return k;
 }
 
+/** The new sprites' one-time upload to the atlas is over (a few seconds for 10,000 labels under software GL). */
+async function spritesUploaded(): Promise<void> {
+	const a = currentMap()!;
+	for (const t = performance.now(); a.atlas.uploading && performance.now() - t < 30000; )
+		await new Promise((r) => setTimeout(r, 50));
+}
+
 /** Frames the map drew during ms, and what the unit layer saw. */
 async function measure(ms: number) {
 	const a = currentMap()!;
@@ -279,6 +286,7 @@ async function boot(): Promise<void> {
 			engineUnits,
 			inView,
 			glide,
+			spritesUploaded,
 			measure,
 			timeRouteDocument,
 			muestra_ruta_id,

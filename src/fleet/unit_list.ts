@@ -16,6 +16,7 @@ import { LatLngInterpolationStream } from "./interpolation";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, unitEntry } from "./unit_entries";
+import { pinta_labels_unidades } from "./unit_markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
 export async function Crear_cars_list(): Promise<void> {
@@ -23,9 +24,13 @@ export async function Crear_cars_list(): Promise<void> {
 	const n = Math.min(g.n_cars, g.data_cars_list.length);
 	for (let i = 0; i < n; i++) {
 		const u = g.data_cars_list[i];
-		const color = typeof u.color === "string" ? u.color : "red";
-		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), color);
+		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), colorUnidad(u));
 	}
+}
+
+/** The colour a unit's interpolator, and so its label, is given. */
+function colorUnidad(u: JsonObject): string {
+	return typeof u.color === "string" ? u.color : "red";
 }
 
 /** A selected route id as a whole number. */
@@ -76,6 +81,8 @@ async function reconstruir(): Promise<void> {
 		g.data_rutas_list,
 		{ detalleTexto: true },
 	);
+	// Their labels are painted while the favourites and the first poll are asked for.
+	pinta_labels_unidades(seleccion.map((u) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) })));
 	await actualiza_cars_favoritos(g.id_cia_work);
 	g.n_cars = seleccion.length;
 	refrescar();

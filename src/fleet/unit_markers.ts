@@ -113,8 +113,11 @@ function labelKey(text: string, argb: number, ratio: number): string {
 
 /** The round label of a unit: a circle of the colour with the number in white bold, as a PNG icon. */
 export function crea_label_cars_map(text: string, color: string): Promise<MarkerIcon> {
+	return labelFor(text, color, g.pixels_ratio_screen);
+}
+
+function labelFor(text: string, color: string, ratio: number): Promise<MarkerIcon> {
 	const argb = colors_string(color);
-	const ratio = g.pixels_ratio_screen;
 	const key = labelKey(text, argb, ratio);
 	const hit = labelCache.get(key);
 	if (hit) return Promise.resolve(hit);
@@ -132,6 +135,16 @@ export function crea_label_cars_map(text: string, color: string): Promise<Marker
 		);
 	}
 	return painting;
+}
+
+/**
+ * Paints the labels of units about to be drawn for the first time, in the order given, so that drawing
+ * does not wait for them: for the screen's pixel ratio, which the unit icons are loaded at. Nothing is
+ * drawn here; a failure is left for the drawing itself to meet and log.
+ */
+export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: string; color: string }>): void {
+	const ratio = platform().device.devicePixelRatio();
+	for (const u of unidades) labelFor(u.num_unidad, u.color, ratio).catch(() => {});
 }
 
 /** Where the label sits over the icon: a bit lower while the unit points sideways. */

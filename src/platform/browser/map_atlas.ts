@@ -87,6 +87,11 @@ export class SpriteAtlas {
 		return Math.max(this.width, this.height);
 	}
 
+	/** True while placed rows are still waiting for their upload. */
+	get uploading(): boolean {
+		return this.dirtyFrom < this.dirtyTo || (this.pixels !== undefined && this.textureSize !== this.size);
+	}
+
 	rect(key: string): SpriteRect | undefined {
 		return this.placed.get(key);
 	}

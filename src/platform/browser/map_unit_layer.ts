@@ -5,6 +5,9 @@ import type { SpriteAtlas } from "./map_atlas";
 import { mercatorX, mercatorY } from "./map_mercator";
 import { DYN, STAT, type UnitStore } from "./map_unit_store";
 
+/** Floats per instance in the compact buffer: the instance's `dyn`, its `stat` and its alpha, interleaved. */
+const COMPACT = DYN + STAT + 1;
+
 // One point sprite per marker: software GL pays dearly per triangle (set-up and clipping, even off
 // screen), so quads would cost far more than the pixels they save. The sprite is the smallest square
 // holding the icon's turned rectangle; the vertex shader works out where each of its pixels falls in the
@@ -77,6 +80,8 @@ export interface UnitLayerStats {
 	renderMs: number;
 	/** Instances given to the last draw (the rest were too far off screen to show). */
 	drawn: number;
+	/** Whether the last draw came from the buffer of the instances in view, not from the full buffers. */
+	inViewOnly: boolean;
 }
 
 export class UnitLayer implements CustomLayerInterface {
@@ -91,14 +96,28 @@ export class UnitLayer implements CustomLayerInterface {
 	private statBuf: WebGLBuffer | null = null;
 	private alphaBuf: WebGLBuffer | null = null;
 	private indexBuf: WebGLBuffer | null = null;
+	/** Instances the index buffer has room for. */
+	private indexCapacity = 0;
+	/** The instances in view only, interleaved (`COMPACT` floats each), drawn through a VAO of their own. */
+	private compactVao: WebGLVertexArrayObject | null = null;
+	private compactBuf: WebGLBuffer | null = null;
+	private compact = new Float32Array(256 * COMPACT);
+	/** Instances the compact buffer has room for on the GPU. */
+	private compactCapacity = 0;
+	/** The instances the compact buffer holds, in order, and how many. */
+	private compactList = new Uint32Array(256);
+	private compactCount = -1;
+	/** Set when changes went to the compact buffer only: the full buffers must be uploaded whole. */
+	private fullStale = false;
 	/** The instances near enough to the view to show, in drawing order. */
 	private visible = new Uint32Array(256);
 	private loc: Record<string, WebGLUniformLocation | null> = {};
 	private bufCapacity = 0;
 	private drawnGeneration = -1;
+	private drawnCompactGeneration = -1;
 	/** Matrix (mercator relative to the store's origin, to clip space) of the last frame. */
 	readonly matrix = new Float32Array(16);
-	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0, drawn: 0 };
+	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0, drawn: 0, inViewOnly: false };
 
 	constructor(
 		private readonly store: UnitStore,
@@ -140,8 +159,25 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.vertexAttribPointer(aAlpha, 1, gl.FLOAT, false, 4, 0);
 		this.indexBuf = gl.createBuffer();
 		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
+		this.compactVao = gl.createVertexArray();
+		gl.bindVertexArray(this.compactVao);
+		this.compactBuf = gl.createBuffer();
+		gl.bindBuffer(gl.ARRAY_BUFFER, this.compactBuf);
+		const stride = COMPACT * 4;
+		for (const [a, size, at] of [
+			[aDyn, 3, 0],
+			[aUv, 4, DYN * 4],
+			[aGeom, 4, (DYN + 4) * 4],
+			[aAlpha, 1, (DYN + STAT) * 4],
+		]) {
+			gl.enableVertexAttribArray(a);
+			gl.vertexAttribPointer(a, size, gl.FLOAT, false, stride, at);
+		}
 		gl.bindVertexArray(null);
 		this.bufCapacity = 0;
+		this.indexCapacity = 0;
+		this.compactCapacity = 0;
+		this.compactCount = -1;
 		this.store.resized = true;
 	}
 
@@ -151,7 +187,7 @@ export class UnitLayer implements CustomLayerInterface {
 
 	private upload(gl: WebGL2RenderingContext): void {
 		const st = this.store;
-		if (st.resized || this.bufCapacity !== st.capacity) {
+		if (st.resized || this.fullStale || this.bufCapacity !== st.capacity) {
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
 			gl.bufferData(gl.ARRAY_BUFFER, st.dyn, gl.DYNAMIC_DRAW);
 			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
@@ -160,6 +196,7 @@ export class UnitLayer implements CustomLayerInterface {
 			gl.bufferData(gl.ARRAY_BUFFER, st.alpha, gl.DYNAMIC_DRAW);
 			this.bufCapacity = st.capacity;
 			st.resized = false;
+			this.fullStale = false;
 			st.dynDirty.reset();
 			st.statDirty.reset();
 			st.alphaDirty.reset();
@@ -200,6 +237,94 @@ export class UnitLayer implements CustomLayerInterface {
 		}
 	}
 
+	/**
+	 * Bytes the full buffers would take this frame once in step: what changed and the index list. A one-time
+	 * upload of everything (after a resize, or after frames drawn from the buffer of those in view) is left
+	 * out, or drawing those in view, once begun, would never hand back to the full buffers.
+	 */
+	private fullBytes(shown: number): number {
+		const st = this.store;
+		const index = shown < st.count ? shown * 4 : 0;
+		const len = (r: { lo: number; hi: number }) => Math.max(0, r.hi - r.lo);
+		return (len(st.dynDirty) * DYN + len(st.statDirty) * STAT + len(st.alphaDirty)) * 4 + index;
+	}
+
+	/** True when the buffer of those in view holds these very instances as they are. */
+	private compactCurrent(shown: number): boolean {
+		const st = this.store;
+		let same =
+			shown === this.compactCount &&
+			st.generation === this.drawnCompactGeneration &&
+			st.dynDirty.clean &&
+			st.statDirty.clean &&
+			st.alphaDirty.clean;
+		for (let k = 0; same && k < shown; k++) same = this.visible[k] === this.compactList[k];
+		return same;
+	}
+
+	/**
+	 * Draws the instances in view from a buffer of their own: when few are in view, sending those few costs
+	 * far less than sending every moved instance. Rewritten only when something changed or the set in view did.
+	 */
+	private drawCompact(gl: WebGL2RenderingContext, shown: number, current: boolean): void {
+		const st = this.store;
+		const vis = this.visible;
+		gl.bindVertexArray(this.compactVao);
+		if (!current) {
+			if (this.compact.length < shown * COMPACT) {
+				this.compact = new Float32Array(Math.max(shown, (this.compact.length / COMPACT) * 2) * COMPACT);
+				this.compactList = new Uint32Array(this.compact.length / COMPACT);
+			}
+			const out = this.compact;
+			const dyn = st.dyn;
+			const stat = st.stat;
+			const alpha = st.alpha;
+			for (let k = 0; k < shown; k++) {
+				const s = vis[k];
+				const o = k * COMPACT;
+				const d = s * DYN;
+				out[o] = dyn[d];
+				out[o + 1] = dyn[d + 1];
+				out[o + 2] = dyn[d + 2];
+				const t = s * STAT;
+				for (let i = 0; i < STAT; i++) out[o + DYN + i] = stat[t + i];
+				out[o + DYN + STAT] = alpha[s];
+				this.compactList[k] = s;
+			}
+			this.compactCount = shown;
+			this.drawnCompactGeneration = st.generation;
+			gl.bindBuffer(gl.ARRAY_BUFFER, this.compactBuf);
+			if (this.compactCapacity < shown) {
+				this.compactCapacity = this.compact.length / COMPACT;
+				gl.bufferData(gl.ARRAY_BUFFER, this.compact, gl.DYNAMIC_DRAW);
+			} else gl.bufferSubData(gl.ARRAY_BUFFER, 0, out, 0, shown * COMPACT);
+			// What changed is in the compact buffer only: the full buffers are sent whole when next used.
+			if (!(st.dynDirty.clean && st.statDirty.clean && st.alphaDirty.clean)) this.fullStale = true;
+			st.dynDirty.reset();
+			st.statDirty.reset();
+			st.alphaDirty.reset();
+		}
+		gl.drawArrays(gl.POINTS, 0, shown);
+	}
+
+	/** Draws from the full buffers: every instance, or those in view through the index list. */
+	private drawFull(gl: WebGL2RenderingContext, shown: number): void {
+		const st = this.store;
+		this.upload(gl);
+		this.compactCount = -1;
+		gl.bindVertexArray(this.vao);
+		if (shown === st.count) gl.drawArrays(gl.POINTS, 0, shown);
+		else if (shown > 0) {
+			gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
+			const list = this.visible.subarray(0, shown);
+			if (this.indexCapacity < shown) {
+				this.indexCapacity = this.visible.length;
+				gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, this.visible, gl.DYNAMIC_DRAW);
+			} else gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, 0, list);
+			gl.drawElements(gl.POINTS, shown, gl.UNSIGNED_INT, 0);
+		}
+	}
+
 	render(gl: WebGL2RenderingContext | WebGLRenderingContext, options: CustomRenderMethodInput): void {
 		const t0 = this.now();
 		const map = this.map;
@@ -223,7 +348,6 @@ export class UnitLayer implements CustomLayerInterface {
 				st.rewriteAllSprites();
 			}
 			this.atlas.upload(gl2);
-			this.upload(gl2);
 			const m = options.defaultProjectionData.mainMatrix as ArrayLike<number>;
 			// m · translate(origin), in float64 before it is narrowed.
 			const ox = st.originX;
@@ -238,7 +362,6 @@ export class UnitLayer implements CustomLayerInterface {
 			const ratio = canvas.width / (canvas.clientWidth || canvas.width);
 			// biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a React hook
 			gl2.useProgram(this.program);
-			gl2.bindVertexArray(this.vao);
 			gl2.uniformMatrix4fv(this.loc.u_matrix, false, this.matrix);
 			gl2.uniform2f(this.loc.u_viewport, canvas.width / ratio, canvas.height / ratio);
 			gl2.uniform1f(this.loc.u_bearing, (map.getBearing() * Math.PI) / 180);
@@ -256,12 +379,10 @@ export class UnitLayer implements CustomLayerInterface {
 			// Software GL pays for every point it is given, shown or not: the ones far off screen are left out.
 			const shown = st.visibleInto(this.matrix, canvas.width / ratio, canvas.height / ratio, this.visible);
 			this.stats.drawn = shown;
-			if (shown === st.count) gl2.drawArrays(gl2.POINTS, 0, shown);
-			else if (shown > 0) {
-				gl2.bindBuffer(gl2.ELEMENT_ARRAY_BUFFER, this.indexBuf);
-				gl2.bufferData(gl2.ELEMENT_ARRAY_BUFFER, this.visible.subarray(0, shown), gl2.STREAM_DRAW);
-				gl2.drawElements(gl2.POINTS, shown, gl2.UNSIGNED_INT, 0);
-			}
+			const current = this.compactCurrent(shown);
+			this.stats.inViewOnly = (current ? 0 : shown * COMPACT * 4) < this.fullBytes(shown);
+			if (this.stats.inViewOnly) this.drawCompact(gl2, shown, current);
+			else this.drawFull(gl2, shown);
 			gl2.bindVertexArray(null);
 		}
 		this.stats.renderMs += this.now() - t0;
