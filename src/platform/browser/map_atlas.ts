@@ -89,7 +89,7 @@ export class SpriteAtlas {
 
 	/** True while placed rows are still waiting for their upload. */
 	get uploading(): boolean {
-		return this.dirtyFrom < this.dirtyTo || (this.pixels !== undefined && this.textureSize !== this.size);
+		return this.dirtyFrom < this.dirtyTo || (this.bands.length > 0 && this.textureHeight !== this.height);
 	}
 
 	rect(key: string): SpriteRect | undefined {
