@@ -154,7 +154,9 @@ async function largestAdmittedHost(dir: string): Promise<AppHost> {
 }
 
 /** The longest task while the largest admitted answer is loaded, polled and rebuilt. */
-async function largest(host: AppHost): Promise<{ units: number; longest: number; tasks: number[] }> {
+async function largest(
+	host: AppHost,
+): Promise<{ units: number; longest: number; longestFromAnswer: number; tasks: number[] }> {
 	const browser = await launch();
 	try {
 		const page = await openApp(browser, host.base, { units: true, ...host });
@@ -164,13 +166,23 @@ async function largest(host: AppHost): Promise<{ units: number; longest: number;
 		const s2 = await tapToFrame(page, FIRST_SWITCH, 4000);
 		const s3 = await tapToFrame(page, FIRST_SWITCH, 4000);
 		const all = await page.evaluate(() => (window as any).probe.longTasks.map((t: { ms: number }) => t.ms));
+		// The same, counting only tasks still running when the first units answer had come: what the
+		// answer costs, apart from the map's own start (its basemap shaders), which is the same at any size.
+		const fromAnswer = await page.evaluate(() => {
+			const p = (window as any).probe;
+			const first = p.unitAnswers[0] as number;
+			return p.longTasks
+				.filter((t: { start: number; ms: number }) => t.start + t.ms > first)
+				.map((t: { ms: number }) => t.ms) as number[];
+		});
 		const tasks = [w.longestTask, s1.longestTask, s2.longestTask, s3.longestTask];
 		console.log(
 			`  ${a.n} units in service: longest task ${Math.max(...all).toFixed(0)} ms over the whole run ` +
 				`(load and fill, polls ${w.longestTask.toFixed(0)}, tab ${s1.longestTask.toFixed(0)}, rebuilds ` +
-				`${s2.longestTask.toFixed(0)}/${s3.longestTask.toFixed(0)}); map filled ${a.filled.toFixed(0)} ms after the first answer`,
+				`${s2.longestTask.toFixed(0)}/${s3.longestTask.toFixed(0)}); map filled ${a.filled.toFixed(0)} ms after the first answer; ` +
+				`from the first answer on ${Math.max(0, ...fromAnswer).toFixed(0)} ms`,
 		);
-		return { units: a.n, longest: Math.max(...all), tasks };
+		return { units: a.n, longest: Math.max(...all), longestFromAnswer: Math.max(0, ...fromAnswer), tasks };
 	} finally {
 		await browser.close();
 	}
@@ -241,6 +253,13 @@ export async function run(): Promise<BenchResult[]> {
 				lowerIsBetter(
 					`app ${l.units.toLocaleString("en")} units (largest admitted answer): longest task`,
 					l.longest,
+					"ms",
+					"budget 100 ms",
+					100,
+				),
+				lowerIsBetter(
+					`app ${l.units.toLocaleString("en")} units (largest admitted answer): longest task from the first answer on`,
+					l.longestFromAnswer,
 					"ms",
 					"budget 100 ms",
 					100,
