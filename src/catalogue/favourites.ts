@@ -1,5 +1,6 @@
 // Favourite companies, countries, routes and the favourite unit, kept in the preference store per device.
 // Every change re-reads the stored list first, and changes of one key run one after another.
+import { serialized } from "../shell/serialized";
 import { muestra_ruta_id } from "../map/routes";
 import { clock } from "../platform/clock";
 import { cerrar_interfaz_busqueda } from "../ui_state/search";
@@ -13,7 +14,6 @@ import {
 	key_rutas_preferidas_usuario_cambios,
 	PREF,
 	readPref,
-	serialized,
 	toggled,
 	writePref,
 } from "./prefs_keys";

@@ -1,3 +1,4 @@
+import { serialized } from "../shell/serialized";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
@@ -8,7 +9,6 @@ import {
 	PREF,
 	type PrefKey,
 	readPref,
-	serialized,
 	toggled,
 	writePref,
 } from "./prefs_keys";

@@ -105,23 +105,6 @@ export async function writePref<K extends PrefKind>(k: PrefKey<K>, value: ValueO
 	}
 }
 
-const chains = new Map<string, Promise<unknown>>();
-
-/**
- * Runs read-change-write steps on one key one after another, so two quick changes started together
- * both take effect instead of the second overwriting the first with a stale read.
- */
-export function serialized<T>(key: string, fn: () => Promise<T>): Promise<T> {
-	const prev = chains.get(key) ?? Promise.resolve();
-	const run = prev.then(fn, fn);
-	const tail = run.catch(() => undefined);
-	chains.set(key, tail);
-	void tail.then(() => {
-		if (chains.get(key) === tail) chains.delete(key);
-	});
-	return run;
-}
-
 /** Adds (on) or removes (off) an entry of a list, keeping the order and holding no duplicates. */
 export function toggled(list: readonly string[], entry: string, on: boolean): string[] {
 	if (on) return list.includes(entry) ? [...list] : [...list, entry];

@@ -1,8 +1,9 @@
 // Private companies unlocked on this device. The stored proof of an unlock is the SHA-256 of the PIN, never
 // the PIN itself; a plain PIN left by an earlier installation still counts and is rewritten as a digest.
+import { serialized } from "../shell/serialized";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
-import { PREF, readPref, serialized, writePref } from "./prefs_keys";
+import { PREF, readPref, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
 import { sha256Hex } from "./sha256";
 

@@ -16,6 +16,7 @@ import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from ".
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
 import { Slices } from "./slices";
+import { serialized } from "../shell/serialized";
 import { decodePollUnits, unitsOnKnownRoutes } from "./unit_entries";
 
 /**
@@ -92,9 +93,6 @@ export function cancelPollApply(): void {
 	vigencia++;
 }
 
-/** The apply of the last answer taken up; the next one starts when it has ended. */
-let aplicando: Promise<void> = Promise.resolve();
-
 /**
  * Distances to the passenger, the nearest unit, and new fixes handed to the interpolators, in slices
  * that give the thread back. False when the apply was cancelled or the company changed meanwhile: the
@@ -154,18 +152,11 @@ export async function processPollAnswer(
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
 ): Promise<{ distancias: Promise<void> }> {
-	const previa = aplicando;
-	let fin = () => {};
-	aplicando = new Promise<void>((r) => {
-		fin = r;
-	});
-	try {
-		await previa;
-		return await aplicar_respuesta(res, diferencias);
-	} finally {
-		fin();
-	}
+	return serialized(POLL_APPLY, () => aplicar_respuesta(res, diferencias));
 }
+
+/** One answer's apply after another: the key they take turns on. */
+const POLL_APPLY = "poll answer";
 
 const nada = { distancias: Promise.resolve() };
 
