@@ -2,6 +2,7 @@
 // atlas. The painting is done by a worker, so ten thousand new units cost the page only the copying of
 // their pixels; without a worker it is done on the page in slices of a few milliseconds. Either way the
 // first labels asked for are the first painted.
+import { NextTask } from "./next_task";
 import type { MarkerIcon } from "../map_view";
 import { type Canvas2D, labelSide, paintLabelPixels, readableCanvas } from "./label_paint";
 import type { LabelDone, LabelJob } from "./label_worker";
@@ -37,13 +38,11 @@ export class LabelPainter {
 	/** Page painting: jobs in order, and whether a slice is due. */
 	private local: Pending[] = [];
 	private localHead = 0;
-	private sliceQueued = false;
 	private readonly canvases = new Map<number, Canvas2D>();
-	private readonly channel = typeof MessageChannel !== "undefined" ? new MessageChannel() : undefined;
+	private readonly nextSlice = new NextTask(() => this.slice());
 	paints = 0;
 
 	constructor() {
-		if (this.channel) this.channel.port1.onmessage = () => this.slice();
 		this.worker = startWorker();
 		if (this.worker) {
 			this.worker.onmessage = (e: MessageEvent<LabelDone[]>) => this.received(e.data);
@@ -114,14 +113,10 @@ export class LabelPainter {
 	}
 
 	private queueSlice(): void {
-		if (this.sliceQueued) return;
-		this.sliceQueued = true;
-		if (this.channel) this.channel.port2.postMessage(0);
-		else setTimeout(() => this.slice(), 0);
+		this.nextSlice.queue();
 	}
 
 	private slice(): void {
-		this.sliceQueued = false;
 		const t0 = performance.now();
 		while (this.localHead < this.local.length) {
 			const p = this.local[this.localHead++];

@@ -4,6 +4,7 @@
 // changed go to the texture in bands of bounded size per frame. When it runs out of room the atlas doubles
 // in height: what it holds keeps its place, the CPU bands stay as they are (nothing is copied there), the
 // texture is copied on the GPU, and only the new rows are uploaded.
+import { NextTask } from "./next_task";
 import type { DecodedImage, MarkerIcon } from "../map_view";
 import { type Canvas2D, type PremultipliedPixels, premultiply, readableCanvas } from "./label_paint";
 import type { SpriteRect } from "./map_unit_store";
@@ -72,15 +73,10 @@ export class SpriteAtlas {
 	/** Decoded pixels waiting for a later task, in the order asked for. */
 	private readonly queue: Array<{ key: string; image: DecodedImage; onReady: () => void }> = [];
 	private queueHead = 0;
-	private drainQueued = false;
 	/** Time spent placing since `turnStart`. */
 	private spent = 0;
 	private turnStart = Number.NEGATIVE_INFINITY;
-	private readonly channel = typeof MessageChannel !== "undefined" ? new MessageChannel() : undefined;
-
-	constructor() {
-		if (this.channel) this.channel.port1.onmessage = () => this.drainQueue();
-	}
+	private readonly nextDrain = new NextTask(() => this.drainQueue());
 
 	/** The longer side, in texels. */
 	get size(): number {
@@ -154,15 +150,11 @@ export class SpriteAtlas {
 	}
 
 	private queueDrain(): void {
-		if (this.drainQueued) return;
-		this.drainQueued = true;
-		if (this.channel) this.channel.port2.postMessage(0);
-		else setTimeout(() => this.drainQueue(), 0);
+		this.nextDrain.queue();
 	}
 
 	/** Places queued pixels for up to this task's budget, then gives the thread back. */
 	private drainQueue(): void {
-		this.drainQueued = false;
 		this.turnStart = performance.now();
 		this.spent = 0;
 		const q = this.queue;
