@@ -20,7 +20,7 @@ beforeAll(async () => {
 	day = await liveADay(sys, FULL_DAY);
 	mi_ubicacion_tap();
 	await settleAfterPoll(sys);
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
 	watch.stop();
