@@ -7,7 +7,6 @@ import {
 } from "../catalogue/favourites";
 import type { JsonObject } from "../catalogue/records";
 import { setUnitListRebuild } from "../catalogue/unit_list_hook";
-import { isUnitMarkerId, markers } from "../map/markers";
 import { log } from "../platform/log";
 import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
@@ -16,7 +15,7 @@ import { LatLngInterpolationStream } from "./interpolation";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, unitEntry } from "./unit_entries";
-import { pinta_labels_unidades } from "./unit_markers";
+import { pinta_labels_unidades, retira_marcadores_unidades } from "./unit_markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
 export async function Crear_cars_list(): Promise<void> {
@@ -64,9 +63,7 @@ async function reconstruir(): Promise<void> {
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
 	// removed here back on the map, where nothing would ever remove them again.
 	for (const it of g.ubicaciones_car_list) it.cancel();
-	for (const id of [...markers.keys()]) {
-		if (isUnitMarkerId(id)) markers.delete(id);
-	}
+	retira_marcadores_unidades();
 	const lista = g.lista_elementos_detalle;
 	let k = 0;
 	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
