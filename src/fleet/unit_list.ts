@@ -12,6 +12,7 @@ import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
+import { situa_unidades_cargadas } from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, unitEntry } from "./unit_entries";
@@ -89,6 +90,8 @@ async function reconstruir(): Promise<void> {
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;
 	await Crear_cars_list();
+	// Drawn where the load found them while the first poll is out; that poll moves them on from there.
+	situa_unidades_cargadas().catch((e) => log("Error situa_unidades_cargadas ", e));
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);
 	if (!g.auto_favorito_mostrado) {
