@@ -2,6 +2,7 @@
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { reanudar_empresa_default, read_empresa_data_inicial } from "../catalogue/companies";
 import { catchUpMotion } from "../fleet/interpolation";
+import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { carga_orden_llegada } from "../fleet/arrival_order";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
@@ -97,6 +98,9 @@ export function initState(state: MainScreenState): void {
 	started("inicia_vars", inicia_vars);
 	started("cargar_estilo_mapa", cargar_estilo_mapa);
 	started("muestra_rutas_favoritas", muestra_rutas_favoritas);
+	// The marker icons load while the units are asked for, not once the map is up: the units are drawn
+	// as soon as their answers are in, and the map may be up later than that.
+	started("carga_iconos_mapa", () => carga_iconos_mapa(false));
 	started("carga_lista_cars_y_rutas", () => carga_lista_cars_y_rutas(g.cod_cia_work));
 	startTimer_orientacion(true);
 	startTimer_check_permission();
