@@ -98,9 +98,6 @@ export function initState(state: MainScreenState): void {
 	started("inicia_vars", inicia_vars);
 	started("cargar_estilo_mapa", cargar_estilo_mapa);
 	started("muestra_rutas_favoritas", muestra_rutas_favoritas);
-	// The marker icons load while the units are asked for, not once the map is up: the units are drawn
-	// as soon as their answers are in, and the map may be up later than that.
-	started("carga_iconos_mapa", () => carga_iconos_mapa(false));
 	started("carga_lista_cars_y_rutas", () => carga_lista_cars_y_rutas(g.cod_cia_work));
 	startTimer_orientacion(true);
 	startTimer_check_permission();
@@ -128,6 +125,9 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 
 /** Program entry: the start-up reads, then the root. */
 export async function main(startRoot: () => void): Promise<void> {
+	// The marker icons load first, not once the map is up: the units are drawn as soon as their answers
+	// are in, the map may be up later than that, and the page is busiest while the map starts.
+	started("carga_iconos_mapa", () => carga_iconos_mapa(false));
 	await pre_carga();
 	platform().device.requestPortrait();
 	startRoot();
