@@ -144,8 +144,20 @@ function labelFor(text: string, color: string, ratio: number): Promise<MarkerIco
  */
 export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: string; color: string }>): void {
 	const ratio = platform().device.devicePixelRatio();
-	for (const u of unidades) labelFor(u.num_unidad, u.color, ratio).catch(() => {});
+	const pinta = (desde: number, hasta: number) => {
+		for (let i = desde; i < hasta; i++)
+			labelFor(unidades[i].num_unidad, unidades[i].color, ratio).catch(() => {});
+	};
+	const primeros = Math.min(unidades.length, FIRST_LABELS);
+	pinta(0, primeros);
+	if (primeros === unidades.length) return;
+	// The first ones reach the painter on their own (it takes what was asked when the task's own work
+	// is done), so it paints them while the rest of a large fleet is being asked for.
+	Promise.resolve().then(() => pinta(primeros, unidades.length));
 }
+
+/** Labels asked for ahead of the rest of a large fleet's. */
+const FIRST_LABELS = 256;
 
 /** Where the label sits over the icon: a bit lower while the unit points sideways. */
 function labelAnchor(rotation: number): [number, number] {
