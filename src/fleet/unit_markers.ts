@@ -1,6 +1,6 @@
 // Unit markers: the icons, the round number labels, and the two markers every unit has on the map.
 import { isUnitMarkerId, MovingMarker, markerIdCar, markerIdLabelCar, markers } from "../map/markers";
-import { clock } from "../platform/clock";
+import { clock, delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { MarkerIcon } from "../platform/map_view";
@@ -151,9 +151,9 @@ export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: stri
 	const primeros = Math.min(unidades.length, FIRST_LABELS);
 	pinta(0, primeros);
 	if (primeros === unidades.length) return;
-	// The first ones reach the painter on their own (it takes what was asked when the task's own work
-	// is done), so it paints them while the rest of a large fleet is being asked for.
-	Promise.resolve().then(() => pinta(primeros, unidades.length));
+	// The rest of a large fleet's in a later task: the first ones reach the painter on their own, and
+	// the units are put on the map meanwhile (their drawing asks for its own label, in the same order).
+	delay(0).then(() => pinta(primeros, unidades.length));
 }
 
 /** Labels asked for ahead of the rest of a large fleet's. */
