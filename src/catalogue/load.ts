@@ -14,6 +14,7 @@ import { type CarJson, decode_cars, decode_rutas } from "./decoders";
 import { cargar_rutas_preferidas, soltar_rutas_no_listadas } from "./favourites";
 import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { rebuildUnitList } from "./unit_list_hook";
+import { posiciones_cargadas } from "../fleet/load_positions";
 import { retira_marcadores_unidades } from "../fleet/unit_markers";
 import { key_rutas_preferidas, readPref } from "./prefs_keys";
 
@@ -99,6 +100,7 @@ async function cargar(code: string, vigente: () => boolean, primera: boolean): P
 	const resCars = await pedir(endpoints.car(code));
 	if (!vigente()) return false;
 	procesa_cars(respuestaOk(resCars, "car"));
+	posiciones_cargadas();
 
 	g.rutas_lista_preferidas = await readPref(key_rutas_preferidas(g.cod_cia_work));
 	const resRutas = await pedir(endpoints.ruta(code));

@@ -10,6 +10,7 @@ import { distanceBetween } from "../platform/distance";
 import type { MarkerIcon } from "../platform/map_view";
 import { g } from "../shell/globals";
 import { addMarkerAssets } from "./motion_fixture";
+import { LOAD_POSITIONS_FRESH_MS } from "./load_positions";
 import { actualiza_lista_cars } from "./unit_list";
 
 let env: CatalogueEnv;
@@ -126,6 +127,24 @@ describe("units drawn at the load's positions", () => {
 		await env.clk.advance(2000);
 		expect(drawn()).toEqual(["3"]);
 		expect(metresFromLoad("3")).toBeLessThan(0.01);
+	});
+
+	it("are not drawn by a rebuild longer than a poll period after the load: that waits for its poll", async () => {
+		env.op.queued.set("/api/car/KOVA", [{ body: env.op.data.cars.KOVA }, pollAnswer(1, 2)]);
+		await carga_lista_cars_y_rutas("KOVA");
+		await until(() => g.data_cars !== undefined, "the first poll's answer applied");
+		await env.clk.advance(LOAD_POSITIONS_FRESH_MS + 1);
+		await settleIo();
+		env.op.overrides.set("/api/car/KOVA", "hang");
+		await writePref(key_rutas_preferidas("KOVA"), ["7"]);
+		// Its poll stays out: the rebuild is not waited for.
+		void actualiza_lista_cars();
+		await until(() => g.data_cars_list[0]?.cod_unidad === "U3", "the rebuild");
+		await settleIo();
+		await env.clk.advance(1000);
+		// Unit 3 runs on the route switched on; its only position is the load's, now too old to draw.
+		expect(g.data_cars_list.map((u) => u.cod_unidad)).toEqual(["U3"]);
+		expect(drawn()).toEqual([]);
 	});
 
 	it("of a company left while they are drawn do not come back, and a company whose routes fail draws none", async () => {

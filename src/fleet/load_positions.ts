@@ -4,6 +4,7 @@
 // moves the unit on from there like any later poll does.
 import { readReal } from "../catalogue/decode_base";
 import type { JsonObject } from "../catalogue/records";
+import { clock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
 import { log } from "../platform/log";
 import { g, type InterpolatorLike } from "../shell/globals";
@@ -13,10 +14,25 @@ import { retiros_marcadores_unidades } from "./unit_markers";
 
 /** Units handed over between two looks at the clock. */
 const UNITS_PER_LOOK = 256;
+/**
+ * How old the load's positions may be to be drawn: one poll period. A rebuild later than that (a route
+ * switched on minutes after the load) waits for its poll, so no unit is drawn where it was long ago and
+ * then glides across the map.
+ */
+export const LOAD_POSITIONS_FRESH_MS = 5000;
+
+/** When the units answer of the load was read, and for which company. */
+let cargadas: { at: number; cia: string } | undefined;
+
+/** The load has just read the company's units answer: its positions are fresh fixes. */
+export function posiciones_cargadas(): void {
+	cargadas = { at: clock().now(), cia: g.cod_cia_work };
+}
 
 /**
- * Hands every unit of `data_cars_list` its position of the load, through the interpolator made for it
- * (the one at the same index of `ubicaciones_car_list`), in slices that give the thread back. A unit
+ * Hands every unit of `data_cars_list` its position of the load, when the load read them within the
+ * last poll period, through the interpolator made for it (the one at the same index of
+ * `ubicaciones_car_list`), in slices that give the thread back. A unit
  * whose interpolator was given a position meanwhile (the first poll came first, or the unit was
  * retired) is left alone, so a fix never goes back to an older one; the handing stops when the list or
  * the company is replaced or the units' markers are removed (a rebuild, a company's load), so a
@@ -25,6 +41,7 @@ const UNITS_PER_LOOK = 256;
 export async function situa_unidades_cargadas(): Promise<void> {
 	const lista = g.ubicaciones_car_list;
 	const cia = g.cod_cia_work;
+	if (!cargadas || cargadas.cia !== cia || clock().now() - cargadas.at > LOAD_POSITIONS_FRESH_MS) return;
 	const retiros = retiros_marcadores_unidades();
 	const n = Math.min(lista.length, g.data_cars_list.length);
 	// The pairs as they are now: the first poll's reconciliation may rewrite both lists in place.
