@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { key_rutas_preferidas, writePref } from "../catalogue/prefs_keys";
 import { type CatalogueEnv, catalogueEnv, ruta, settleIo, unidad } from "../catalogue/testing/env";
+import { emptyData } from "../catalogue/testing/fake_operator";
 import { until } from "../catalogue/testing/scripted_server";
 import { isUnitMarkerId, markerIdCar, markerIdLabelCar, markers } from "../map/markers";
 import { distanceBetween } from "../platform/distance";
@@ -24,11 +25,7 @@ const POLL = { lat: -12.049, lon: -77.04 };
 
 beforeEach(async () => {
 	env = await catalogueEnv({
-		paises: [],
-		empresas: {},
-		empresa_default: [],
-		detalle: {},
-		ruta_default: {},
+		...emptyData(),
 		cars: {
 			KOVA: [unidad(1, 12, LOAD), unidad(2, 12, LOAD), unidad(3, 7, LOAD), unidad(4, 99, LOAD)],
 			OTRA: [unidad(8, 12, LOAD)],
