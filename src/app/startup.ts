@@ -2,6 +2,7 @@
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { reanudar_empresa_default, read_empresa_data_inicial } from "../catalogue/companies";
 import { catchUpMotion } from "../fleet/interpolation";
+import { carga_iconos_mapa } from "../fleet/unit_markers";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { carga_orden_llegada } from "../fleet/arrival_order";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
@@ -124,6 +125,9 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 
 /** Program entry: the start-up reads, then the root. */
 export async function main(startRoot: () => void): Promise<void> {
+	// The marker icons load first, not once the map is up: the units are drawn as soon as their answers
+	// are in, the map may be up later than that, and the page is busiest while the map starts.
+	started("carga_iconos_mapa", () => carga_iconos_mapa(false));
 	await pre_carga();
 	platform().device.requestPortrait();
 	startRoot();

@@ -4,6 +4,7 @@ import { LatLng } from "../platform/latlng";
 import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
 import type { HttpResponse } from "../platform/seams";
+import { addMarkerAssets } from "../fleet/motion_fixture";
 import { Crear_cars_list } from "../fleet/unit_list";
 import { carga_lista_cars_y_rutas, procesa_cars, procesa_rutas } from "./load";
 import { key_rutas_preferidas, readPref, writePref } from "./prefs_keys";
@@ -24,6 +25,8 @@ beforeEach(async () => {
 		},
 		rutas: { KOVA: [ruta(12), ruta(7, { color: null }), ruta(8)] },
 	});
+	// The app's marker images: the rebuild draws the units where the load found them.
+	addMarkerAssets(env.plat);
 	g.cod_cia_work = "KOVA";
 	g.nombre_cia_work = "Kova";
 });

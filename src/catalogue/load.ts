@@ -14,6 +14,8 @@ import { type CarJson, decode_cars, decode_rutas } from "./decoders";
 import { cargar_rutas_preferidas, soltar_rutas_no_listadas } from "./favourites";
 import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { rebuildUnitList } from "./unit_list_hook";
+import { posiciones_cargadas } from "../fleet/load_positions";
+import { retira_marcadores_unidades } from "../fleet/unit_markers";
 import { key_rutas_preferidas, readPref } from "./prefs_keys";
 
 /** Fills the unit entries from the units answer. A rejected answer leaves the next load free to retry. */
@@ -87,6 +89,10 @@ async function cargar(code: string, vigente: () => boolean, primera: boolean): P
 	g.lista_elementos_detalle.length = 0;
 	// A retry keeps the routes drawn meanwhile (the favourite routes are drawn two seconds after start).
 	if (primera) {
+		// The units first: their motion stops, and a drawing still waiting for its label gives up, so
+		// nothing of the company being replaced comes back onto the map.
+		for (const it of g.ubicaciones_car_list) it.cancel();
+		retira_marcadores_unidades();
 		markers.clear();
 		polyline_maps.clear();
 	}
@@ -94,6 +100,7 @@ async function cargar(code: string, vigente: () => boolean, primera: boolean): P
 	const resCars = await pedir(endpoints.car(code));
 	if (!vigente()) return false;
 	procesa_cars(respuestaOk(resCars, "car"));
+	posiciones_cargadas();
 
 	g.rutas_lista_preferidas = await readPref(key_rutas_preferidas(g.cod_cia_work));
 	const resRutas = await pedir(endpoints.ruta(code));

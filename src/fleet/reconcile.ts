@@ -3,7 +3,7 @@
 import { diff_core } from "fast-myers-diff";
 import { actualiza_cars_favoritos } from "../catalogue/favourites";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
-import { markerIdCar, markerIdLabelCar, markers } from "../map/markers";
+import { markerIdCar } from "../map/markers";
 import { LatLng } from "../platform/latlng";
 import { platform } from "../platform/index";
 import { g, type InterpolatorLike } from "../shell/globals";
@@ -21,6 +21,7 @@ import {
 	unitEntry,
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
+import { retira_marcadores_unidad } from "./unit_markers";
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
@@ -232,8 +233,7 @@ export async function revisar_cambios_cars(
 			platform().toast.show(texto, { long: true, center: true });
 			limpiar_pantalla_elementos();
 		}
-		markers.delete(markerIdCar(num));
-		markers.delete(markerIdLabelCar(num));
+		retira_marcadores_unidad(num);
 		olvidar_fecha(num);
 		retirar(interpoladores, num);
 		unidades.quitarPrimero(u.cod_unidad);

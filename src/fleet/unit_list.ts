@@ -7,16 +7,16 @@ import {
 } from "../catalogue/favourites";
 import type { JsonObject } from "../catalogue/records";
 import { setUnitListRebuild } from "../catalogue/unit_list_hook";
-import { isUnitMarkerId, markers } from "../map/markers";
 import { log } from "../platform/log";
 import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
+import { situa_unidades_cargadas } from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, unitEntry } from "./unit_entries";
-import { pinta_labels_unidades } from "./unit_markers";
+import { pinta_labels_unidades, retira_marcadores_unidades } from "./unit_markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
 export async function Crear_cars_list(): Promise<void> {
@@ -64,9 +64,7 @@ async function reconstruir(): Promise<void> {
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
 	// removed here back on the map, where nothing would ever remove them again.
 	for (const it of g.ubicaciones_car_list) it.cancel();
-	for (const id of [...markers.keys()]) {
-		if (isUnitMarkerId(id)) markers.delete(id);
-	}
+	retira_marcadores_unidades();
 	const lista = g.lista_elementos_detalle;
 	let k = 0;
 	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
@@ -92,6 +90,8 @@ async function reconstruir(): Promise<void> {
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;
 	await Crear_cars_list();
+	// Drawn where the load found them while the first poll is out; that poll moves them on from there.
+	situa_unidades_cargadas().catch((e) => log("Error situa_unidades_cargadas ", e));
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);
 	if (!g.auto_favorito_mostrado) {

@@ -1,6 +1,6 @@
 // Unit markers: the icons, the round number labels, and the two markers every unit has on the map.
-import { MovingMarker, markerIdCar, markerIdLabelCar, markers } from "../map/markers";
-import { clock } from "../platform/clock";
+import { isUnitMarkerId, MovingMarker, markerIdCar, markerIdLabelCar, markers } from "../map/markers";
+import { clock, delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { MarkerIcon } from "../platform/map_view";
@@ -144,8 +144,20 @@ function labelFor(text: string, color: string, ratio: number): Promise<MarkerIco
  */
 export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: string; color: string }>): void {
 	const ratio = platform().device.devicePixelRatio();
-	for (const u of unidades) labelFor(u.num_unidad, u.color, ratio).catch(() => {});
+	const pinta = (desde: number, hasta: number) => {
+		for (let i = desde; i < hasta; i++)
+			labelFor(unidades[i].num_unidad, unidades[i].color, ratio).catch(() => {});
+	};
+	const primeros = Math.min(unidades.length, FIRST_LABELS);
+	pinta(0, primeros);
+	if (primeros === unidades.length) return;
+	// The rest of a large fleet's in a later task: the first ones reach the painter on their own, and
+	// the units are put on the map meanwhile (their drawing asks for its own label, in the same order).
+	delay(0).then(() => pinta(primeros, unidades.length));
 }
+
+/** Labels asked for ahead of the rest of a large fleet's. */
+const FIRST_LABELS = 256;
 
 /** Where the label sits over the icon: a bit lower while the unit points sideways. */
 function labelAnchor(rotation: number): [number, number] {
@@ -311,9 +323,36 @@ export async function add_mark_car_map(
 	if (otherIconsMissing() && !iconRetryHeld()) await carga_iconos_mapa(false);
 	if (!g.pinLocationIcon_car) throw new Error("icono de unidad no cargado");
 	const label = await crea_label_cars_map(num_unidad, color);
-	// A later drawing of this unit was asked meanwhile: this older one must not move the unit back.
+	// A later drawing of this unit was asked meanwhile, or its markers were removed: this older one must
+	// neither move the unit back nor put it back on the map.
 	if (ticket !== s.ticket) return;
 	putMarkers(s, new LatLng(lat, lon), rotation, label);
+}
+
+/** Bumped whenever every unit's markers are removed: work that puts units on the map can tell. */
+let retiros = 0;
+
+/** How many times every unit's markers were removed so far. */
+export function retiros_marcadores_unidades(): number {
+	return retiros;
+}
+
+/**
+ * Removes a unit's icon and label from the marker table. A drawing of the unit still waiting for its
+ * icons or its label then gives up: it must not put the unit back.
+ */
+export function retira_marcadores_unidad(num_unidad: string): void {
+	const s = units.get(num_unidad);
+	if (s) s.ticket++;
+	markers.delete(markerIdCar(num_unidad));
+	markers.delete(markerIdLabelCar(num_unidad));
+}
+
+/** Removes every unit's icon and label from the marker table, with the drawings still waiting. */
+export function retira_marcadores_unidades(): void {
+	retiros++;
+	for (const s of units.values()) s.ticket++;
+	for (const id of [...markers.keys()]) if (isUnitMarkerId(id)) markers.delete(id);
 }
 
 /** A unit's drawing state, for callers that draw the same unit often. */

@@ -8,6 +8,7 @@ import { realHttp } from "../fetch_http";
 import { type Platform, setPlatform } from "../index";
 import type { LifecycleState, Position } from "../seams";
 import { LabelPainter } from "./label_painter";
+import { pngSize } from "./png_size";
 import { LocalStoragePrefs } from "./prefs_local";
 import { publishToast } from "./toast_bus";
 
@@ -233,14 +234,20 @@ export async function installBrowserPlatform(): Promise<void> {
 			paintLabel: (text, argb, ratio) => labelPainter.paintLabel(withoutBidiControls(text), argb, ratio),
 			async iconFromBytes(key, bytes, width) {
 				const blob = new Blob([bytes as BlobPart]);
-				const bmp = await createImageBitmap(blob);
-				const height = (bmp.height / bmp.width) * width;
+				// A PNG says its size in its header: then it is decoded once, straight at the size it is shown at.
+				const size = pngSize(bytes);
+				const first = size ? undefined : await createImageBitmap(blob);
+				const [w0, h0] = size ?? [first!.width, first!.height];
+				const height = (h0 / w0) * width;
 				// Decoded once at the pixel size it is shown at, so the map never scales it per frame.
 				const r = window.devicePixelRatio || 1;
 				const pw = Math.max(1, Math.round(width * r));
 				const ph = Math.max(1, Math.round(height * r));
-				if (pw === bmp.width && ph === bmp.height) return { key, bytes, image: bmp, width, height };
-				bmp.close();
+				if (pw === w0 && ph === h0) {
+					const image = first ?? (await createImageBitmap(blob));
+					return { key, bytes, image, width, height };
+				}
+				first?.close();
 				const image = await createImageBitmap(blob, {
 					resizeWidth: pw,
 					resizeHeight: ph,

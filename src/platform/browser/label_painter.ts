@@ -10,6 +10,8 @@ import { log } from "../log";
 
 /** Painting time per slice on the page before it gets the thread back. */
 const SLICE_MS = 6;
+/** Labels a task may paint on the page while the worker is idle (a fraction of a millisecond each). */
+const AHEAD_ON_PAGE = 8;
 
 interface Pending {
 	key: string;
@@ -40,6 +42,8 @@ export class LabelPainter {
 	private localHead = 0;
 	private readonly canvases = new Map<number, Canvas2D>();
 	private readonly nextSlice = new NextTask(() => this.slice());
+	/** Labels painted on the page in this task ahead of the worker. */
+	private aheadOnPage = 0;
 	paints = 0;
 
 	constructor() {
@@ -67,7 +71,12 @@ export class LabelPainter {
 		const p = new Promise<MarkerIcon>((resolve, reject) => {
 			const job: LabelJob = { id: this.nextId++, text, argb, ratio };
 			const entry: Pending = { key, job, resolve, reject };
-			if (this.worker) {
+			if (this.worker && this.pending.size === 0 && this.aheadOnPage < AHEAD_ON_PAGE) {
+				// The first labels asked while the worker has nothing to do are painted here at once: a
+				// worker slow to answer (a busy machine) would otherwise hold the first units off the map.
+				if (this.aheadOnPage++ === 0) queueMicrotask(() => (this.aheadOnPage = 0));
+				this.paintHere(entry);
+			} else if (this.worker) {
 				this.pending.set(job.id, entry);
 				this.outbox.push(job);
 				if (!this.flushQueued) {
@@ -112,6 +121,24 @@ export class LabelPainter {
 		}
 	}
 
+	/** Paints one label on the page, now. */
+	private paintHere(p: Pending): void {
+		try {
+			const { ratio, text, argb } = p.job;
+			const s = labelSide(ratio);
+			let ctx = this.canvases.get(s);
+			if (!ctx) {
+				ctx = readableCanvas(s);
+				this.canvases.set(s, ctx);
+			}
+			const px = paintLabelPixels(ctx, text, argb, ratio);
+			this.paints++;
+			p.resolve({ key: p.key, image: px as MarkerIcon["image"], width: s / ratio, height: s / ratio });
+		} catch (e) {
+			p.reject(e);
+		}
+	}
+
 	private queueSlice(): void {
 		this.nextSlice.queue();
 	}
@@ -119,21 +146,7 @@ export class LabelPainter {
 	private slice(): void {
 		const t0 = performance.now();
 		while (this.localHead < this.local.length) {
-			const p = this.local[this.localHead++];
-			try {
-				const { ratio, text, argb } = p.job;
-				const s = labelSide(ratio);
-				let ctx = this.canvases.get(s);
-				if (!ctx) {
-					ctx = readableCanvas(s);
-					this.canvases.set(s, ctx);
-				}
-				const px = paintLabelPixels(ctx, text, argb, ratio);
-				this.paints++;
-				p.resolve({ key: p.key, image: px as MarkerIcon["image"], width: s / ratio, height: s / ratio });
-			} catch (e) {
-				p.reject(e);
-			}
+			this.paintHere(this.local[this.localHead++]);
 			if (performance.now() - t0 > SLICE_MS) break;
 		}
 		if (this.localHead < this.local.length) this.queueSlice();
