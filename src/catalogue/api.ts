@@ -6,6 +6,7 @@ import { platform } from "../platform/index";
 import { HttpError, type HttpResponse } from "../platform/seams";
 import { settings } from "../settings/settings";
 import { ANSWER_CAPS, type AnswerKind, answerKindOfPath } from "./answer_caps";
+import { parseJsonInSlices, type SlicedJsonSource } from "./json_slices";
 
 export const ATTEMPT_TIMEOUT_MS = 2000;
 
@@ -69,28 +70,82 @@ export async function api_get(
 	const url = baseUrl() + ep.path;
 	const headers = { token: settings().token, ...extraHeaders };
 	for (let n = 1; ; n++) {
+		let res: HttpResponse;
 		try {
-			return await platform().http.get(url, headers, ATTEMPT_TIMEOUT_MS, ANSWER_CAPS[ep.kind ?? "catalogue"]);
+			res = await platform().http.get(url, headers, ATTEMPT_TIMEOUT_MS, ANSWER_CAPS[ep.kind ?? "catalogue"]);
 		} catch (e) {
 			const retryable = e instanceof HttpError && (e.kind === "timeout" || e.kind === "socket");
 			if (!retryable || n >= ep.attempts) throw e;
+			await delay(backoffDelay(n));
+			continue;
 		}
-		await delay(backoffDelay(n));
+		if (ep.kind === "units" && res.status === 200) await readAhead(res);
+		return res;
 	}
 }
 
-/** The body as text: by the content type's charset, or as Latin-1 (byte to code point) when it names none. */
-export function bodyText(res: HttpResponse): string {
+/**
+ * Units answers parsed as they arrive, each handed over once by `bodyJson`: a parse that failed is kept
+ * as its error, so the caller meets it where it always did.
+ */
+const readAheads = new WeakMap<HttpResponse, { value: unknown } | { error: unknown }>();
+
+/**
+ * Parses a units answer (up to its 8 MiB cap) in slices that give the thread back, so that neither the load
+ * nor a poll holds the page for the length of one JSON.parse of it.
+ */
+async function readAhead(res: HttpResponse): Promise<void> {
+	const src = slicedSource(res);
+	if (!src) return;
+	try {
+		readAheads.set(res, { value: await parseJsonInSlices(src) });
+	} catch (error) {
+		readAheads.set(res, { error });
+	}
+}
+
+/** The charset the content type names, in lower case; undefined when it names none. */
+function charsetOf(res: HttpResponse): string | undefined {
 	const ct = res.headers["content-type"] ?? "";
 	const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(ct);
-	if (!m) return latin1(res.body);
-	const cs = m[1].toLowerCase();
-	if (cs === "iso-8859-1" || cs === "latin1" || cs === "latin-1") return latin1(res.body);
+	return m ? m[1].toLowerCase() : undefined;
+}
+
+const isLatin1 = (cs: string | undefined) =>
+	cs === undefined || cs === "iso-8859-1" || cs === "latin1" || cs === "latin-1";
+
+/** The body as text: by the content type's charset, or as Latin-1 (byte to code point) when it names none. */
+export function bodyText(res: HttpResponse): string {
+	const cs = charsetOf(res);
+	if (isLatin1(cs)) return latin1(res.body);
 	try {
 		return new TextDecoder(cs).decode(res.body);
 	} catch {
 		return latin1(res.body);
 	}
+}
+
+/**
+ * The body for a parse in pieces, read as `bodyText` reads it; undefined for an encoding whose bytes below
+ * 0x80 are not always ASCII characters of their own (UTF-16, Shift JIS and such), which is parsed whole.
+ */
+function slicedSource(res: HttpResponse): SlicedJsonSource | undefined {
+	const cs = charsetOf(res);
+	const bytes = res.body;
+	const whole = () => JSON.parse(bodyText(res));
+	let decoder: TextDecoder | undefined;
+	try {
+		decoder = isLatin1(cs) ? undefined : new TextDecoder(cs);
+	} catch {
+		// A charset no decoder knows is read as Latin-1, as `bodyText` does.
+		decoder = undefined;
+	}
+	if (!decoder) return { bytes, start: 0, whole, decode: (a, b) => latin1(bytes.subarray(a, b)) };
+	if (decoder.encoding !== "utf-8") return undefined;
+	// The decoder drops a leading byte-order mark; the pieces after the first must not look for one.
+	const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+	const d = decoder;
+	return { bytes, start: bom, whole, decode: (a, b) => d.decode(bytes.subarray(a, b)) };
 }
 
 function latin1(b: Uint8Array): string {
@@ -100,7 +155,11 @@ function latin1(b: Uint8Array): string {
 	return s;
 }
 
-/** Parses the body as JSON; throws on a non-JSON body. */
+/** Parses the body as JSON; throws on a non-JSON body. A units answer's parse, done on arrival, is taken. */
 export function bodyJson(res: HttpResponse): unknown {
-	return JSON.parse(bodyText(res));
+	const ahead = readAheads.get(res);
+	if (!ahead) return JSON.parse(bodyText(res));
+	readAheads.delete(res);
+	if ("error" in ahead) throw ahead.error;
+	return ahead.value;
 }

@@ -1,5 +1,5 @@
 // The five-second unit poll: one request at a time, its answer reconciled and applied.
-import { api_get, bodyText, endpoints } from "../catalogue/api";
+import { api_get, bodyJson, endpoints } from "../catalogue/api";
 import { readReal } from "../catalogue/decode_base";
 import type { JsonObject } from "../catalogue/records";
 import { distanceBetween } from "../platform/distance";
@@ -170,7 +170,7 @@ async function aplicar_respuesta(
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
 	const slices = new Slices();
 	const unidades = unitsOnKnownRoutes(
-		de_rutas_seleccionadas(decodePollUnits(JSON.parse(bodyText(res)))),
+		de_rutas_seleccionadas(decodePollUnits(bodyJson(res))),
 		g.data_rutas_list,
 	);
 	await slices.next();

@@ -1,0 +1,130 @@
+// A JSON array read in pieces, with the thread given back between them: a units answer of several
+// megabytes, parsed in one JSON.parse, would hold the page for the whole parse.
+//
+// The bytes are scanned for the array's own commas (outside strings, at the array's depth), and each run of
+// elements between two such commas goes through JSON.parse as an array of its own. The result is what
+// JSON.parse of the whole text gives: every piece is checked by JSON.parse, a piece next to a cut must hold
+// at least one element (so "[1,,2]" or "[1,]" fail as they would whole), and around the array only JSON's
+// white space may stand. Anything that is not a plain array (an object, a lone value, a byte-order mark
+// the decoder would not drop) is parsed whole the usual way, so it fails or succeeds just as before; a
+// text that breaks off or runs on past the array fails at once.
+//
+// Only for text encodings where every byte below 0x80 is that ASCII character and never part of another
+// character (UTF-8, Latin-1): the scan then reads structure straight off the bytes, and a cut at a comma
+// never splits a character.
+import { Slices } from "../fleet/slices";
+
+/** About how many bytes of elements go through one JSON.parse. */
+export const PIECE_BYTES = 128 * 1024;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+export interface SlicedJsonSource {
+	bytes: Uint8Array;
+	/** The text of bytes [from, to); `to` is always at an ASCII byte. */
+	decode(from: number, to: number): string;
+	/** Where the text proper starts (past a byte-order mark the decoder drops). */
+	start: number;
+	/** JSON.parse of the whole text: what anything but a plain array goes through. */
+	whole(): unknown;
+}
+
+/**
+ * Parses the source as JSON.parse of its whole text would (the same value, or a SyntaxError for the same
+ * texts), an array piece by piece of about `pieceBytes` with `slices.next()` between pieces.
+ */
+export async function parseJsonInSlices(
+	src: SlicedJsonSource,
+	slices: Slices = new Slices(),
+	pieceBytes = PIECE_BYTES,
+): Promise<unknown> {
+	const b = src.bytes;
+	let i = src.start;
+	while (i < b.length && isJsonSpace(b[i])) i++;
+	if (i >= b.length || b[i] !== OPEN_ARRAY) return src.whole();
+	let end = b.length;
+	while (end > i + 1 && isJsonSpace(b[end - 1])) end--;
+	if (end === i + 1 || b[end - 1] !== CLOSE_ARRAY) throw new SyntaxError("Unexpected end of JSON input");
+	const close = end - 1;
+	const parts: unknown[][] = [];
+	let from = i + 1;
+	for (let pieces = 0; ; pieces++) {
+		// A likely cut first; when its piece does not parse, the exact one (or the text is not JSON).
+		let to = close - from > pieceBytes ? likelyCut(b, from + pieceBytes, close) : close;
+		let elements = to < 0 ? undefined : tryParse(src, from, to);
+		if (!elements) {
+			to = exactCut(b, from, from + pieceBytes, close);
+			elements = JSON.parse(`[${src.decode(from, to)}]`) as unknown[];
+		}
+		// Next to a cut, an empty piece is an empty element: "[1,]", "[,1]", "[1,,2]".
+		if (elements.length === 0 && (pieces > 0 || to < close))
+			throw new SyntaxError(`Unexpected "," in JSON at position ${to}`);
+		parts.push(elements);
+		if (to === close) return parts.length === 1 ? parts[0] : parts.flat(1);
+		from = to + 1;
+		await slices.next();
+	}
+}
+
+function tryParse(src: SlicedJsonSource, from: number, to: number): unknown[] | undefined {
+	try {
+		return JSON.parse(`[${src.decode(from, to)}]`) as unknown[];
+	} catch {
+		return undefined;
+	}
+}
+
+/**
+ * A comma from `at` on that follows an object's closing brace: between two elements of an array of objects,
+ * unless it stands in a string or deeper. Whether it is one is told by its piece parsing: a piece that parses
+ * as a list of whole values ends at the array's own depth, outside any string. -1 when none is near.
+ */
+function likelyCut(b: Uint8Array, at: number, close: number): number {
+	for (let tries = 0; tries < 16; tries++) {
+		const k = b.indexOf(CLOSE_OBJECT, at);
+		if (k < 0 || k >= close) return -1;
+		let m = k + 1;
+		while (m < close && isJsonSpace(b[m])) m++;
+		if (b[m] === COMMA) return m;
+		at = k + 1;
+	}
+	return -1;
+}
+
+/**
+ * The first comma of the array's own from `limit` on, found by reading every byte from `from` (where the
+ * array's depth holds, outside any string); `close` when there is none before the closing bracket. Throws
+ * when the text closes the array early or a string or member runs into the closing bracket.
+ */
+function exactCut(b: Uint8Array, from: number, limit: number, close: number): number {
+	let depth = 1;
+	for (let j = from; j < close; j++) {
+		const c = b[j];
+		if (c === QUOTE) {
+			// To the string's closing quote; an escape takes the byte after it along.
+			for (j++; j < close; j++) {
+				const s = b[j];
+				if (s === QUOTE) break;
+				if (s === BACKSLASH) j++;
+			}
+			if (j >= close) break;
+		} else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+			depth++;
+		} else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+			if (--depth === 0)
+				throw new SyntaxError(`Unexpected non-whitespace character after JSON at position ${j + 1}`);
+		} else if (c === COMMA && depth === 1 && j >= limit) {
+			return j;
+		}
+	}
+	// Balanced or not, the rest goes to JSON.parse as the last piece, which tells.
+	return close;
+}
