@@ -126,26 +126,17 @@ export function bodyText(res: HttpResponse): string {
 }
 
 /**
- * The body for a parse in pieces, read as `bodyText` reads it; undefined for an encoding whose bytes below
- * 0x80 are not always ASCII characters of their own (UTF-16, Shift JIS and such), which is parsed whole.
+ * The body for a parse in pieces, read as `bodyText` reads it, for Latin-1 and UTF-8 (where every byte below
+ * 0x80 is that ASCII character and never part of another); undefined for any other charset, parsed whole.
  */
 function slicedSource(res: HttpResponse): SlicedJsonSource | undefined {
 	const cs = charsetOf(res);
 	const bytes = res.body;
 	const whole = () => JSON.parse(bodyText(res));
-	let decoder: TextDecoder | undefined;
-	try {
-		decoder = isLatin1(cs) ? undefined : new TextDecoder(cs);
-	} catch {
-		// A charset no decoder knows is read as Latin-1, as `bodyText` does.
-		decoder = undefined;
-	}
-	if (!decoder) return { bytes, start: 0, whole, decode: (a, b) => latin1(bytes.subarray(a, b)) };
-	if (decoder.encoding !== "utf-8") return undefined;
-	// The decoder drops a leading byte-order mark; the pieces after the first must not look for one.
-	const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-	const d = decoder;
-	return { bytes, start: bom, whole, decode: (a, b) => d.decode(bytes.subarray(a, b)) };
+	if (isLatin1(cs)) return { bytes, whole, decode: (a, b) => latin1(bytes.subarray(a, b)) };
+	if (cs !== "utf-8" && cs !== "utf8") return undefined;
+	const d = new TextDecoder();
+	return { bytes, whole, decode: (a, b) => d.decode(bytes.subarray(a, b)) };
 }
 
 function latin1(b: Uint8Array): string {

@@ -11,7 +11,6 @@ function source(text: string): SlicedJsonSource {
 	const bytes = new TextEncoder().encode(text);
 	return {
 		bytes,
-		start: 0,
 		whole: () => JSON.parse(utf8.decode(bytes)),
 		decode: (a, b) => utf8.decode(bytes.subarray(a, b)),
 	};

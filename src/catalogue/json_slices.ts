@@ -5,9 +5,9 @@
 // elements between two such commas goes through JSON.parse as an array of its own. The result is what
 // JSON.parse of the whole text gives: every piece is checked by JSON.parse, a piece next to a cut must hold
 // at least one element (so "[1,,2]" or "[1,]" fail as they would whole), and around the array only JSON's
-// white space may stand. Anything that is not a plain array (an object, a lone value, a byte-order mark
-// the decoder would not drop) is parsed whole the usual way, so it fails or succeeds just as before; a
-// text that breaks off or runs on past the array fails at once.
+// white space may stand. Anything that is not a plain array (an object, a lone value, a text after a
+// byte-order mark) is parsed whole the usual way, so it fails or succeeds just as before; a text that
+// breaks off or runs on past the array fails at once.
 //
 // Only for text encodings where every byte below 0x80 is that ASCII character and never part of another
 // character (UTF-8, Latin-1): the scan then reads structure straight off the bytes, and a cut at a comma
@@ -31,8 +31,6 @@ export interface SlicedJsonSource {
 	bytes: Uint8Array;
 	/** The text of bytes [from, to); `to` is always at an ASCII byte. */
 	decode(from: number, to: number): string;
-	/** Where the text proper starts (past a byte-order mark the decoder drops). */
-	start: number;
 	/** JSON.parse of the whole text: what anything but a plain array goes through. */
 	whole(): unknown;
 }
@@ -47,26 +45,30 @@ export async function parseJsonInSlices(
 	pieceBytes = PIECE_BYTES,
 ): Promise<unknown> {
 	const b = src.bytes;
-	let i = src.start;
+	let i = 0;
 	while (i < b.length && isJsonSpace(b[i])) i++;
-	if (i >= b.length || b[i] !== OPEN_ARRAY) return src.whole();
-	let end = b.length;
-	while (end > i + 1 && isJsonSpace(b[end - 1])) end--;
-	if (end === i + 1 || b[end - 1] !== CLOSE_ARRAY) throw new SyntaxError("Unexpected end of JSON input");
-	const close = end - 1;
+	if (b[i] !== OPEN_ARRAY) return src.whole();
+	let close = b.length - 1;
+	while (close > i && isJsonSpace(b[close])) close--;
+	if (close === i || b[close] !== CLOSE_ARRAY) throw notJson(close);
+	const parse = (from: number, to: number) => JSON.parse(`[${src.decode(from, to)}]`) as unknown[];
 	const parts: unknown[][] = [];
 	let from = i + 1;
-	for (let pieces = 0; ; pieces++) {
+	for (;;) {
 		// A likely cut first; when its piece does not parse, the exact one (or the text is not JSON).
-		let to = close - from > pieceBytes ? likelyCut(b, from + pieceBytes, close) : close;
-		let elements = to < 0 ? undefined : tryParse(src, from, to);
+		let to = close - from > pieceBytes ? likelyCut(b, from + pieceBytes) : close;
+		let elements: unknown[] | undefined;
+		try {
+			if (to > 0) elements = parse(from, to);
+		} catch {
+			// Parsed again below from the exact cut.
+		}
 		if (!elements) {
 			to = exactCut(b, from, from + pieceBytes, close);
-			elements = JSON.parse(`[${src.decode(from, to)}]`) as unknown[];
+			elements = parse(from, to);
 		}
 		// Next to a cut, an empty piece is an empty element: "[1,]", "[,1]", "[1,,2]".
-		if (elements.length === 0 && (pieces > 0 || to < close))
-			throw new SyntaxError(`Unexpected "," in JSON at position ${to}`);
+		if (elements.length === 0 && (parts.length > 0 || to < close)) throw notJson(to);
 		parts.push(elements);
 		if (to === close) return parts.length === 1 ? parts[0] : parts.flat(1);
 		from = to + 1;
@@ -74,35 +76,25 @@ export async function parseJsonInSlices(
 	}
 }
 
-function tryParse(src: SlicedJsonSource, from: number, to: number): unknown[] | undefined {
-	try {
-		return JSON.parse(`[${src.decode(from, to)}]`) as unknown[];
-	} catch {
-		return undefined;
-	}
-}
+const notJson = (at: number) => new SyntaxError(`Unexpected token in JSON at position ${at}`);
 
 /**
- * A comma from `at` on that follows an object's closing brace: between two elements of an array of objects,
- * unless it stands in a string or deeper. Whether it is one is told by its piece parsing: a piece that parses
- * as a list of whole values ends at the array's own depth, outside any string. -1 when none is near.
+ * The comma after the first object's closing brace from `at` on: between two elements of an array of
+ * objects, unless it stands in a string or deeper. Whether it is one is told by its piece parsing: a piece
+ * that parses as a list of whole values ends at the array's own depth, outside any string. -1 when there is
+ * no such comma there.
  */
-function likelyCut(b: Uint8Array, at: number, close: number): number {
-	for (let tries = 0; tries < 16; tries++) {
-		const k = b.indexOf(CLOSE_OBJECT, at);
-		if (k < 0 || k >= close) return -1;
-		let m = k + 1;
-		while (m < close && isJsonSpace(b[m])) m++;
-		if (b[m] === COMMA) return m;
-		at = k + 1;
-	}
-	return -1;
+function likelyCut(b: Uint8Array, at: number): number {
+	let m = b.indexOf(CLOSE_OBJECT, at) + 1;
+	if (m === 0) return -1;
+	while (isJsonSpace(b[m])) m++;
+	return b[m] === COMMA ? m : -1;
 }
 
 /**
  * The first comma of the array's own from `limit` on, found by reading every byte from `from` (where the
- * array's depth holds, outside any string); `close` when there is none before the closing bracket. Throws
- * when the text closes the array early or a string or member runs into the closing bracket.
+ * array's depth holds, outside any string); `close` when there is none before the closing bracket, or the
+ * text is not JSON there: the rest then goes to JSON.parse as the last piece, which tells.
  */
 function exactCut(b: Uint8Array, from: number, limit: number, close: number): number {
 	let depth = 1;
@@ -110,21 +102,14 @@ function exactCut(b: Uint8Array, from: number, limit: number, close: number): nu
 		const c = b[j];
 		if (c === QUOTE) {
 			// To the string's closing quote; an escape takes the byte after it along.
-			for (j++; j < close; j++) {
-				const s = b[j];
-				if (s === QUOTE) break;
-				if (s === BACKSLASH) j++;
-			}
-			if (j >= close) break;
+			for (j++; j < close && b[j] !== QUOTE; j++) if (b[j] === BACKSLASH) j++;
 		} else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
 			depth++;
 		} else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
-			if (--depth === 0)
-				throw new SyntaxError(`Unexpected non-whitespace character after JSON at position ${j + 1}`);
+			depth--;
 		} else if (c === COMMA && depth === 1 && j >= limit) {
 			return j;
 		}
 	}
-	// Balanced or not, the rest goes to JSON.parse as the last piece, which tells.
 	return close;
 }
