@@ -54,8 +54,8 @@ interface Preparada {
 
 /**
  * Makes the new selection and its entries (with their routes' texts and colours) and asks for their
- * labels, in slices that give the thread back, changing nothing shown. Undefined when a newer rebuild
- * started meanwhile; throws on a bad route id or a unit whose route is not loaded.
+ * labels, in slices that give the thread back, changing nothing shown. Undefined when it stopped being
+ * wanted meanwhile (`vigente`); throws on a bad route id or a unit whose route is not loaded.
  */
 async function preparar(vigente: () => boolean): Promise<Preparada | undefined> {
 	const slices = new Slices();
@@ -99,8 +99,12 @@ async function reconstruir(): Promise<void> {
 	await cargar_rutas_preferidas();
 	// The new selection and its entries are made before anything shown changes, in slices; the switch
 	// itself then fits in a frame or two. A newer rebuild started meanwhile has the last word.
-	const lista_nueva = await preparar(() => esta === reconstrucciones);
-	if (!lista_nueva || esta !== reconstrucciones) return;
+	// Another company, or a new load of this one, makes the selection being prepared stale as well.
+	const cia = g.cod_cia_work;
+	const todas = g.data_cars_todas;
+	const vigente = () => esta === reconstrucciones && g.cod_cia_work === cia && g.data_cars_todas === todas;
+	const lista_nueva = await preparar(vigente);
+	if (!lista_nueva || !vigente()) return;
 	const { seleccion, nuevas, nums } = lista_nueva;
 	g.mem_distancia_car = 0.0;
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers

@@ -138,4 +138,24 @@ describe("a route switch on a large fleet", () => {
 		expect(logLines.filter((l) => l === "actualiza cars")).toHaveLength(1);
 		expect(server.requests.slice(polls).map((r) => r.headers.rutas)).toEqual(["21"]);
 	});
+
+	it.each([
+		["another company is chosen", () => void (g.cod_cia_work = "LIMA1")],
+		["the company's units are loaded again", () => void (g.data_cars_todas = FLOTA.slice(0, 10))],
+	])("a rebuild under way when %s changes nothing and does not poll", async (_n, cambio) => {
+		await seleccion(["12", "21"]);
+		await drain(actualiza_lista_cars());
+		const antes = shown();
+		const polls = server.requests.length;
+		logLines.length = 0;
+
+		await seleccion(["21"]);
+		const sw = actualiza_lista_cars();
+		for (let i = 0; i < 2; i++) await clk.turn();
+		cambio();
+		await drain(sw);
+		expect(shown()).toEqual(antes);
+		expect(logLines).not.toContain("actualiza cars");
+		expect(server.requests.length).toBe(polls);
+	});
 });
