@@ -43,7 +43,7 @@ function idRuta(texto: string): number {
 let reconstrucciones = 0;
 
 /** Units handled between two looks at the clock while a rebuild prepares the new list. */
-const UNITS_PER_LOOK = 512;
+const UNITS_PER_LOOK = 256;
 
 /** The new selection, ready to be shown: its units, their sheet entries, and their numbers. */
 interface Preparada {
@@ -110,7 +110,8 @@ async function reconstruir(): Promise<void> {
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
 	// removed here back on the map, where nothing would ever remove them again.
 	for (const it of g.ubicaciones_car_list) it.cancel();
-	for (const id of [...markers.keys()]) {
+	// Deleting the entry a Map's iteration stands on is safe: no copy of 50,000 ids is needed.
+	for (const id of markers.keys()) {
 		if (isUnitMarkerId(id)) markers.delete(id);
 	}
 	const lista = g.lista_elementos_detalle;
