@@ -11,6 +11,7 @@ import { ANSWER_CAPS } from "./answer_caps";
 import { PIECE_BYTES } from "./json_slices";
 import { carga_lista_cars_y_rutas } from "./load";
 import { type CatalogueEnv, catalogueEnv, ruta, unidad } from "./testing/env";
+import { emptyData } from "./testing/fake_operator";
 import { type ScriptedServer, startScripted } from "./testing/scripted_server";
 
 /** Enough units that the answer is cut into several pieces, with texts beyond ASCII. */
@@ -73,16 +74,7 @@ describe("a units answer read in slices", () => {
 describe("the load with a bad or oversized units answer", () => {
 	let env: CatalogueEnv;
 	beforeEach(async () => {
-		env = await catalogueEnv({
-			paises: [],
-			empresas: {},
-			empresa_default: [],
-			detalle: {},
-			ruta_default: {},
-			cars: { KOVA: many(3000) },
-			rutas: { KOVA: [ruta(12)] },
-		});
-		setRetryRandom(() => 0.5);
+		env = await catalogueEnv({ ...emptyData(), cars: { KOVA: many(3000) }, rutas: { KOVA: [ruta(12)] } });
 		g.cod_cia_work = "KOVA";
 		g.nombre_cia_work = "Kova";
 	});
