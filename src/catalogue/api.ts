@@ -6,7 +6,7 @@ import { platform } from "../platform/index";
 import { HttpError, type HttpResponse } from "../platform/seams";
 import { settings } from "../settings/settings";
 import { ANSWER_CAPS, type AnswerKind, answerKindOfPath } from "./answer_caps";
-import { parseJsonInSlices, type SlicedJsonSource } from "./json_slices";
+import { parseJsonInSlices } from "./json_slices";
 
 export const ATTEMPT_TIMEOUT_MS = 2000;
 
@@ -85,22 +85,32 @@ export async function api_get(
 }
 
 /**
- * Units answers parsed as they arrive, each handed over once by `bodyJson`: a parse that failed is kept
- * as its error, so the caller meets it where it always did.
+ * Units answers parsed as they arrive, each handed over once by `bodyJson`: a parse that failed gives its
+ * error there, so the caller meets it where it always did.
  */
-const readAheads = new WeakMap<HttpResponse, { value: unknown } | { error: unknown }>();
+const readAheads = new WeakMap<HttpResponse, () => unknown>();
 
 /**
  * Parses a units answer (up to its 8 MiB cap) in slices that give the thread back, so that neither the load
- * nor a poll holds the page for the length of one JSON.parse of it.
+ * nor a poll holds the page for the length of one JSON.parse of it. Only Latin-1 and UTF-8 answers, where
+ * every byte below 0x80 is that ASCII character and never part of another; any other is parsed whole.
  */
 async function readAhead(res: HttpResponse): Promise<void> {
-	const src = slicedSource(res);
-	if (!src) return;
+	const cs = charsetOf(res);
+	if (!isLatin1(cs) && cs !== "utf-8" && cs !== "utf8") return;
+	// Each piece is read as the whole body would be.
+	const decode = (body: Uint8Array) => bodyText({ ...res, body });
 	try {
-		readAheads.set(res, { value: await parseJsonInSlices(src) });
-	} catch (error) {
-		readAheads.set(res, { error });
+		const value = await parseJsonInSlices({
+			bytes: res.body,
+			decode,
+			whole: () => JSON.parse(bodyText(res)),
+		});
+		readAheads.set(res, () => value);
+	} catch (e) {
+		readAheads.set(res, () => {
+			throw e;
+		});
 	}
 }
 
@@ -125,20 +135,6 @@ export function bodyText(res: HttpResponse): string {
 	}
 }
 
-/**
- * The body for a parse in pieces, read as `bodyText` reads it, for Latin-1 and UTF-8 (where every byte below
- * 0x80 is that ASCII character and never part of another); undefined for any other charset, parsed whole.
- */
-function slicedSource(res: HttpResponse): SlicedJsonSource | undefined {
-	const cs = charsetOf(res);
-	const bytes = res.body;
-	const whole = () => JSON.parse(bodyText(res));
-	if (isLatin1(cs)) return { bytes, whole, decode: (a, b) => latin1(bytes.subarray(a, b)) };
-	if (cs !== "utf-8" && cs !== "utf8") return undefined;
-	const d = new TextDecoder();
-	return { bytes, whole, decode: (a, b) => d.decode(bytes.subarray(a, b)) };
-}
-
 function latin1(b: Uint8Array): string {
 	let s = "";
 	const CH = 0x8000;
@@ -149,8 +145,6 @@ function latin1(b: Uint8Array): string {
 /** Parses the body as JSON; throws on a non-JSON body. A units answer's parse, done on arrival, is taken. */
 export function bodyJson(res: HttpResponse): unknown {
 	const ahead = readAheads.get(res);
-	if (!ahead) return JSON.parse(bodyText(res));
 	readAheads.delete(res);
-	if ("error" in ahead) throw ahead.error;
-	return ahead.value;
+	return ahead ? ahead() : JSON.parse(bodyText(res));
 }

@@ -134,10 +134,10 @@ const isText = (v: unknown): v is string => typeof v === "string";
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** A number, numeric text, absent or null, within ±limit when given: what `Reader.numeric` accepts. */
-function numericOk(v: unknown, limit?: number): boolean {
-	if (v === null || v === undefined) return true;
+function numericOk(v: unknown, limit = Number.POSITIVE_INFINITY): boolean {
+	if (v == null) return true;
 	const n = isNumber(v) ? v : isText(v) ? parseDoubleText(v) : undefined;
-	return n !== undefined && (limit === undefined || Math.abs(n) <= limit);
+	return n !== undefined && Math.abs(n) <= limit;
 }
 
 /**
@@ -150,17 +150,17 @@ function carOk(u: unknown): boolean {
 	return (
 		isInt(o.id) &&
 		isInt(o.empresa_id_id) &&
+		isInt(o.rutaid) &&
 		isText(o.placa) &&
 		isText(o.cod_unidad) &&
 		isText(o.num_unidad) &&
 		isText(o.descripcion) &&
 		isText(o.fecha) &&
-		isInt(o.rutaid) &&
 		numericOk(o.lat, MAX_LAT) &&
 		numericOk(o.lon, MAX_LON) &&
 		numericOk(o.ang) &&
 		numericOk(o.distancia_cliente) &&
-		(o.color === undefined || o.color === null || isText(o.color))
+		(o.color == null || isText(o.color))
 	);
 }
 

@@ -12,7 +12,7 @@ function source(text: string): SlicedJsonSource {
 	return {
 		bytes,
 		whole: () => JSON.parse(utf8.decode(bytes)),
-		decode: (a, b) => utf8.decode(bytes.subarray(a, b)),
+		decode: (b) => utf8.decode(b),
 	};
 }
 

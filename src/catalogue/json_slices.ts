@@ -29,8 +29,8 @@ const isJsonSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c =
 
 export interface SlicedJsonSource {
 	bytes: Uint8Array;
-	/** The text of bytes [from, to); `to` is always at an ASCII byte. */
-	decode(from: number, to: number): string;
+	/** The text of some of the bytes, cut at ASCII bytes. */
+	decode(bytes: Uint8Array): string;
 	/** JSON.parse of the whole text: what anything but a plain array goes through. */
 	whole(): unknown;
 }
@@ -51,7 +51,8 @@ export async function parseJsonInSlices(
 	let close = b.length - 1;
 	while (close > i && isJsonSpace(b[close])) close--;
 	if (close === i || b[close] !== CLOSE_ARRAY) throw notJson(close);
-	const parse = (from: number, to: number) => JSON.parse(`[${src.decode(from, to)}]`) as unknown[];
+	const parse = (from: number, to: number) =>
+		JSON.parse(`[${src.decode(b.subarray(from, to))}]`) as unknown[];
 	const parts: unknown[][] = [];
 	let from = i + 1;
 	for (;;) {
@@ -70,13 +71,13 @@ export async function parseJsonInSlices(
 		// Next to a cut, an empty piece is an empty element: "[1,]", "[,1]", "[1,,2]".
 		if (elements.length === 0 && (parts.length > 0 || to < close)) throw notJson(to);
 		parts.push(elements);
-		if (to === close) return parts.length === 1 ? parts[0] : parts.flat(1);
+		if (to === close) return parts.flat();
 		from = to + 1;
 		await slices.next();
 	}
 }
 
-const notJson = (at: number) => new SyntaxError(`Unexpected token in JSON at position ${at}`);
+const notJson = (at: number) => new SyntaxError(`Bad JSON at ${at}`);
 
 /**
  * The comma after the first object's closing brace from `at` on: between two elements of an array of
@@ -103,9 +104,10 @@ function exactCut(b: Uint8Array, from: number, limit: number, close: number): nu
 		if (c === QUOTE) {
 			// To the string's closing quote; an escape takes the byte after it along.
 			for (j++; j < close && b[j] !== QUOTE; j++) if (b[j] === BACKSLASH) j++;
-		} else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+		} else if ((c | 0x20) === OPEN_OBJECT) {
+			// "[" or "{": the two differ only in bit 0x20, as do "]" and "}".
 			depth++;
-		} else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+		} else if ((c | 0x20) === CLOSE_OBJECT) {
 			depth--;
 		} else if (c === COMMA && depth === 1 && j >= limit) {
 			return j;

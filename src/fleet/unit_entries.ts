@@ -1,6 +1,5 @@
 // Unit objects of the units answer: checking their members and turning them into sheet entries.
 import { readInt, readReal, readText } from "../catalogue/decode_base";
-import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { log } from "../platform/log";
 
@@ -131,9 +130,4 @@ export function fillRouteInfo(
 		const u = primeraPorCod.get(e.cod_unidad);
 		if (u) u.color = color;
 	}
-}
-
-/** The units answer, checked; a faulty one fails with the catalogue's decoder error naming the member. */
-export function decodePollUnits(json: unknown): JsonObject[] {
-	return decode_cars(json);
 }
