@@ -58,35 +58,26 @@ interface Preparada {
  * wanted meanwhile (`vigente`); throws on a bad route id or a unit whose route is not loaded.
  */
 async function preparar(vigente: () => boolean): Promise<Preparada | undefined> {
-	const slices = new Slices();
-	const paso = async (i: number) => {
-		if (i % UNITS_PER_LOOK !== UNITS_PER_LOOK - 1) return true;
-		await slices.next();
-		return vigente();
-	};
+	// Picking the units is a quick pass; making their entries and labels is what takes long.
 	const seleccion: JsonObject[] = [];
-	const todas = g.data_cars_todas;
-	if (todas.length > 0) {
+	if (g.data_cars_todas.length > 0) {
 		const rutas = g.rutas_lista_preferidas.map(idRuta);
-		for (let i = 0; i < todas.length; i++) {
-			const u = todas[i];
-			for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
-			if (!(await paso(i))) return undefined;
-		}
+		for (const u of g.data_cars_todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
 	}
-	const rutas = g.data_rutas_list;
+	const slices = new Slices();
 	const primeraPorCod = firstByCode(seleccion);
 	const nuevas: lista_info_elements_class[] = [];
 	const nums = new Set<string>();
 	for (let i = 0; i < seleccion.length; i += UNITS_PER_LOOK) {
 		const tramo = seleccion.slice(i, i + UNITS_PER_LOOK);
 		const entradas = tramo.map(unitEntry);
-		fillRouteInfo(entradas, tramo, rutas, { detalleTexto: true, primeraPorCod });
+		fillRouteInfo(entradas, tramo, g.data_rutas_list, { detalleTexto: true, primeraPorCod });
 		for (const e of entradas) nuevas.push(e);
 		for (const u of tramo) nums.add(String(u.num_unidad));
 		// Their labels are painted while the list changes and the first poll is asked for.
 		pinta_labels_unidades(tramo.map((u) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) })));
-		if (!(await paso(UNITS_PER_LOOK - 1))) return undefined;
+		await slices.next();
+		if (!vigente()) return undefined;
 	}
 	return { seleccion, nuevas, nums };
 }

@@ -126,7 +126,8 @@ describe("a route switch on a large fleet", () => {
 
 		await seleccion(["12"]);
 		const overtaken = actualiza_lista_cars();
-		for (let i = 0; i < 3; i++) await clk.turn();
+		// One slice in: the overtaken rebuild is under way, nothing shown has changed.
+		expect(await clk.turn()).toBe(true);
 		expect(shown()).toEqual(antes);
 		await seleccion(["21"]);
 		await drain(Promise.all([overtaken, actualiza_lista_cars()]));
@@ -151,7 +152,7 @@ describe("a route switch on a large fleet", () => {
 
 		await seleccion(["21"]);
 		const sw = actualiza_lista_cars();
-		for (let i = 0; i < 2; i++) await clk.turn();
+		expect(await clk.turn()).toBe(true);
 		cambio();
 		await drain(sw);
 		expect(shown()).toEqual(antes);
