@@ -192,7 +192,9 @@ export async function run(): Promise<BenchResult[]> {
 	const app = buildApp();
 	const out: BenchResult[] = [];
 	try {
-		for (const n of [1000, 10000]) {
+		// PASSENGER_LARGEST_ONLY=1 runs only the largest admitted answer's case.
+		const sizes = process.env.PASSENGER_LARGEST_ONLY === "1" ? [] : [1000, 10000];
+		for (const n of sizes) {
 			const host = await appHost(app.dir, n);
 			try {
 				const f = await passenger(host, n);

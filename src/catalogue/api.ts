@@ -6,6 +6,7 @@ import { platform } from "../platform/index";
 import { HttpError, type HttpResponse } from "../platform/seams";
 import { settings } from "../settings/settings";
 import { ANSWER_CAPS, type AnswerKind, answerKindOfPath } from "./answer_caps";
+import { parseJsonInSlices } from "./json_slices";
 
 export const ATTEMPT_TIMEOUT_MS = 2000;
 
@@ -69,23 +70,64 @@ export async function api_get(
 	const url = baseUrl() + ep.path;
 	const headers = { token: settings().token, ...extraHeaders };
 	for (let n = 1; ; n++) {
+		let res: HttpResponse;
 		try {
-			return await platform().http.get(url, headers, ATTEMPT_TIMEOUT_MS, ANSWER_CAPS[ep.kind ?? "catalogue"]);
+			res = await platform().http.get(url, headers, ATTEMPT_TIMEOUT_MS, ANSWER_CAPS[ep.kind ?? "catalogue"]);
 		} catch (e) {
 			const retryable = e instanceof HttpError && (e.kind === "timeout" || e.kind === "socket");
 			if (!retryable || n >= ep.attempts) throw e;
+			await delay(backoffDelay(n));
+			continue;
 		}
-		await delay(backoffDelay(n));
+		if (ep.kind === "units" && res.status === 200) await readAhead(res);
+		return res;
 	}
 }
 
-/** The body as text: by the content type's charset, or as Latin-1 (byte to code point) when it names none. */
-export function bodyText(res: HttpResponse): string {
+/**
+ * Units answers parsed as they arrive, each handed over once by `bodyJson`: a parse that failed gives its
+ * error there, so the caller meets it where it always did.
+ */
+const readAheads = new WeakMap<HttpResponse, () => unknown>();
+
+/**
+ * Parses a units answer (up to its 8 MiB cap) in slices that give the thread back, so that neither the load
+ * nor a poll holds the page for the length of one JSON.parse of it. Only Latin-1 and UTF-8 answers, where
+ * every byte below 0x80 is that ASCII character and never part of another; any other is parsed whole.
+ */
+async function readAhead(res: HttpResponse): Promise<void> {
+	const cs = charsetOf(res);
+	if (!isLatin1(cs) && cs !== "utf-8" && cs !== "utf8") return;
+	// Each piece is read as the whole body would be.
+	const decode = (body: Uint8Array) => bodyText({ ...res, body });
+	try {
+		const value = await parseJsonInSlices({
+			bytes: res.body,
+			decode,
+			whole: () => JSON.parse(bodyText(res)),
+		});
+		readAheads.set(res, () => value);
+	} catch (e) {
+		readAheads.set(res, () => {
+			throw e;
+		});
+	}
+}
+
+/** The charset the content type names, in lower case; undefined when it names none. */
+function charsetOf(res: HttpResponse): string | undefined {
 	const ct = res.headers["content-type"] ?? "";
 	const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(ct);
-	if (!m) return latin1(res.body);
-	const cs = m[1].toLowerCase();
-	if (cs === "iso-8859-1" || cs === "latin1" || cs === "latin-1") return latin1(res.body);
+	return m ? m[1].toLowerCase() : undefined;
+}
+
+const isLatin1 = (cs: string | undefined) =>
+	cs === undefined || cs === "iso-8859-1" || cs === "latin1" || cs === "latin-1";
+
+/** The body as text: by the content type's charset, or as Latin-1 (byte to code point) when it names none. */
+export function bodyText(res: HttpResponse): string {
+	const cs = charsetOf(res);
+	if (isLatin1(cs)) return latin1(res.body);
 	try {
 		return new TextDecoder(cs).decode(res.body);
 	} catch {
@@ -100,7 +142,9 @@ function latin1(b: Uint8Array): string {
 	return s;
 }
 
-/** Parses the body as JSON; throws on a non-JSON body. */
+/** Parses the body as JSON; throws on a non-JSON body. A units answer's parse, done on arrival, is taken. */
 export function bodyJson(res: HttpResponse): unknown {
-	return JSON.parse(bodyText(res));
+	const ahead = readAheads.get(res);
+	readAheads.delete(res);
+	return ahead ? ahead() : JSON.parse(bodyText(res));
 }

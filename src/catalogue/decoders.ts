@@ -1,6 +1,6 @@
 // One decoder per server answer the app reads. Each checks the kinds of the members it reads and returns
 // the objects as received (nothing is copied or filled in); a wrong kind throws a DecodeError naming the member.
-import { DecodeError, MAX_LAT, MAX_LON, Reader } from "./decode_base";
+import { DecodeError, MAX_LAT, MAX_LON, parseDoubleText, Reader } from "./decode_base";
 import type { JsonObject } from "./records";
 
 export { DecodeError } from "./decode_base";
@@ -129,8 +129,44 @@ function checkCar(r: Reader, o: JsonObject, at: string): void {
 	r.text(o, "color", at, true);
 }
 
+const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+const isText = (v: unknown): v is string => typeof v === "string";
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** A number, numeric text, absent or null, within ±limit when given: what `Reader.numeric` accepts. */
+function numericOk(v: unknown, limit = Number.POSITIVE_INFINITY): boolean {
+	if (v == null) return true;
+	const n = isNumber(v) ? v : isText(v) ? parseDoubleText(v) : undefined;
+	return n !== undefined && Math.abs(n) <= limit;
+}
+
+/**
+ * True when `checkCar` would accept the unit. Named reads of every member, no member paths built: the load
+ * and every poll check tens of thousands of units this way, and only a faulty answer goes the long way.
+ */
+function carOk(u: unknown): boolean {
+	if (typeof u !== "object" || u === null || Array.isArray(u)) return false;
+	const o = u as JsonObject;
+	return (
+		isInt(o.id) &&
+		isInt(o.empresa_id_id) &&
+		isInt(o.rutaid) &&
+		isText(o.placa) &&
+		isText(o.cod_unidad) &&
+		isText(o.num_unidad) &&
+		isText(o.descripcion) &&
+		isText(o.fecha) &&
+		numericOk(o.lat, MAX_LAT) &&
+		numericOk(o.lon, MAX_LON) &&
+		numericOk(o.ang) &&
+		numericOk(o.distancia_cliente) &&
+		(o.color == null || isText(o.color))
+	);
+}
+
 /** GET /api/car/<code> (the load and the periodic poll). */
 export function decode_cars(json: unknown): CarJson[] {
+	if (Array.isArray(json) && json.every(carOk)) return json as CarJson[];
 	const r = new Reader("car");
 	return r.every(json, (o, at) => checkCar(r, o, at)) as CarJson[];
 }

@@ -97,7 +97,7 @@ describe("the live fleet against the demo operator", () => {
 		expect(g.timer_actualiza_cars).toBeUndefined();
 	});
 
-	it("a unit whose route is not loaded ends the rebuild before the poll", async () => {
+	it("a unit whose route is not loaded ends the rebuild before anything changes, and before the poll", async () => {
 		g.cod_cia_work = "KOVA";
 		g.id_cia_work = empresa().id;
 		g.data_rutas_list = [];
@@ -117,8 +117,12 @@ describe("the live fleet against the demo operator", () => {
 			},
 		];
 		await p.prefs.setStringList("rutas_preferidas_KOVA", ["5"]);
+		const antes = g.data_cars_list;
+		const entradas = [...g.lista_elementos_detalle];
 		await actualiza_lista_cars();
-		expect(g.data_cars_list).toHaveLength(1);
+		expect(g.data_cars_list).toBe(antes);
+		expect(g.data_cars_list).toHaveLength(0);
+		expect(g.lista_elementos_detalle).toEqual(entradas);
 		expect(logLines.some((l) => l.startsWith("Error actualiza_lista_cars "))).toBe(true);
 		expect(g.timer_actualiza_cars).toBeUndefined();
 	});

@@ -1,6 +1,7 @@
 // The five-second unit poll: one request at a time, its answer reconciled and applied.
-import { api_get, bodyText, endpoints } from "../catalogue/api";
+import { api_get, bodyJson, endpoints } from "../catalogue/api";
 import { readReal } from "../catalogue/decode_base";
+import { decode_cars } from "../catalogue/decoders";
 import type { JsonObject } from "../catalogue/records";
 import { distanceBetween } from "../platform/distance";
 import { g, refrescar } from "../shell/globals";
@@ -17,7 +18,7 @@ import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
 import { Slices } from "./slices";
 import { serialized } from "../shell/serialized";
-import { decodePollUnits, unitsOnKnownRoutes } from "./unit_entries";
+import { unitsOnKnownRoutes } from "./unit_entries";
 
 /**
  * The request is answered or has failed for good: the poll is no longer outstanding, and nothing is
@@ -169,10 +170,7 @@ async function aplicar_respuesta(
 	const sigue = () => esta === vigencia && g.cod_cia_work === cia;
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
 	const slices = new Slices();
-	const unidades = unitsOnKnownRoutes(
-		de_rutas_seleccionadas(decodePollUnits(JSON.parse(bodyText(res)))),
-		g.data_rutas_list,
-	);
+	const unidades = unitsOnKnownRoutes(de_rutas_seleccionadas(decode_cars(bodyJson(res))), g.data_rutas_list);
 	await slices.next();
 	if (!sigue()) return nada;
 	g.data_cars = unidades;

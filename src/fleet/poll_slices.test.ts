@@ -2,40 +2,14 @@
 // sheet get when the company changes, the list is rebuilt or another answer arrives meanwhile.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../catalogue/records";
-import { DrivenClock, setClock, type TimerHandle } from "../platform/clock";
+import { setClock } from "../platform/clock";
 import type { HttpResponse } from "../platform/seams";
 import { g } from "../shell/globals";
 import { resetAll } from "../testing/env";
 import { cancelPollApply, processPollAnswer } from "./poll";
+import { BusyClock } from "./testing/busy_clock";
 import { car, entradaRuta, FakeInterpolator, pantalla, ruta } from "./testing/fleet_fixtures";
 import { unitEntry } from "./unit_entries";
-
-/**
- * Every look at the monotonic clock finds 5 ms gone, so the apply gives the thread back every few looks;
- * the zero-delay timers it waits on run one at a time, when the test says.
- */
-class BusyClock extends DrivenClock {
-	private spent = 0;
-	private readonly turns: Array<() => void> = [];
-	override monotonic(): number {
-		this.spent += 5;
-		return super.monotonic() + this.spent;
-	}
-	override setTimeout(fn: () => void, ms: number): TimerHandle {
-		if (ms > 0) return super.setTimeout(fn, ms);
-		this.turns.push(fn);
-		return { id: -1, cancel: () => {}, isActive: true };
-	}
-	/** Runs the oldest zero-delay timer and what it sets going; false when none was waiting. */
-	async turn(): Promise<boolean> {
-		await this.settle();
-		const fn = this.turns.shift();
-		if (!fn) return false;
-		fn();
-		await this.settle();
-		return true;
-	}
-}
 
 const N = 3000;
 let clk: BusyClock;

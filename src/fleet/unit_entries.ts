@@ -1,6 +1,5 @@
 // Unit objects of the units answer: checking their members and turning them into sheet entries.
-import { MAX_LAT, MAX_LON, parseDoubleText, readInt, readReal, readText } from "../catalogue/decode_base";
-import { decode_cars } from "../catalogue/decoders";
+import { readInt, readReal, readText } from "../catalogue/decode_base";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { log } from "../platform/log";
 
@@ -131,44 +130,4 @@ export function fillRouteInfo(
 		const u = primeraPorCod.get(e.cod_unidad);
 		if (u) u.color = color;
 	}
-}
-
-const numerico = (v: unknown): boolean =>
-	v === null || v === undefined || num(v) || (typeof v === "string" && parseDoubleText(v) !== undefined);
-
-/** A position member within ±limit (absent or null reads as 0.0). */
-const coordenada = (v: unknown, limit: number): boolean => {
-	if (v === null || v === undefined) return true;
-	const n = num(v) ? v : typeof v === "string" ? parseDoubleText(v) : undefined;
-	return n !== undefined && Math.abs(n) <= limit;
-};
-
-/** True when the unit has every member of the units answer with its kind (named reads: the poll's hot path). */
-function unidad_valida(u: unknown): boolean {
-	if (typeof u !== "object" || u === null || Array.isArray(u)) return false;
-	const o = u as JsonObject;
-	return (
-		entero(o.id) &&
-		entero(o.empresa_id_id) &&
-		texto(o.placa) &&
-		texto(o.cod_unidad) &&
-		texto(o.num_unidad) &&
-		texto(o.descripcion) &&
-		texto(o.fecha) &&
-		entero(o.rutaid) &&
-		coordenada(o.lat, MAX_LAT) &&
-		coordenada(o.lon, MAX_LON) &&
-		numerico(o.ang) &&
-		numerico(o.distancia_cliente) &&
-		(o.color === undefined || o.color === null || texto(o.color))
-	);
-}
-
-/**
- * The units answer, checked. A well-formed answer passes a quick check; anything else goes through the
- * catalogue's decoder, whose error names the faulty member.
- */
-export function decodePollUnits(json: unknown): JsonObject[] {
-	if (Array.isArray(json) && json.every(unidad_valida)) return json as JsonObject[];
-	return decode_cars(json);
 }

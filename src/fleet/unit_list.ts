@@ -5,7 +5,7 @@ import {
 	cargar_rutas_preferidas,
 	muestra_auto_favorito,
 } from "../catalogue/favourites";
-import type { JsonObject } from "../catalogue/records";
+import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { setUnitListRebuild } from "../catalogue/unit_list_hook";
 import { log } from "../platform/log";
 import { g, refrescar } from "../shell/globals";
@@ -15,7 +15,7 @@ import { LatLngInterpolationStream } from "./interpolation";
 import { situa_unidades_cargadas } from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
-import { fillRouteInfo, unitEntry } from "./unit_entries";
+import { fillRouteInfo, firstByCode, unitEntry } from "./unit_entries";
 import { pinta_labels_unidades, retira_marcadores_unidades } from "./unit_markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
@@ -42,24 +42,61 @@ function idRuta(texto: string): number {
 /** Rebuilds started so far: one that finds a newer one started gives way to it. */
 let reconstrucciones = 0;
 
+/** Units handled between two looks at the clock while a rebuild prepares the new list. */
+const UNITS_PER_LOOK = 256;
+
+/** The new selection, ready to be shown: its units, their sheet entries, and their numbers. */
+interface Preparada {
+	seleccion: JsonObject[];
+	nuevas: lista_info_elements_class[];
+	nums: Set<string>;
+}
+
+/**
+ * Makes the new selection and its entries (with their routes' texts and colours) and asks for their
+ * labels, in slices that give the thread back, changing nothing shown. Undefined when it stopped being
+ * wanted meanwhile (`vigente`); throws on a bad route id or a unit whose route is not loaded.
+ */
+async function preparar(vigente: () => boolean): Promise<Preparada | undefined> {
+	// Picking the units is a quick pass; making their entries and labels is what takes long.
+	const seleccion: JsonObject[] = [];
+	if (g.data_cars_todas.length > 0) {
+		const rutas = g.rutas_lista_preferidas.map(idRuta);
+		for (const u of g.data_cars_todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
+	}
+	const slices = new Slices();
+	const primeraPorCod = firstByCode(seleccion);
+	const nuevas: lista_info_elements_class[] = [];
+	const nums = new Set<string>();
+	for (let i = 0; i < seleccion.length; i += UNITS_PER_LOOK) {
+		const tramo = seleccion.slice(i, i + UNITS_PER_LOOK);
+		const entradas = tramo.map(unitEntry);
+		fillRouteInfo(entradas, tramo, g.data_rutas_list, { detalleTexto: true, primeraPorCod });
+		for (const e of entradas) nuevas.push(e);
+		for (const u of tramo) nums.add(String(u.num_unidad));
+		// Their labels are painted while the list changes and the first poll is asked for.
+		pinta_labels_unidades(tramo.map((u) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) })));
+		await slices.next();
+		if (!vigente()) return undefined;
+	}
+	return { seleccion, nuevas, nums };
+}
+
 async function reconstruir(): Promise<void> {
 	log("actualiza_lista_cars");
 	// An answer still being applied was for the list being replaced.
 	cancelPollApply();
 	const esta = ++reconstrucciones;
 	await cargar_rutas_preferidas();
-	// The new selection and its entries are made before anything shown changes, and the thread is given
-	// back when that took long: the switch itself then fits in a frame or two.
-	const seleccion: JsonObject[] = [];
+	// The new selection and its entries are made before anything shown changes, in slices; the switch
+	// itself then fits in a frame or two. A newer rebuild started meanwhile has the last word.
+	// Another company, or a new load of this one, makes the selection being prepared stale as well.
+	const cia = g.cod_cia_work;
 	const todas = g.data_cars_todas;
-	if (todas.length > 0) {
-		const rutas = g.rutas_lista_preferidas.map(idRuta);
-		for (const u of todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
-	}
-	const nuevas = seleccion.map(unitEntry);
-	await new Slices().next();
-	// A newer rebuild started meanwhile: it has the last word.
-	if (esta !== reconstrucciones) return;
+	const vigente = () => esta === reconstrucciones && g.cod_cia_work === cia && g.data_cars_todas === todas;
+	const lista_nueva = await preparar(vigente);
+	if (!lista_nueva || !vigente()) return;
+	const { seleccion, nuevas, nums } = lista_nueva;
 	g.mem_distancia_car = 0.0;
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
 	// removed here back on the map, where nothing would ever remove them again.
@@ -73,19 +110,11 @@ async function reconstruir(): Promise<void> {
 	g.data_cars_list.length = 0;
 	g.data_cars_list = seleccion;
 	for (const e of nuevas) lista.push(e);
-	fillRouteInfo(
-		lista.filter((e) => e.tipo === "car"),
-		seleccion,
-		g.data_rutas_list,
-		{ detalleTexto: true },
-	);
-	// Their labels are painted while the favourites and the first poll are asked for.
-	pinta_labels_unidades(seleccion.map((u) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) })));
 	await actualiza_cars_favoritos(g.id_cia_work);
 	g.n_cars = seleccion.length;
 	refrescar();
 	g.fecha_mem = new Array<string>(g.n_cars).fill("");
-	conservar_fechas(new Set(seleccion.map((u) => String(u.num_unidad))));
+	conservar_fechas(nums);
 	// The next poll is compared with the units the interpolators are made for (the company's load), so the
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;

@@ -352,7 +352,8 @@ export function retira_marcadores_unidad(num_unidad: string): void {
 export function retira_marcadores_unidades(): void {
 	retiros++;
 	for (const s of units.values()) s.ticket++;
-	for (const id of [...markers.keys()]) if (isUnitMarkerId(id)) markers.delete(id);
+	// Deleting the entry a Map's iteration stands on is safe: no copy of 50,000 ids is needed.
+	for (const id of markers.keys()) if (isUnitMarkerId(id)) markers.delete(id);
 }
 
 /** A unit's drawing state, for callers that draw the same unit often. */
