@@ -98,6 +98,9 @@ export class UnitLayer implements CustomLayerInterface {
 	private indexBuf: WebGLBuffer | null = null;
 	/** Instances the index buffer has room for. */
 	private indexCapacity = 0;
+	/** What the index buffer holds, and how many. */
+	private indexList = new Uint32Array(256);
+	private indexCount = -1;
 	/** The instances in view only, interleaved (`COMPACT` floats each), drawn through a VAO of their own. */
 	private compactVao: WebGLVertexArrayObject | null = null;
 	private compactBuf: WebGLBuffer | null = null;
@@ -123,6 +126,8 @@ export class UnitLayer implements CustomLayerInterface {
 		private readonly store: UnitStore,
 		private readonly atlas: SpriteAtlas,
 		private readonly now: () => number,
+		/** Run first when a frame is drawn (the store learns where the view is now). */
+		private readonly beforeDraw: () => void = () => {},
 	) {}
 
 	onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
@@ -176,6 +181,7 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.bindVertexArray(null);
 		this.bufCapacity = 0;
 		this.indexCapacity = 0;
+		this.indexCount = -1;
 		this.compactCapacity = 0;
 		this.compactCount = -1;
 		this.store.resized = true;
@@ -244,7 +250,7 @@ export class UnitLayer implements CustomLayerInterface {
 	 */
 	private fullBytes(shown: number): number {
 		const st = this.store;
-		const index = shown < st.count ? shown * 4 : 0;
+		const index = this.indexCurrent(shown) ? 0 : shown * 4;
 		const len = (r: { lo: number; hi: number }) => Math.max(0, r.hi - r.lo);
 		return (len(st.dynDirty) * DYN + len(st.statDirty) * STAT + len(st.alphaDirty)) * 4 + index;
 	}
@@ -307,22 +313,38 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.drawArrays(gl.POINTS, 0, shown);
 	}
 
-	/** Draws from the full buffers: every instance, or those in view through the index list. */
+	/** Draws from the full buffers, those in view through the index list (in drawing order, which is not
+	 * the slots' order); the list is sent only when it changed. */
 	private drawFull(gl: WebGL2RenderingContext, shown: number): void {
-		const st = this.store;
 		this.upload(gl);
 		this.compactCount = -1;
 		gl.bindVertexArray(this.vao);
-		if (shown === st.count) gl.drawArrays(gl.POINTS, 0, shown);
-		else if (shown > 0) {
-			gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
-			const list = this.visible.subarray(0, shown);
-			if (this.indexCapacity < shown) {
-				this.indexCapacity = this.visible.length;
-				gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, this.visible, gl.DYNAMIC_DRAW);
-			} else gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, 0, list);
-			gl.drawElements(gl.POINTS, shown, gl.UNSIGNED_INT, 0);
+		if (shown === 0) return;
+		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
+		if (this.indexCapacity < shown) {
+			this.indexCapacity = this.visible.length;
+			gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, this.visible, gl.DYNAMIC_DRAW);
+			this.noteIndex(shown);
+		} else if (!this.indexCurrent(shown)) {
+			gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, 0, this.visible.subarray(0, shown));
+			this.noteIndex(shown);
 		}
+		gl.drawElements(gl.POINTS, shown, gl.UNSIGNED_INT, 0);
+	}
+
+	/** True when the index buffer holds this frame's list of those in view. */
+	private indexCurrent(shown: number): boolean {
+		if (shown !== this.indexCount) return false;
+		const a = this.visible;
+		const b = this.indexList;
+		for (let k = 0; k < shown; k++) if (a[k] !== b[k]) return false;
+		return true;
+	}
+
+	private noteIndex(shown: number): void {
+		if (this.indexList.length < shown) this.indexList = new Uint32Array(this.visible.length);
+		this.indexList.set(this.visible.subarray(0, shown));
+		this.indexCount = shown;
 	}
 
 	render(gl: WebGL2RenderingContext | WebGLRenderingContext, options: CustomRenderMethodInput): void {
@@ -336,6 +358,7 @@ export class UnitLayer implements CustomLayerInterface {
 		const cx = mercatorX(c.lng);
 		const cy = mercatorY(c.lat);
 		if (Math.abs(cx - st.originX) > 0.02 || Math.abs(cy - st.originY) > 0.02) st.rebase(cx, cy);
+		this.beforeDraw();
 		st.ensureOrder();
 		this.stats.frames++;
 		if (st.generation !== this.drawnGeneration) {
