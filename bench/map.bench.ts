@@ -5,6 +5,7 @@
 // XML parser. Every case is sampled once per round over several rounds, the cases interleaved.
 // Frame rates are uncapped (no vsync, no 60 Hz limit) for every row alike: at 60 Hz every light enough
 // page shows 60 fps and the ratios would say nothing about how much of the frame each way of drawing uses.
+import os from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launch } from "../e2e/browser";
 import { serveMapPage } from "../e2e/map_page/serve";
@@ -13,7 +14,7 @@ import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
 const WINDOW_MS = 3000;
 const SETTLE_MS = 3000;
 /** Rounds of the interleaved samples: every case is measured once per round, the rounds in turn. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Units spread over a metro area (radius in degrees, about 33 km); the view at zoom 14 shows a few km of it. */
 const CITY = 0.3;
 /** All units inside the view, for comparison. */
@@ -115,6 +116,12 @@ async function sample(page: Page, c: Case): Promise<Sample> {
 async function interleaved(browser: Browser, base: string, cases: Case[]): Promise<Map<string, Sample[]>> {
 	const out = new Map<string, Sample[]>(cases.map((c) => [c.key, []]));
 	for (let r = 0; r < ROUNDS; r++) {
+		console.log(
+			`  round ${r + 1} of ${ROUNDS}: load ${os
+				.loadavg()
+				.map((x) => x.toFixed(1))
+				.join(", ")}`,
+		);
 		for (let i = 0; i < cases.length; i++) {
 			const c = cases[(i + r) % cases.length];
 			const page = await newPage(browser);
@@ -188,9 +195,17 @@ export async function run(): Promise<BenchResult[]> {
 		console.log(
 			`  units in view: ${view1k} of 1,000, ${view10k} of 10,000 (city spread); all in the dense case`,
 		);
+		// Each case against the empty map of the same round: the rounds are minutes apart, and what the
+		// machine's other work does to both is mostly the same within one.
+		const paired = (k: string) => samples.get(k)!.map((x, r) => x.fps / samples.get("empty")![r].fps);
 		for (const c of cases)
 			console.log(
-				`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}`,
+				`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}` +
+					(c.key === "empty"
+						? ""
+						: `; against the empty map per round ${paired(c.key)
+								.map((x) => x.toFixed(2))
+								.join(", ")} (median ${median(paired(c.key)).toFixed(2)}×)`),
 			);
 		// The main thread's time in the units' own code per frame, each sample's sum: the marker sync (JS)
 		// and the unit layer's render (JS and the GL calls it makes, a wait on the GPU process included),
