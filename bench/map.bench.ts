@@ -30,6 +30,9 @@ type Sample = {
 	renderMsPerFrame: number;
 	syncMsPerFrame: number;
 	engineMsPerFrame: number;
+	/** The page's own driver of the gliding units (it stands for the app's motion), per frame. */
+	driverMsPerFrame: number;
+	declutterMsPerRun: number;
 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -108,7 +111,14 @@ async function sample(page: Page, c: Case): Promise<Sample> {
 			freshness: frames ? (bl.freshFrames - s0) / frames : 0,
 		};
 	}, WINDOW_MS);
-	return { ...r, renderMsPerFrame: 0, syncMsPerFrame: 0, engineMsPerFrame: 0 };
+	return {
+		...r,
+		renderMsPerFrame: 0,
+		syncMsPerFrame: 0,
+		engineMsPerFrame: 0,
+		driverMsPerFrame: 0,
+		declutterMsPerRun: 0,
+	};
 }
 
 /** Every case once per round, each on a fresh page, the order turned each round: drift and noise
@@ -220,6 +230,10 @@ export async function run(): Promise<BenchResult[]> {
 				`with the motion engine ${withEngine.toFixed(2)} (${spreadText(perSample("engine", true))}; engine ` +
 				`${pick("engine", "engineMsPerFrame").toFixed(2)}, sync ${pick("engine", "syncMsPerFrame").toFixed(2)}, ` +
 				`layer render ${pick("engine", "renderMsPerFrame").toFixed(2)})`,
+		);
+		console.log(
+			`  10k, outside the units' code: the page's glide driver ${pick("u10k", "driverMsPerFrame").toFixed(2)} ms per frame; ` +
+				`label declutter ${pick("u10k", "declutterMsPerRun").toFixed(2)} ms per run (4 runs a second)`,
 		);
 		const v1 = `${about(view1k)} in view`;
 		const v10 = `${about(view10k)} in view`;
