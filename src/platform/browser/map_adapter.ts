@@ -218,37 +218,20 @@ export class MapAdapter implements MapController {
 	 */
 	updateNear(): void {
 		const map = this.map;
-		const c = map.getCanvas();
-		const w = c.clientWidth || c.width;
-		const h = c.clientHeight || c.height;
 		// A tilted view reaches the horizon: every move is written.
-		if (map.getPitch() !== 0 || !(w > 0 && h > 0)) {
+		if (map.getPitch() !== 0) {
 			this.store.setNear(undefined);
 			return;
 		}
-		let west = Infinity;
-		let east = -Infinity;
-		let south = Infinity;
-		let north = -Infinity;
-		for (const [x, y] of [
-			[0, 0],
-			[w, 0],
-			[0, h],
-			[w, h],
-		]) {
-			const p = map.unproject([x, y]);
-			if (p.lng < west) west = p.lng;
-			if (p.lng > east) east = p.lng;
-			if (p.lat < south) south = p.lat;
-			if (p.lat > north) north = p.lat;
-		}
+		// The bounds of the view's four corners, turned with the map or not.
+		const b = map.getBounds();
 		// Degrees of longitude per CSS pixel; a degree of latitude is never shorter on the map.
 		const pad = ((this.store.maxReach + NEAR_MARGIN_PX) * 360) / (512 * 2 ** map.getZoom());
 		this.store.setNear({
-			west: west - pad,
-			east: east + pad,
-			south: Math.max(-90, south - pad),
-			north: Math.min(90, north + pad),
+			west: b.getWest() - pad,
+			east: b.getEast() + pad,
+			south: Math.max(-90, b.getSouth() - pad),
+			north: Math.min(90, b.getNorth() + pad),
 		});
 	}
 

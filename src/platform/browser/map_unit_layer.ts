@@ -12,6 +12,13 @@ const COMPACT = DYN + STAT + 1;
 // screen), so quads would cost far more than the pixels they save. The sprite is the smallest square
 // holding the icon's turned rectangle; the vertex shader works out where each of its pixels falls in the
 // atlas, so the fragment shader is one multiply-add, a clamp and one texture read.
+// The shaders' steps (their text carries no comments, as it is shipped as it stands):
+// - m: the icon's centre relative to its anchor, in CSS pixels (y down), turned clockwise with the map;
+// - side: the side of the square around the turned rectangle;
+// - toIcon, v_m, v_c: the point coordinate (0..1, y down) to the icon's own 0..1, turned back, then into
+//   the atlas rectangle;
+// - v_clamp: outside the rectangle the read is clamped onto the transparent texels that pad every atlas entry;
+// - the texels are premultiplied: fading scales all four channels.
 const VERT = `#version 300 es
 in vec3 a_dyn;
 in vec4 a_uv;
@@ -33,20 +40,16 @@ void main() {
 	float s = sin(a);
 	float k = cos(a);
 	vec2 wh = a_geom.xy;
-	// The icon's centre relative to its anchor, in CSS pixels (y down), turned clockwise with the map.
 	vec2 m = (vec2(0.5) - a_geom.zw) * wh;
 	vec2 r = vec2(m.x * k - m.y * s, m.x * s + m.y * k);
 	c.xy += vec2(r.x, -r.y) * 2.0 / u_viewport * c.w;
 	gl_Position = c;
-	// Side of the square around the turned rectangle.
 	float side = max(abs(wh.x * k) + abs(wh.y * s), abs(wh.x * s) + abs(wh.y * k));
 	gl_PointSize = wh.x > 0.0 ? side * u_ratio : 0.0;
-	// Point coordinate (0..1, y down) to the icon's own 0..1, turned back, then into the atlas rectangle.
 	vec2 duv = a_uv.zw - a_uv.xy;
 	mat2 toIcon = mat2(k, -s, s, k) * side;
 	v_m = mat2(toIcon[0] * duv / wh, toIcon[1] * duv / wh);
 	v_c = a_uv.xy + duv * 0.5 - v_m * vec2(0.5);
-	// Outside the rectangle the read is clamped onto the transparent texels that pad every atlas entry.
 	v_clamp = vec4(a_uv.xy - 0.5 * u_texel, a_uv.zw + 0.5 * u_texel);
 }`;
 
@@ -59,7 +62,6 @@ flat in float v_alpha;
 uniform sampler2D u_tex;
 out vec4 color;
 void main() {
-	// Premultiplied texels: fading scales all four channels.
 	color = v_alpha * texture(u_tex, clamp(v_m * gl_PointCoord + v_c, v_clamp.xy, v_clamp.zw));
 }`;
 

@@ -378,7 +378,7 @@ describe("the drawing order", () => {
 				store.remove(id);
 				ref.delete(id);
 			} else {
-				const z = [0, 1, 1, 3][Math.floor(rnd() * 4)];
+				const z = [0, 1, 1, 3, -7, 100000][Math.floor(rnd() * 6)];
 				store.upsert(marker(id, 0, 0, z));
 				ref.set(id, z);
 			}

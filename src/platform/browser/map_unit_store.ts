@@ -80,8 +80,6 @@ export class UnitStore {
 	order: Uint32Array;
 	/** Where each slot stands in `order`. */
 	private orderPos: Uint32Array;
-	/** Bumped whenever `order` changes. */
-	orderVersion = 0;
 	/** Places in `order` left by removed instances (`HOLE`), after the count: until `ensureOrder` closes them. */
 	private holes = 0;
 	private orderDirty = false;
@@ -195,7 +193,6 @@ export class UnitStore {
 			if (before === HOLE ? end > 0 : this.z[before] > m.zIndex) this.orderDirty = true;
 			this.order[end] = s;
 			this.orderPos[s] = end;
-			this.orderVersion++;
 		}
 		if (this.objs[s] !== m) {
 			this.objs[s] = m;
@@ -433,7 +430,6 @@ export class UnitStore {
 			order[pos[s]] = s;
 		} else order[pos[s]] = HOLE;
 		this.holes++;
-		this.orderVersion++;
 		this.orderDirty = true;
 		this.ids.length = this.count;
 		this.iconKeys.length = this.count;
@@ -482,8 +478,8 @@ export class UnitStore {
 
 	/**
 	 * Puts the drawing order back in stacking order (lower z first, stable) when a change broke it. Only
-	 * the part from the first instance out of place on is sorted, by counting (stacking orders are a few
-	 * small integers), and no instance's data moves.
+	 * the part from the first instance out of place on is sorted, as typed numbers, and no instance's data
+	 * moves.
 	 */
 	ensureOrder(): void {
 		if (!this.orderDirty) return;
@@ -493,7 +489,7 @@ export class UnitStore {
 		const order = this.order;
 		const z = this.z;
 		// From the end, the lowest z from each place on: the first place whose z is above some z after it
-		// starts the part to sort.
+		// starts the part to sort. `min` ends as the lowest z of all.
 		let min = 2147483647;
 		let from = n;
 		for (let i = n - 1; i >= 0; i--) {
@@ -502,26 +498,14 @@ export class UnitStore {
 			else min = zi;
 		}
 		if (from >= n) return;
-		let lo = 2147483647;
-		let hi = -2147483648;
-		for (let i = from; i < n; i++) {
-			const zi = z[order[i]];
-			if (zi < lo) lo = zi;
-			if (zi > hi) hi = zi;
-		}
+		// One number per instance, its z above and its place below: a plain numeric sort is then stable.
+		const m = n - from;
+		const keys = new Float64Array(m);
+		for (let i = 0; i < m; i++) keys[i] = (z[order[from + i]] - min) * m + i;
+		keys.sort();
 		const part = order.slice(from, n);
-		const span = hi - lo + 1;
-		if (span <= 1024) {
-			const starts = new Uint32Array(span + 1);
-			for (let i = 0; i < part.length; i++) starts[z[part[i]] - lo + 1]++;
-			for (let k = 1; k <= span; k++) starts[k] += starts[k - 1];
-			for (let i = 0; i < part.length; i++) order[from + starts[z[part[i]] - lo]++] = part[i];
-		} else {
-			const idx = Array.from(part.keys()).sort((a, b) => z[part[a]] - z[part[b]] || a - b);
-			for (let i = 0; i < idx.length; i++) order[from + i] = part[idx[i]];
-		}
+		for (let i = 0; i < m; i++) order[from + i] = part[keys[i] % m];
 		for (let i = from; i < n; i++) this.orderPos[order[i]] = i;
-		this.orderVersion++;
 	}
 
 	/** The slots in drawing order, put in order first (for tests and hit-testing). */
