@@ -5,6 +5,7 @@
 // XML parser. Every case is sampled once per round over several rounds, the cases interleaved.
 // Frame rates are uncapped (no vsync, no 60 Hz limit) for every row alike: at 60 Hz every light enough
 // page shows 60 fps and the ratios would say nothing about how much of the frame each way of drawing uses.
+import os from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launch } from "../e2e/browser";
 import { serveMapPage } from "../e2e/map_page/serve";
@@ -13,7 +14,7 @@ import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
 const WINDOW_MS = 3000;
 const SETTLE_MS = 3000;
 /** Rounds of the interleaved samples: every case is measured once per round, the rounds in turn. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Units spread over a metro area (radius in degrees, about 33 km); the view at zoom 14 shows a few km of it. */
 const CITY = 0.3;
 /** All units inside the view, for comparison. */
@@ -29,6 +30,9 @@ type Sample = {
 	renderMsPerFrame: number;
 	syncMsPerFrame: number;
 	engineMsPerFrame: number;
+	/** The page's own driver of the gliding units (it stands for the app's motion), per frame. */
+	driverMsPerFrame: number;
+	declutterMsPerRun: number;
 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -107,7 +111,14 @@ async function sample(page: Page, c: Case): Promise<Sample> {
 			freshness: frames ? (bl.freshFrames - s0) / frames : 0,
 		};
 	}, WINDOW_MS);
-	return { ...r, renderMsPerFrame: 0, syncMsPerFrame: 0, engineMsPerFrame: 0 };
+	return {
+		...r,
+		renderMsPerFrame: 0,
+		syncMsPerFrame: 0,
+		engineMsPerFrame: 0,
+		driverMsPerFrame: 0,
+		declutterMsPerRun: 0,
+	};
 }
 
 /** Every case once per round, each on a fresh page, the order turned each round: drift and noise
@@ -115,6 +126,12 @@ async function sample(page: Page, c: Case): Promise<Sample> {
 async function interleaved(browser: Browser, base: string, cases: Case[]): Promise<Map<string, Sample[]>> {
 	const out = new Map<string, Sample[]>(cases.map((c) => [c.key, []]));
 	for (let r = 0; r < ROUNDS; r++) {
+		console.log(
+			`  round ${r + 1} of ${ROUNDS}: load ${os
+				.loadavg()
+				.map((x) => x.toFixed(1))
+				.join(", ")}`,
+		);
 		for (let i = 0; i < cases.length; i++) {
 			const c = cases[(i + r) % cases.length];
 			const page = await newPage(browser);
@@ -188,9 +205,17 @@ export async function run(): Promise<BenchResult[]> {
 		console.log(
 			`  units in view: ${view1k} of 1,000, ${view10k} of 10,000 (city spread); all in the dense case`,
 		);
+		// Each case against the empty map of the same round: the rounds are minutes apart, and what the
+		// machine's other work does to both is mostly the same within one.
+		const paired = (k: string) => samples.get(k)!.map((x, r) => x.fps / samples.get("empty")![r].fps);
 		for (const c of cases)
 			console.log(
-				`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}`,
+				`  ${c.key.padEnd(8)} fps median ${fps(c.key).toFixed(1)}, spread ${spreadText(samples.get(c.key)!.map((x) => x.fps))}` +
+					(c.key === "empty"
+						? ""
+						: `; against the empty map per round ${paired(c.key)
+								.map((x) => x.toFixed(2))
+								.join(", ")} (median ${median(paired(c.key)).toFixed(2)}×)`),
 			);
 		// The main thread's time in the units' own code per frame, each sample's sum: the marker sync (JS)
 		// and the unit layer's render (JS and the GL calls it makes, a wait on the GPU process included),
@@ -205,6 +230,10 @@ export async function run(): Promise<BenchResult[]> {
 				`with the motion engine ${withEngine.toFixed(2)} (${spreadText(perSample("engine", true))}; engine ` +
 				`${pick("engine", "engineMsPerFrame").toFixed(2)}, sync ${pick("engine", "syncMsPerFrame").toFixed(2)}, ` +
 				`layer render ${pick("engine", "renderMsPerFrame").toFixed(2)})`,
+		);
+		console.log(
+			`  10k, outside the units' code: the page's glide driver ${pick("u10k", "driverMsPerFrame").toFixed(2)} ms per frame; ` +
+				`label declutter ${pick("u10k", "declutterMsPerRun").toFixed(2)} ms per run (4 runs a second)`,
 		);
 		const v1 = `${about(view1k)} in view`;
 		const v10 = `${about(view10k)} in view`;

@@ -190,6 +190,88 @@ describe("map view", () => {
 		}
 	});
 
+	it("draws units coming into view at their true places on the first frame they show, though far moves wait", async () => {
+		const p3 = await browser.newPage({ viewport: { width: 412, height: 800 } });
+		try {
+			await p3.goto(`${srv.base}/?zoom=14`);
+			await p3.waitForFunction(() => (window as unknown as W).mapTest, null, { timeout: 30000 });
+			await p3.evaluate(() => (window as unknown as W).mapTest.ready);
+			// Spread far wider than the view: most units are off it, moving on every frame.
+			await p3.evaluate(() => (window as unknown as W).mapTest.addUnits(1500, 0.12));
+			await p3.waitForFunction(() => (window as unknown as W).velmoraMap.store.waiting.size === 0);
+			await p3.evaluate(() => (window as unknown as W).mapTest.glide(true));
+			await p3.waitForTimeout(800);
+			const seen = await p3.evaluate(async () => {
+				const { mapTest, velmoraMap: a } = window as unknown as W;
+				mapTest.glide(false);
+				// The last steps' moves written (or left waiting) by the map's next frames.
+				for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+				const st = a.store;
+				const staleBefore = new Set<string>();
+				for (let s = 0; s < st.count; s++) if (st.stale[s]) staleBefore.add(st.ids[s]);
+				let frames = 0;
+				let worst = 0;
+				let cameIn = 0;
+				const check = () => {
+					frames++;
+					const vis: Uint32Array = a.layer.visible;
+					for (let k = 0; k < a.layer.stats.drawn; k++) {
+						const s = vis[k];
+						const p = st.objs[s].position;
+						const x = (180 + p.longitude) / 360;
+						const y =
+							(180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (p.latitude * Math.PI) / 360))) / 360;
+						worst = Math.max(worst, Math.abs(st.merc[s * 2] - x), Math.abs(st.merc[s * 2 + 1] - y));
+						if (staleBefore.has(st.ids[s])) cameIn++;
+					}
+				};
+				a.map.on("render", check);
+				// Panned and zoomed out over a second: the camera moves inside the map's own frames.
+				const c = a.map.getCenter();
+				a.map.easeTo({ center: [c.lng + 0.1, c.lat - 0.06], zoom: 13, duration: 1000 });
+				await new Promise((r) => setTimeout(r, 1400));
+				a.map.off("render", check);
+				return { staleBefore: staleBefore.size, frames, worst, cameIn };
+			});
+			// Far moves were left waiting, units that had waited came into view, and every drawn one was where
+			// its marker is (a pixel at zoom 14 is about 2.3e-7 of the world).
+			expect(seen.staleBefore).toBeGreaterThan(500);
+			expect(seen.frames).toBeGreaterThan(3);
+			expect(seen.cameIn).toBeGreaterThan(0);
+			expect(seen.worst).toBeLessThan(1e-9);
+			// A frame drawn at once after a jump, before the map's own moves are synced: what is now in view is
+			// caught up when it is drawn.
+			await p3.evaluate(() => (window as unknown as W).mapTest.glide(true));
+			await p3.waitForTimeout(800);
+			const jumped = await p3.evaluate(async () => {
+				const { mapTest, velmoraMap: a } = window as unknown as W;
+				mapTest.glide(false);
+				for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+				const st = a.store;
+				const staleBefore = st.staleCount;
+				const c = a.map.getCenter();
+				a.map.jumpTo({ center: [c.lng - 0.12, c.lat + 0.05] });
+				a.map.redraw();
+				let worst = 0;
+				const vis: Uint32Array = a.layer.visible;
+				for (let k = 0; k < a.layer.stats.drawn; k++) {
+					const s = vis[k];
+					const p = st.objs[s].position;
+					const x = (180 + p.longitude) / 360;
+					const y =
+						(180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (p.latitude * Math.PI) / 360))) / 360;
+					worst = Math.max(worst, Math.abs(st.merc[s * 2] - x), Math.abs(st.merc[s * 2 + 1] - y));
+				}
+				return { staleBefore, drawn: a.layer.stats.drawn, worst };
+			});
+			expect(jumped.staleBefore).toBeGreaterThan(500);
+			expect(jumped.drawn).toBeGreaterThan(10);
+			expect(jumped.worst).toBeLessThan(1e-9);
+		} finally {
+			await p3.close();
+		}
+	});
+
 	it("draws a route's line and stops, downloads it once, and a tap on a stop fills the chip", async () => {
 		const drawn = await page.evaluate(() =>
 			(window as unknown as W).mapTest.muestra_ruta_id(31, true, false),

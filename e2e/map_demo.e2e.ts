@@ -56,10 +56,15 @@ describe("the app's map with the demo operator", () => {
 		await page.waitForTimeout(1500);
 		await page.screenshot({ path: shotPath("map-demo") });
 
-		// A unit whose icon is in the open part of the screen; tapped where the map says it is.
+		// A unit whose icon is in the open part of the screen; tapped where the map says it is. The topmost
+		// first: a tap on a unit drawn under another's icon is that other unit's, as it should be.
 		const tapped = await page.evaluate(() => {
 			const a = (window as unknown as W).velmoraMap;
-			const ids: string[] = a.store.ids.filter((i: string) => /^markerId_car/.test(i));
+			const st = a.store;
+			const ids: string[] = [...(st.drawOrder() as Uint32Array)]
+				.reverse()
+				.map((s) => st.ids[s] as string)
+				.filter((i) => /^markerId_car/.test(i));
 			for (const id of ids) {
 				const p = a.unitTapPoint(id);
 				if (p && p[0] > 40 && p[0] < 330 && p[1] > 200 && p[1] < 560) return { id, p };

@@ -51,6 +51,14 @@ export const DECLUTTER_MS = 250;
 
 const ANIMATION_MS = 600;
 
+/** CSS pixels around the view, past the widest sprite's reach, within which every move is drawn at once. */
+const NEAR_MARGIN_PX = 64;
+/**
+ * Frames over which the moves left unwritten far from the view are all brought up to date, a share of
+ * them each frame: far units are never much more than a second behind.
+ */
+const SWEEP_FRAMES = 60;
+
 /** Absolute URLs for a style's sources, sprite and glyphs, relative to where the style came from. */
 export function absolutiseStyle(style: StyleSpecification, base: string): StyleSpecification {
 	const abs = (u: string) =>
@@ -96,7 +104,12 @@ export class MapAdapter implements MapController {
 			(k) => this.atlas.rect(k),
 			(icon) => this.atlas.request(icon, () => {}),
 		);
-		this.layer = new UnitLayer(this.store, this.atlas, () => performance.now());
+		this.layer = new UnitLayer(
+			this.store,
+			this.atlas,
+			() => performance.now(),
+			() => this.updateNear(),
+		);
 		this.declutter = new LabelDeclutter(this.store, opts.labelFocus ?? (() => ({ winners: [] })));
 		this.map = new maplibregl.Map({
 			container,
@@ -198,9 +211,34 @@ export class MapAdapter implements MapController {
 		} else this.overlays.setPoint(id, m);
 	}
 
+	/**
+	 * Tells the store the region near the view as the map shows it now, so moves far from it can wait.
+	 * Called before each frame's moves are written and again when the frame is drawn: the camera may
+	 * have moved in between, and what comes near is caught up before it is drawn.
+	 */
+	updateNear(): void {
+		const map = this.map;
+		// A tilted view reaches the horizon: every move is written.
+		if (map.getPitch() !== 0) {
+			this.store.setNear(undefined);
+			return;
+		}
+		// The bounds of the view's four corners, turned with the map or not.
+		const b = map.getBounds();
+		// Degrees of longitude per CSS pixel; a degree of latitude is never shorter on the map.
+		const pad = ((this.store.maxReach + NEAR_MARGIN_PX) * 360) / (512 * 2 ** map.getZoom());
+		this.store.setNear({
+			west: b.getWest() - pad,
+			east: b.getEast() + pad,
+			south: Math.max(-90, b.getSouth() - pad),
+			north: Math.min(90, b.getNorth() + pad),
+		});
+	}
+
 	/** Brings the map in line with what changed since the last frame. */
 	sync(): void {
 		const t0 = performance.now();
+		this.updateNear();
 		const changed = markers.changed;
 		if (changed.size) {
 			for (const id of changed) this.route(id);
@@ -213,6 +251,13 @@ export class MapAdapter implements MapController {
 			if (this.store.move(m)) continue;
 			// Not held as this object (another map view's, or no unit marker): only the table's own counts.
 			if (markers.get(m.markerId) === m) this.route(m.markerId);
+		}
+		// Far from the view: caught up a share at a time. Nothing of it shows, so no new frame for it.
+		const st = this.store;
+		if (st.staleCount > 0) {
+			const gen = st.generation;
+			st.sweep(Math.ceil(st.count / SWEEP_FRAMES));
+			st.generation = gen;
 		}
 		const fresh = this.atlas.drainFresh();
 		if (fresh.size && this.store.waiting.size) this.store.refreshSprites(fresh);

@@ -19,7 +19,9 @@ export function hitUnit(
 	const [w, h] = viewport;
 	const bearing = (bearingDeg * Math.PI) / 180;
 	const m = matrix;
-	for (let s = store.count - 1; s >= 0; s--) {
+	const order = store.drawOrder();
+	for (let i = order.length - 1; i >= 0; i--) {
+		const s = order[i];
 		const tap = store.taps[s];
 		if (!tap) continue;
 		const px = store.merc[s * 2] - store.originX;

@@ -12,6 +12,13 @@ const COMPACT = DYN + STAT + 1;
 // screen), so quads would cost far more than the pixels they save. The sprite is the smallest square
 // holding the icon's turned rectangle; the vertex shader works out where each of its pixels falls in the
 // atlas, so the fragment shader is one multiply-add, a clamp and one texture read.
+// The shaders' steps (their text carries no comments, as it is shipped as it stands):
+// - m: the icon's centre relative to its anchor, in CSS pixels (y down), turned clockwise with the map;
+// - side: the side of the square around the turned rectangle;
+// - toIcon, v_m, v_c: the point coordinate (0..1, y down) to the icon's own 0..1, turned back, then into
+//   the atlas rectangle;
+// - v_clamp: outside the rectangle the read is clamped onto the transparent texels that pad every atlas entry;
+// - the texels are premultiplied: fading scales all four channels.
 const VERT = `#version 300 es
 in vec3 a_dyn;
 in vec4 a_uv;
@@ -33,20 +40,16 @@ void main() {
 	float s = sin(a);
 	float k = cos(a);
 	vec2 wh = a_geom.xy;
-	// The icon's centre relative to its anchor, in CSS pixels (y down), turned clockwise with the map.
 	vec2 m = (vec2(0.5) - a_geom.zw) * wh;
 	vec2 r = vec2(m.x * k - m.y * s, m.x * s + m.y * k);
 	c.xy += vec2(r.x, -r.y) * 2.0 / u_viewport * c.w;
 	gl_Position = c;
-	// Side of the square around the turned rectangle.
 	float side = max(abs(wh.x * k) + abs(wh.y * s), abs(wh.x * s) + abs(wh.y * k));
 	gl_PointSize = wh.x > 0.0 ? side * u_ratio : 0.0;
-	// Point coordinate (0..1, y down) to the icon's own 0..1, turned back, then into the atlas rectangle.
 	vec2 duv = a_uv.zw - a_uv.xy;
 	mat2 toIcon = mat2(k, -s, s, k) * side;
 	v_m = mat2(toIcon[0] * duv / wh, toIcon[1] * duv / wh);
 	v_c = a_uv.xy + duv * 0.5 - v_m * vec2(0.5);
-	// Outside the rectangle the read is clamped onto the transparent texels that pad every atlas entry.
 	v_clamp = vec4(a_uv.xy - 0.5 * u_texel, a_uv.zw + 0.5 * u_texel);
 }`;
 
@@ -59,7 +62,6 @@ flat in float v_alpha;
 uniform sampler2D u_tex;
 out vec4 color;
 void main() {
-	// Premultiplied texels: fading scales all four channels.
 	color = v_alpha * texture(u_tex, clamp(v_m * gl_PointCoord + v_c, v_clamp.xy, v_clamp.zw));
 }`;
 
@@ -98,6 +100,9 @@ export class UnitLayer implements CustomLayerInterface {
 	private indexBuf: WebGLBuffer | null = null;
 	/** Instances the index buffer has room for. */
 	private indexCapacity = 0;
+	/** What the index buffer holds, and how many. */
+	private indexList = new Uint32Array(256);
+	private indexCount = -1;
 	/** The instances in view only, interleaved (`COMPACT` floats each), drawn through a VAO of their own. */
 	private compactVao: WebGLVertexArrayObject | null = null;
 	private compactBuf: WebGLBuffer | null = null;
@@ -123,6 +128,8 @@ export class UnitLayer implements CustomLayerInterface {
 		private readonly store: UnitStore,
 		private readonly atlas: SpriteAtlas,
 		private readonly now: () => number,
+		/** Run first when a frame is drawn (the store learns where the view is now). */
+		private readonly beforeDraw: () => void = () => {},
 	) {}
 
 	onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
@@ -176,6 +183,7 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.bindVertexArray(null);
 		this.bufCapacity = 0;
 		this.indexCapacity = 0;
+		this.indexCount = -1;
 		this.compactCapacity = 0;
 		this.compactCount = -1;
 		this.store.resized = true;
@@ -244,7 +252,7 @@ export class UnitLayer implements CustomLayerInterface {
 	 */
 	private fullBytes(shown: number): number {
 		const st = this.store;
-		const index = shown < st.count ? shown * 4 : 0;
+		const index = this.indexCurrent(shown) ? 0 : shown * 4;
 		const len = (r: { lo: number; hi: number }) => Math.max(0, r.hi - r.lo);
 		return (len(st.dynDirty) * DYN + len(st.statDirty) * STAT + len(st.alphaDirty)) * 4 + index;
 	}
@@ -307,22 +315,38 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.drawArrays(gl.POINTS, 0, shown);
 	}
 
-	/** Draws from the full buffers: every instance, or those in view through the index list. */
+	/** Draws from the full buffers, those in view through the index list (in drawing order, which is not
+	 * the slots' order); the list is sent only when it changed. */
 	private drawFull(gl: WebGL2RenderingContext, shown: number): void {
-		const st = this.store;
 		this.upload(gl);
 		this.compactCount = -1;
 		gl.bindVertexArray(this.vao);
-		if (shown === st.count) gl.drawArrays(gl.POINTS, 0, shown);
-		else if (shown > 0) {
-			gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
-			const list = this.visible.subarray(0, shown);
-			if (this.indexCapacity < shown) {
-				this.indexCapacity = this.visible.length;
-				gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, this.visible, gl.DYNAMIC_DRAW);
-			} else gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, 0, list);
-			gl.drawElements(gl.POINTS, shown, gl.UNSIGNED_INT, 0);
+		if (shown === 0) return;
+		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
+		if (this.indexCapacity < shown) {
+			this.indexCapacity = this.visible.length;
+			gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, this.visible, gl.DYNAMIC_DRAW);
+			this.noteIndex(shown);
+		} else if (!this.indexCurrent(shown)) {
+			gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, 0, this.visible.subarray(0, shown));
+			this.noteIndex(shown);
 		}
+		gl.drawElements(gl.POINTS, shown, gl.UNSIGNED_INT, 0);
+	}
+
+	/** True when the index buffer holds this frame's list of those in view. */
+	private indexCurrent(shown: number): boolean {
+		if (shown !== this.indexCount) return false;
+		const a = this.visible;
+		const b = this.indexList;
+		for (let k = 0; k < shown; k++) if (a[k] !== b[k]) return false;
+		return true;
+	}
+
+	private noteIndex(shown: number): void {
+		if (this.indexList.length < shown) this.indexList = new Uint32Array(this.visible.length);
+		this.indexList.set(this.visible.subarray(0, shown));
+		this.indexCount = shown;
 	}
 
 	render(gl: WebGL2RenderingContext | WebGLRenderingContext, options: CustomRenderMethodInput): void {
@@ -336,6 +360,7 @@ export class UnitLayer implements CustomLayerInterface {
 		const cx = mercatorX(c.lng);
 		const cy = mercatorY(c.lat);
 		if (Math.abs(cx - st.originX) > 0.02 || Math.abs(cy - st.originY) > 0.02) st.rebase(cx, cy);
+		this.beforeDraw();
 		st.ensureOrder();
 		this.stats.frames++;
 		if (st.generation !== this.drawnGeneration) {

@@ -2,7 +2,7 @@
 // A move is a few writes into `dyn`; the GL layer uploads only the dirty range. No GL here.
 import { VIEW_SLOT } from "../../map/markers";
 import type { MapMarker, MarkerIcon } from "../map_view";
-import { MercatorReferences } from "./map_mercator";
+import { MercatorReferences, mercatorY } from "./map_mercator";
 import { DirtyRange } from "./map_dirty_range";
 
 /** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
@@ -34,6 +34,9 @@ function noteSlot(m: MapMarker, s: number): void {
 	if (SLOT in t) t[SLOT] = s;
 	else Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
 }
+
+/** A place in the drawing order whose instance was removed. */
+const HOLE = 0xffffffff;
 
 export class UnitStore {
 	capacity: number;
@@ -72,7 +75,33 @@ export class UnitStore {
 	 * sprite), so far: a point farther than this outside the view draws nothing there.
 	 */
 	maxReach = 0;
+	/** The slots in drawing order (lower z first): the first `count` entries. Slots themselves never move
+	 * for the order, so re-stacking rewrites no per-instance data and no lookup. */
+	order: Uint32Array;
+	/** Where each slot stands in `order`. */
+	private orderPos: Uint32Array;
+	/** Places in `order` left by removed instances (`HOLE`), after the count: until `ensureOrder` closes them. */
+	private holes = 0;
 	private orderDirty = false;
+	/**
+	 * 1 for an instance whose marker moved while it was far from the view and was left unwritten: its `dyn`
+	 * and `merc` are an older place, off the view. Caught up when it comes near (see `setNear`) or by `sweep`.
+	 */
+	stale: Uint8Array;
+	/** Instances marked stale (some may have been caught up since). */
+	staleCount = 0;
+	/** Whether moves far from the view may be left stale: only once `setNear` gave the view. */
+	private culling = false;
+	/** The region near the view, in degrees (west, east, south, north) and in mercator (x0, x1, y0, y1). */
+	private nW = 0;
+	private nE = 0;
+	private nS = 0;
+	private nN = 0;
+	private nX0 = 0;
+	private nX1 = 0;
+	private nY0 = 0;
+	private nY1 = 0;
+	private sweepAt = 0;
 	private lastPos: MapMarker["position"] | undefined;
 	private lastX = 0;
 	private lastY = 0;
@@ -96,6 +125,9 @@ export class UnitStore {
 		this.z = new Int32Array(capacity);
 		this.alpha = new Float32Array(capacity);
 		this.hidden = new Uint8Array(capacity);
+		this.stale = new Uint8Array(capacity);
+		this.order = new Uint32Array(capacity);
+		this.orderPos = new Uint32Array(capacity);
 		this.mercY = new MercatorReferences(capacity);
 	}
 
@@ -114,7 +146,25 @@ export class UnitStore {
 		this.mercY.grow(cap);
 		const alpha = new Float32Array(cap);
 		alpha.set(this.alpha);
-		Object.assign(this, { capacity: cap, dyn, stat, merc, z, alpha, hidden, resized: true });
+		const stale = new Uint8Array(cap);
+		stale.set(this.stale);
+		const order = new Uint32Array(cap);
+		order.set(this.order);
+		const orderPos = new Uint32Array(cap);
+		orderPos.set(this.orderPos);
+		Object.assign(this, {
+			capacity: cap,
+			dyn,
+			stat,
+			merc,
+			z,
+			alpha,
+			hidden,
+			stale,
+			order,
+			orderPos,
+			resized: true,
+		});
 		this.dynDirty.mark(0, this.count);
 		this.statDirty.mark(0, this.count);
 		this.alphaDirty.mark(0, this.count);
@@ -131,12 +181,26 @@ export class UnitStore {
 			this.icons[s] = undefined;
 			this.anchors[s] = undefined;
 			this.hidden[s] = 0;
-			if (s > 0 && this.z[s - 1] > m.zIndex) this.orderDirty = true;
+			this.stale[s] = 0;
 			this.z[s] = m.zIndex;
+			// Drawn last; out of order when something higher in the stack is drawn before it.
+			let end = this.count - 1 + this.holes;
+			if (end >= this.capacity) {
+				this.closeHoles();
+				end = this.count - 1;
+			}
+			const before = end > 0 ? this.order[end - 1] : HOLE;
+			if (before === HOLE ? end > 0 : this.z[before] > m.zIndex) this.orderDirty = true;
+			this.order[end] = s;
+			this.orderPos[s] = end;
 		}
 		if (this.objs[s] !== m) {
 			this.objs[s] = m;
 			noteSlot(m, s);
+		}
+		if (this.stale[s] !== 0) {
+			this.stale[s] = 0;
+			this.staleCount--;
 		}
 		this.write(s, m);
 	}
@@ -148,8 +212,104 @@ export class UnitStore {
 	move(m: MapMarker): boolean {
 		const s = (m as Slotted)[SLOT];
 		if (s === undefined || s < 0 || s >= this.count || this.objs[s] !== m) return false;
+		if (this.culling) {
+			const p = m.position;
+			const lat = p.latitude;
+			const lon = p.longitude;
+			// Far from the view where it is now and where it was drawn: nothing of it can show; left for later.
+			if ((lon < this.nW || lon > this.nE || lat < this.nS || lat > this.nN) && this.farDrawn(s)) {
+				if (this.stale[s] === 0) {
+					this.stale[s] = 1;
+					this.staleCount++;
+				}
+				return true;
+			}
+		}
+		if (this.stale[s] !== 0) {
+			this.stale[s] = 0;
+			this.staleCount--;
+		}
 		this.write(s, m);
 		return true;
+	}
+
+	/** True when the place an instance was last written at is outside the region near the view. */
+	private farDrawn(s: number): boolean {
+		const x = this.merc[s * 2];
+		const y = this.merc[s * 2 + 1];
+		return x < this.nX0 || x > this.nX1 || y < this.nY0 || y > this.nY1;
+	}
+
+	/**
+	 * The region near the view (degrees, already widened by the widest sprite's reach and some room), or
+	 * undefined to write every move. Moves outside it may be left unwritten; when it changes, every
+	 * instance left so that is now near, at its true place or at the one it was drawn at, is caught up
+	 * at once, so nothing coming into view is drawn at an old place.
+	 */
+	setNear(near: { west: number; east: number; south: number; north: number } | undefined): void {
+		if (!near) {
+			if (this.culling) {
+				this.culling = false;
+				this.catchUp(true);
+			}
+			return;
+		}
+		const { west, east, south, north } = near;
+		if (this.culling && west === this.nW && east === this.nE && south === this.nS && north === this.nN)
+			return;
+		this.culling = true;
+		this.nW = west;
+		this.nE = east;
+		this.nS = south;
+		this.nN = north;
+		this.nX0 = (180 + west) / 360;
+		this.nX1 = (180 + east) / 360;
+		this.nY0 = mercatorY(Math.min(north, 89.9));
+		this.nY1 = mercatorY(Math.max(south, -89.9));
+		if (this.staleCount > 0) this.catchUp(false);
+	}
+
+	/** Writes the stale instances that are near the view now (all of them with `all`). */
+	private catchUp(all: boolean): void {
+		const stale = this.stale;
+		let left = 0;
+		for (let s = 0; s < this.count; s++) {
+			if (stale[s] === 0) continue;
+			const m = this.objs[s];
+			if (m && (all || this.isNear(m) || !this.farDrawn(s))) {
+				stale[s] = 0;
+				this.write(s, m);
+			} else left++;
+		}
+		this.staleCount = left;
+	}
+
+	private isNear(m: MapMarker): boolean {
+		const lat = m.position.latitude;
+		const lon = m.position.longitude;
+		return lon >= this.nW && lon <= this.nE && lat >= this.nS && lat <= this.nN;
+	}
+
+	/**
+	 * Writes up to `n` of the stale instances, going round the slots from where the last call stopped: what
+	 * is far from the view is brought to its true place at a low rate, so it is never far behind.
+	 */
+	sweep(n: number): void {
+		if (this.staleCount === 0) return;
+		const stale = this.stale;
+		const count = this.count;
+		let s = this.sweepAt;
+		for (let i = 0; i < count && n > 0; i++, s++) {
+			if (s >= count) s = 0;
+			if (stale[s] === 0) continue;
+			stale[s] = 0;
+			this.staleCount--;
+			n--;
+			const m = this.objs[s];
+			if (m) this.write(s, m);
+		}
+		this.sweepAt = s;
+		if (this.staleCount < 0) this.staleCount = 0;
 	}
 
 	private write(s: number, m: MapMarker): void {
@@ -258,14 +418,19 @@ export class UnitStore {
 		const s = this.slotOf.get(id);
 		if (s === undefined) return;
 		this.slotOf.delete(id);
+		if (this.stale[s] !== 0) this.staleCount--;
 		const last = --this.count;
+		const order = this.order;
+		const pos = this.orderPos;
+		// The last slot's instance moves into the freed slot and takes the removed one's place in the order;
+		// its own place there is left as a hole, closed by the next `ensureOrder`.
 		if (s !== last) {
 			this.moveSlot(last, s);
-			// The moved instance may now be drawn out of its stacking order.
-			if ((s > 0 && this.z[s - 1] > this.z[s]) || (s < last - 1 && this.z[s] > this.z[s + 1])) {
-				this.orderDirty = true;
-			}
-		}
+			order[pos[last]] = HOLE;
+			order[pos[s]] = s;
+		} else order[pos[s]] = HOLE;
+		this.holes++;
+		this.orderDirty = true;
 		this.ids.length = this.count;
 		this.iconKeys.length = this.count;
 		this.icons.length = this.count;
@@ -283,6 +448,7 @@ export class UnitStore {
 		this.alpha[to] = this.alpha[from];
 		this.alphaDirty.mark(to, to + 1);
 		this.hidden[to] = this.hidden[from];
+		this.stale[to] = this.stale[from];
 		this.ids[to] = this.ids[from];
 		this.iconKeys[to] = this.iconKeys[from];
 		this.icons[to] = this.icons[from];
@@ -295,44 +461,57 @@ export class UnitStore {
 		this.statDirty.mark(to, to + 1);
 	}
 
-	/** Puts the instances back in stacking order (lower z first, stable) when a change broke it. */
+	/** Closes the drawing order's holes, keeping the order of the rest. */
+	private closeHoles(): void {
+		if (this.holes === 0) return;
+		const order = this.order;
+		const len = this.count + this.holes;
+		let k = 0;
+		for (let i = 0; i < len; i++) {
+			const s = order[i];
+			if (s === HOLE) continue;
+			order[k] = s;
+			this.orderPos[s] = k++;
+		}
+		this.holes = 0;
+	}
+
+	/**
+	 * Puts the drawing order back in stacking order (lower z first, stable) when a change broke it. Only
+	 * the part from the first instance out of place on is sorted, as typed numbers, and no instance's data
+	 * moves.
+	 */
 	ensureOrder(): void {
 		if (!this.orderDirty) return;
 		this.orderDirty = false;
+		this.closeHoles();
 		const n = this.count;
-		const order = Array.from({ length: n }, (_, i) => i);
-		order.sort((a, b) => this.z[a] - this.z[b] || a - b);
-		const dyn = this.dyn.slice(0, n * DYN);
-		const stat = this.stat.slice(0, n * STAT);
-		const merc = this.merc.slice(0, n * 2);
-		const z = this.z.slice(0, n);
-		const alpha = this.alpha.slice(0, n);
-		const hidden = this.hidden.slice(0, n);
-		const ids = this.ids.slice();
-		const keys = this.iconKeys.slice();
-		const icons = this.icons.slice();
-		const anchors = this.anchors.slice();
-		const taps = this.taps.slice();
-		const objs = this.objs.slice();
-		order.forEach((from, to) => {
-			this.dyn.set(dyn.subarray(from * DYN, from * DYN + DYN), to * DYN);
-			this.stat.set(stat.subarray(from * STAT, from * STAT + STAT), to * STAT);
-			this.merc.set(merc.subarray(from * 2, from * 2 + 2), to * 2);
-			this.z[to] = z[from];
-			this.alpha[to] = alpha[from];
-			this.hidden[to] = hidden[from];
-			this.ids[to] = ids[from];
-			this.iconKeys[to] = keys[from];
-			this.icons[to] = icons[from];
-			this.anchors[to] = anchors[from];
-			this.taps[to] = taps[from];
-			const o = (this.objs[to] = objs[from]);
-			if (o) noteSlot(o, to);
-			this.slotOf.set(ids[from], to);
-		});
-		this.dynDirty.mark(0, n);
-		this.statDirty.mark(0, n);
-		this.alphaDirty.mark(0, n);
+		const order = this.order;
+		const z = this.z;
+		// From the end, the lowest z from each place on: the first place whose z is above some z after it
+		// starts the part to sort. `min` ends as the lowest z of all.
+		let min = 2147483647;
+		let from = n;
+		for (let i = n - 1; i >= 0; i--) {
+			const zi = z[order[i]];
+			if (zi > min) from = i;
+			else min = zi;
+		}
+		if (from >= n) return;
+		// One number per instance, its z above and its place below: a plain numeric sort is then stable.
+		const m = n - from;
+		const keys = new Float64Array(m);
+		for (let i = 0; i < m; i++) keys[i] = (z[order[from + i]] - min) * m + i;
+		keys.sort();
+		const part = order.slice(from, n);
+		for (let i = 0; i < m; i++) order[from + i] = part[keys[i] % m];
+		for (let i = from; i < n; i++) this.orderPos[order[i]] = i;
+	}
+
+	/** The slots in drawing order, put in order first (for tests and hit-testing). */
+	drawOrder(): Uint32Array {
+		this.ensureOrder();
+		return this.order.subarray(0, this.count);
 	}
 
 	/**
@@ -355,9 +534,12 @@ export class UnitStore {
 		const ky = 1 + (2 * (this.maxReach + 1)) / height;
 		const dyn = this.dyn;
 		const hidden = this.hidden;
+		this.ensureOrder();
+		const order = this.order;
 		const n = Math.min(this.count, out.length);
 		let k = 0;
-		for (let s = 0; s < n; s++) {
+		for (let i = 0; i < n; i++) {
+			const s = order[i];
 			if (hidden[s] !== 0) continue;
 			const x = dyn[s * DYN];
 			const y = dyn[s * DYN + 1];
