@@ -14,6 +14,7 @@ import { set_animations } from "../ui_state/notices";
 import { abierto_por_link_compartido, initUniLinks } from "../trip/shared_links";
 import { g, type MainScreenState } from "../shell/globals";
 import { log } from "../platform/log";
+import { cargar_idioma } from "../settings/idiomas";
 import {
 	startTimer_actualiza_cars,
 	startTimer_actualiza_ubicacion_persona,
@@ -53,7 +54,15 @@ export async function read_idioma_inicial_pais(): Promise<void> {
 			await prefs.setString("idioma", "es");
 		}
 	}
-	g.idioma_global = (await prefs.getString("idioma")) ?? "es";
+	const lang = (await prefs.getString("idioma")) ?? "es";
+	// English is shown only once its forms are here; until they can be loaded the interface stays Spanish.
+	try {
+		await cargar_idioma(lang);
+		g.idioma_global = lang;
+	} catch (e) {
+		g.idioma_global = "es";
+		log("Error cargar_idioma: ", e);
+	}
 	await prefs.setBool("idioma_inicial_seteado", true);
 	// A locale without a region ("es") leaves the default country as it was.
 	const i = locale.indexOf("_");

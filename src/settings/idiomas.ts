@@ -1,149 +1,21 @@
-// The interface texts in Spanish with their English forms, searched in order; the first match wins.
+// The interface language: Spanish texts as they stand, English through the table of their English forms.
 import { g } from "../shell/globals";
 
-export const language_table: ReadonlyArray<readonly [string, string]> = [
-	["ok", "ok"],
-	["Opciones", "Options"],
-	["Lenguaje", "Language"],
-	["Cancelar", "Cancel"],
-	["Auto más cercano", "See nearest Car"],
-	["Regresar al mapa", "Return to Map"],
-	["Mi \nubicación", "Show My position"],
-	["Cancelar seguimiento", "Cancel car tracking"],
-	["Buscar Ruta o Auto..", "Search route or car.."],
-	["Buscar Cia Trans..", "Search Transport Cia.."],
-	["Términos y Condiciones de uso.", "Terms and conditions of use."],
-	[" Rutas", " Routes"],
-	[" Autos", " Cars"],
-	["Autos en operación:", " Units in operation:"],
-	["Localizados: ", "Found: "],
-	[" en el área.", " in area."],
-	["Sin resultados", "Not results Found"],
-	["Por favor seleccione Rutas con autos operando!", "Please Select Routes with cars operating!"],
-	["Gps no accesible!", "Gps is not accesible!"],
-	[
-		"Por favor abra las opciones de la app y conceda los permisos de localización a Velmora app",
-		"Please open the app options and grant the location permissions to Velmora app or Check if location services is enabled in your device!",
-	],
-	[
-		"-Los Servicios de Localización no están activados en su dispositivo, por favor activar los servicios de localización",
-		"-Location services is not enabled in your device, please enabled location services.",
-	],
-	[
-		"-La app Velmora no tiene el permiso de Localización, por favor activar el permiso en app settings",
-		"-The app velmora not have permission location, please activate in app Settings.",
-	],
-	["Abrir configuración App", "Open Settings App"],
-	["Servicio de\nLocalización\nno activo", "Location\nservice\nnot enabled"],
-	["Solicitar permiso", "Request permission"],
-	["La unidad ", "The car "],
-	[" finaliza operaciones", " finish operations"],
-	[" Revisar conexión internet..", " check internet connection.."],
-	[" Cargando Datos..", " Loading data.."],
-	[" Revisar internet..", " Check internet.."],
-	["Cargando Datos de unidades..", "Load cars info.."],
-	["Términos, Condiciones de uso y privacidad", "Terms, Conditions of use and privacy"],
-	[" Pin incorrecto!", " Pin error!"],
-	["Bienvenido", "Welcome"],
-	["Introducción", "Introduction"],
-	["Ver Intro", "View Intro"],
-	["Hecho", "Done"],
-	[
-		"Para iniciar desplace la pestaña inferior hacia arriba, luego puede seleccionar empresas en el listado.",
-		"To start move the bottom tab up, then you can select companies in the list. ",
-	],
-	["Rutas", "Rutes"],
-	[
-		"Cada empresa tiene Rutas y Autos, puede activar diferentes rutas con el interruptor.",
-		"Each company has Routes and Cars, you can activate different routes with the switch. ",
-	],
-	["Autos", "Cars"],
-	[
-		"Luego seleccione un auto en el listado, el seguimiento automático comenzará. \n \n Puede seguir el tutorial para más funciones",
-		"Then select a car in the list, the automatic tracking will start. \n \n You can follow the tutorial for more functions ",
-	],
-	["Conecta Personas y Transporte", "Connect People and Transportation "],
-	[
-		"Puede compartir su viaje con un Familiar o amigo para que lo recoja en una parada.",
-		"You can share your trip with a Family member or friend to pick you up at a stop. ",
-	],
-	["Compartir Viaje", "Share Trip"],
-	["Empresa que lo Transporta:", "Company that Transports it:"],
-	["Seleccione una empresa", "Select a company"],
-	["Compartir mi viaje", "Share my Travel"],
-	["Por favor Seleccione una empresa y un auto.", "Please select a company and a car."],
-	["Unidad en la que se encuentra:", "Unit in which it is located:"],
-	["Compartir viaje", "Share Travel"],
-	["Cod Auto no encontrado!", "Cod Car not Found!"],
-	["La unidad buscada no se encuentra operando!", "The searched car is not operating!"],
-	[
-		"Te comparte su viaje!\nVelmora app 🚌\nLink Android:\n",
-		"He shares his journey with you!\nVelmora app 🚌\nLink Android:\n",
-	],
-	["\n\nInstalar Velmora app:\n", "\n\nInstall Velmora app:\n"],
-	[" no se encuentra!", " not found!"],
-	[" no se encuentra operando!", " not operating! "],
-	["Localizando la Unidad ", "Locating the car "],
-	["Seleccionar el auto manualmente", "Select the car manually"],
-	["Cod auto seleccionado: ", "Cod car select: "],
-	["Ruta: ", "Rute: "],
-	["Distancia: ", "Distance: "],
-	[
-		"Para una mejor experiencia active los servicios de localización.",
-		"For a better experience activate location services.",
-	],
-	["La empresa: ", "The company: "],
-	["require PIN de acceso.", "requires access PIN. "],
-	["Esperando datos GPS y autos", "Waiting for GPS data and cars"],
-	["Cargando paises..", "Loading countries.."],
-	["Filtro paises", "Country filter"],
-	[" - País por defecto: ", " - Default country: "],
-	["Ver Manual", "See Manual"],
-	["Documentación", "Documentation"],
-	["Última señal hace {n} s", "Last signal {n} s ago"],
-	["Última señal hace {n} min", "Last signal {n} min ago"],
-	["Siguiendo la unidad ", "Following car "],
-	[" que te compartieron", ", shared with you"],
-	["Cerrar", "Close"],
-	["Mensaje copiado, péguelo para compartir su viaje.", "Message copied, paste it to share your trip."],
-	["Compartir su viaje", "Share your trip"],
-	[
-		"Este teléfono no puede compartir ni copiar por sí solo. Copie el mensaje y péguelo en su app de mensajes:",
-		"This phone cannot share or copy by itself. Copy the message and paste it into your messaging app:",
-	],
-	["Copiar", "Copy"],
-	["Seleccione el mensaje y cópielo.", "Select the message and copy it."],
-	["Localizándolo…", "Locating you…"],
-	[
-		"Conexión no segura (http): el navegador bloquea la ubicación y compartir. Abra la app con una dirección https:// para usarlos.",
-		"Not a secure connection (http): the browser blocks location and sharing. Open the app at an https:// address to use them.",
-	],
-	// Names read out by screen readers, and the spoken status of the live map.
-	["Paradas", "Stops"],
-	["Ir", "Go"],
-	["Favorito", "Favourite"],
-	["Notificaciones", "Notifications"],
-	["Mapa", "Map"],
-	[" está a ", " is "],
-	[", acercándose", ", getting closer"],
-	[", alejándose", ", moving away"],
-	["Unidad más cercana: ", "Nearest car: "],
-	["Llega en ", "Arrives in "],
-	[" min a ", " min at "],
-	["Llegando", "Arriving"],
-	["Ya pasó", "Already passed"],
-	["Ordenar autos por llegada", "Sort cars by arrival"],
-	// A screen whose code has not come yet, or cannot come without a connection.
-	["Abriendo…", "Opening…"],
-	[
-		"Esta pantalla no se puede abrir sin conexión a internet. Conéctese e inténtelo de nuevo.",
-		"This screen cannot open without an internet connection. Connect and try again.",
-	],
-];
+let english: ReadonlyArray<readonly [string, string]> | undefined;
+
+/**
+ * Loads what the language needs before the interface turns to it: the English forms for English, nothing
+ * for Spanish. Rejects when the table cannot be loaded (offline before it was ever stored).
+ */
+export async function cargar_idioma(lang: string): Promise<void> {
+	if (lang === "es" || english) return;
+	english = (await import("./english_table")).language_table;
+}
 
 /** The text in the interface language: English when the language is not "es", else the argument. */
 export function idioma(text: string): string {
 	if (g.idioma_global === "es") return text;
-	for (const [es, en] of language_table) if (es === text) return en;
+	if (!english) return text;
+	for (const [es, en] of english) if (es === text) return en;
 	return text;
 }

@@ -1,11 +1,26 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { g, resetGlobals } from "../shell/globals";
 import { colors_string } from "./colors";
-import { idioma, language_table } from "./idiomas";
+import { language_table } from "./english_table";
+import { idioma } from "./idiomas";
 
 afterEach(() => resetGlobals());
 
 describe("idioma", () => {
+	it("stays Spanish until the English forms are loaded, and loads them only for English", async () => {
+		vi.resetModules();
+		const fresh = await import("./idiomas");
+		const globals = await import("../shell/globals");
+		globals.g.idioma_global = "en";
+		expect(fresh.idioma("Opciones")).toBe("Opciones");
+		await fresh.cargar_idioma("es");
+		expect(fresh.idioma("Opciones")).toBe("Opciones");
+		await fresh.cargar_idioma("en");
+		expect(fresh.idioma("Opciones")).toBe("Options");
+		globals.g.idioma_global = "es";
+		expect(fresh.idioma("Opciones")).toBe("Opciones");
+	});
+
 	it("returns every argument unchanged in Spanish", () => {
 		g.idioma_global = "es";
 		for (const [es] of language_table) expect(idioma(es)).toBe(es);

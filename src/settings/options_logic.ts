@@ -9,7 +9,7 @@ import { platform } from "../platform/index";
 import { vibracion } from "../ui_state/notices";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
-import { idioma } from "./idiomas";
+import { cargar_idioma, idioma } from "./idiomas";
 
 export const version_text = "Ver. 1.0.6";
 
@@ -68,6 +68,13 @@ export async function loadAsset(): Promise<string> {
 /** A language button: 0 English, 1 Español. Stores the choice and switches the interface language. */
 export async function selecciona_idioma(i: 0 | 1): Promise<Seleccion> {
 	const lang = i === 0 ? "en" : "es";
+	// The language switches only once its texts are here, so no screen shows a mix of the two.
+	try {
+		await cargar_idioma(lang);
+	} catch (e) {
+		log("Error cargar_idioma: ", e);
+		return [g.idioma_global !== "es", g.idioma_global === "es"];
+	}
 	await writePref(PREF.idioma, lang);
 	g.idioma_global = lang;
 	// Every screen takes the new language at its next redraw.
