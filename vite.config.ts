@@ -62,7 +62,7 @@ export default defineConfig({
 				globPatterns: [
 					"index.html",
 					"assets/markers/*.png",
-					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui,english_table}-*.{js,css}",
+					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui,english_table,sha256}-*.{js,css}",
 					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words}-*.js",
 				],
 				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],

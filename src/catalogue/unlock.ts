@@ -5,12 +5,12 @@ import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { PREF, readPref, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
-import { sha256Hex } from "./sha256";
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
-/** The unlock proof of a PIN. */
-export function digest_pin(pin: string): Promise<string> {
+/** The unlock proof of a PIN. The digest's code loads with the first PIN: most passengers never type one. */
+export async function digest_pin(pin: string): Promise<string> {
+	const { sha256Hex } = await import("./sha256");
 	return sha256Hex(pin);
 }
 
