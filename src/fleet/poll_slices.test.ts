@@ -145,6 +145,46 @@ describe("a large answer applied in slices", () => {
 		expect(ds[0]).toBeGreaterThan(0);
 	});
 
+	it("shows a rebuilt sheet as the passenger saw it until the new distances order it as the answer lists it", async () => {
+		g.position_person = { latitude: -11.9, longitude: -77.04 };
+		// Ten places only: many units are exactly as far as others, and their order is the ties' order.
+		const placed = (second: number, nums: number[]) =>
+			nums.map((n) => car(String(n), { fecha: `2026-01-01 12:00:${second}`, lat: -12 + (n % 10) / 100 }));
+		const all = Array.from({ length: N }, (_, i) => i + 1);
+		await drain(processPollAnswer(answer(placed(1, all))).then((r) => r.distancias));
+		const units = () => g.lista_elementos_detalle.filter((e) => e.tipo === "car");
+		const before = units().map((e) => e.cod_unidad);
+		const shownDistance = new Map(units().map((e) => [e.cod_unidad, e.distancia_cliente]));
+		// A unit enters at the head of the answer and one leaves: the unit entries are rebuilt.
+		const next = [N + 1, ...all.filter((n) => n !== 5)];
+		const during = [...before.filter((c) => c !== "U5"), `U${N + 1}`];
+		const seen = new Set<string>();
+		const p = processPollAnswer(answer(placed(2, next))).then((r) => r.distancias);
+		while (await clk.turn()) {
+			const now = units();
+			const cods = now.map((e) => e.cod_unidad).join();
+			seen.add(cods);
+			if (cods === during.join())
+				for (const e of now.slice(0, -1)) expect(e.distancia_cliente).toBe(shownDistance.get(e.cod_unidad));
+		}
+		await p;
+		const final = units();
+		expect(final).toHaveLength(N);
+		// Nearest first; units as far as each other in the answer's order, the new one first among its ties.
+		const inAnswer = new Map<unknown, number>(next.map((n, i) => [`U${n}`, i]));
+		for (let i = 1; i < N; i++) {
+			const [a, b] = [final[i - 1], final[i]];
+			expect(a.distancia_cliente).toBeLessThanOrEqual(b.distancia_cliente);
+			if (a.distancia_cliente === b.distancia_cliente)
+				expect(inAnswer.get(a.cod_unidad)).toBeLessThan(inAnswer.get(b.cod_unidad) as number);
+		}
+		const nuevo = final.find((e) => e.cod_unidad === `U${N + 1}`);
+		expect(final.find((e) => e.distancia_cliente === nuevo?.distancia_cliente)).toBe(nuevo);
+		// What the sheet showed meanwhile: the old order, the rebuilt sheet in that order, or the new order.
+		const allowed = [before.join(), during.join(), final.map((e) => e.cod_unidad).join()];
+		expect([...seen].map((x) => allowed.indexOf(x)).sort()).toEqual([1, 2]);
+	});
+
 	it("moves nothing with an unchanged answer, and keeps the sheet's entries", async () => {
 		await drain(processPollAnswer(answer(fleet(1))));
 		const entries = [...g.lista_elementos_detalle];

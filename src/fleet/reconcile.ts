@@ -15,12 +15,12 @@ import {
 	type ByCode,
 	fillRouteInfo,
 	firstIndexByCode,
-	type RebuiltEntries,
 	routeColour,
 	routesById,
 	unitEntry,
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
+import { inShownOrder, type SheetRebuild } from "./shown_order";
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
@@ -61,6 +61,8 @@ export function fleetDifferences(
 /** The sheet as it will be once the unit entries are rebuilt from `unidades`; computed before anything changes. */
 interface Reconstruccion {
 	lista: lista_info_elements_class[];
+	/** `lista` as the sheet shows it until it is ordered by the new distances. */
+	mostrada: lista_info_elements_class[];
 	nuevas: lista_info_elements_class[];
 	cuentas: Array<[lista_info_elements_class, number]>;
 }
@@ -92,7 +94,7 @@ function preparar_entradas(
 		if (!e) throw new Error(`route ${String(r.id)} has no entry in the sheet`);
 		cuentas.push([e, porRuta.get(r.id) ?? 0]);
 	}
-	return { lista, nuevas, cuentas };
+	return { lista, mostrada: inShownOrder(lista, g.lista_elementos_detalle), nuevas, cuentas };
 }
 
 function aplicar_entradas(r: Reconstruccion, n: number): void {
@@ -100,7 +102,7 @@ function aplicar_entradas(r: Reconstruccion, n: number): void {
 	// Refilled in place: the screens hold the same list.
 	const l = g.lista_elementos_detalle;
 	l.length = 0;
-	for (const e of r.lista) l.push(e);
+	for (const e of r.mostrada) l.push(e);
 	for (const [e, c] of r.cuentas) e.n_cars_operando_ruta = c;
 	g.fecha_mem = new Array<string>(n).fill("");
 	actualiza_cars_favoritos(g.id_cia_work).catch((e: unknown) => log("Error actualiza_cars_favoritos ", e));
@@ -192,7 +194,7 @@ export async function revisar_cambios_cars(
 		viejo: readonly JsonObject[],
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
-): Promise<RebuiltEntries | undefined> {
+): Promise<SheetRebuild | undefined> {
 	const viejo = g.data_cars_mem ?? [];
 	const nuevo = g.data_cars ?? [];
 	log("Cars ---");
@@ -254,5 +256,10 @@ export async function revisar_cambios_cars(
 	interpolatorsChanged();
 	unidades.escribir();
 	aplicar_entradas(reconstruccion, nuevo.length);
-	return { entradas: reconstruccion.nuevas, primerIndice };
+	return {
+		entradas: reconstruccion.nuevas,
+		primerIndice,
+		rebuilt: reconstruccion.lista,
+		shown: reconstruccion.mostrada,
+	};
 }
