@@ -3,36 +3,46 @@
 // passenger last saw it, and the ordering then starts from the rebuild's own order, as if nothing had
 // been shown in between.
 import type { lista_info_elements_class } from "../catalogue/records";
-import { sortByKey } from "./stable_sort";
 import type { RebuiltEntries } from "./unit_entries";
 
 type Entry = lista_info_elements_class;
 
-/** What an entry of one sheet is in another: the same unit code for a unit, the same entry otherwise. */
-const counterpart = (e: Entry): unknown => (e.tipo === "car" ? `car:${String(e.cod_unidad)}` : e);
-
 /**
  * The rebuilt sheet `rebuilt` in the order of the sheet `shown`: each entry where its counterpart was
- * listed (a unit entry also takes that entry's distance, which is what the sheet showed), the entries
- * with none after them, in their rebuilt order. `rebuilt` is left as it is.
+ * listed (the same unit code for a unit entry, the same entry otherwise; a unit entry also takes that
+ * entry's distance, which is what the sheet showed), the entries with none after them, in their rebuilt
+ * order. `rebuilt` is left as it is. Linear: thousands of entries every poll.
  */
 export function inShownOrder(rebuilt: readonly Entry[], shown: readonly Entry[]): Entry[] {
-	const place = new Map<unknown, number>();
+	const unitAt = new Map<unknown, number>();
+	const otherAt = new Map<Entry, number>();
 	// Backwards, so that the first entry of a counterpart is the one kept.
-	for (let i = shown.length - 1; i >= 0; i--) place.set(counterpart(shown[i]), i);
-	const keys = new Float64Array(rebuilt.length);
-	let moved = false;
+	for (let i = shown.length - 1; i >= 0; i--) {
+		const e = shown[i];
+		if (e.tipo === "car") unitAt.set(e.cod_unidad, i);
+		else otherAt.set(e, i);
+	}
+	// The entries that go at each place of `shown`, chained in their rebuilt order; -1 ends a chain.
+	const first = new Int32Array(shown.length).fill(-1);
+	const last = new Int32Array(shown.length);
+	const next = new Int32Array(rebuilt.length).fill(-1);
+	const unplaced: Entry[] = [];
 	for (let k = 0; k < rebuilt.length; k++) {
 		const e = rebuilt[k];
-		const i = place.get(counterpart(e));
-		keys[k] = i === undefined ? Number.POSITIVE_INFINITY : i;
-		if (i !== undefined && e.tipo === "car") e.distancia_cliente = shown[i].distancia_cliente;
-		if (k > 0 && keys[k] < keys[k - 1]) moved = true;
+		const i = e.tipo === "car" ? unitAt.get(e.cod_unidad) : otherAt.get(e);
+		if (i === undefined) {
+			unplaced.push(e);
+			continue;
+		}
+		if (e.tipo === "car") e.distancia_cliente = shown[i].distancia_cliente;
+		if (first[i] < 0) first[i] = k;
+		else next[last[i]] = k;
+		last[i] = k;
 	}
-	if (!moved) return rebuilt.slice();
-	const order = Array.from(rebuilt, (_, k) => k);
-	sortByKey(order, (k) => keys[k]);
-	return order.map((k) => rebuilt[k]);
+	const out: Entry[] = [];
+	for (let i = 0; i < shown.length; i++) for (let k = first[i]; k >= 0; k = next[k]) out.push(rebuilt[k]);
+	for (const e of unplaced) out.push(e);
+	return out;
 }
 
 /** Whether `sheet` holds exactly the entries of `expected`, in its order. */
