@@ -178,13 +178,15 @@ async function aplicar_respuesta(
 	g.data_cars = unidades;
 	const recien =
 		g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== ""
-			? await revisar_cambios_cars(diferencias)
+			? await revisar_cambios_cars(diferencias, sigue)
 			: undefined;
+	// Dropped before anything changed: the next answer is compared with the last one applied.
+	if (recien === null) return nada;
 	g.data_cars_mem = unidades;
 	await slices.next();
 	if (!sigue() || !(await aplicar_posiciones(unidades, sigue))) return nada;
 	if (!(await estima_llegadas_en_partes(unidades, sigue))) return nada;
-	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
+	const distancias = actualiza_distancia_lista_cars(recien ?? undefined).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);
 	const p = g.position_person;

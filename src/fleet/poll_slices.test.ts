@@ -182,8 +182,32 @@ describe("a large answer applied in slices", () => {
 		expect(final.find((e) => e.distancia_cliente === nuevo?.distancia_cliente)).toBe(nuevo);
 		// What the sheet showed meanwhile: the old order, the rebuilt sheet in that order, or the new order.
 		const allowed = [before.join(), during.join(), final.map((e) => e.cod_unidad).join()];
-		expect([...seen].map((x) => allowed.indexOf(x)).sort()).toEqual([1, 2]);
+		const shown = [...seen].map((x) => allowed.indexOf(x));
+		expect(shown).not.toContain(-1);
+		expect(shown).toContain(1);
 	});
+
+	it.each([0, 1, 2, 3, 4, 6, 9])(
+		"a rebuild of the unit list after %i turns of an answer that changes the fleet leaves a consistent state",
+		async (turns) => {
+			const next = fleet(1).slice(1);
+			const p = processPollAnswer(answer(next));
+			for (let k = 0; k < turns; k++) await clk.turn();
+			cancelPollApply();
+			await drain(p);
+			const cars = () => g.lista_elementos_detalle.filter((e) => e.tipo === "car");
+			// Applied wholly or not at all: the sheet, the interpolators and the last answer agree.
+			const mem = g.data_cars_mem ?? [];
+			expect(cars()).toHaveLength(mem.length);
+			expect(g.ubicaciones_car_list).toHaveLength(mem.length);
+			expect(mem.length === N || mem === g.data_cars).toBe(true);
+			// The next answer is compared with the last one applied: unit 1 leaves exactly once.
+			await drain(processPollAnswer(answer(next)));
+			expect(cars().map((e) => e.cod_unidad)).not.toContain("U1");
+			expect(cars()).toHaveLength(N - 1);
+			expect(g.ubicaciones_car_list.map((it) => it.id_car)).toEqual(next.map((u) => String(u.num_unidad)));
+		},
+	);
 
 	it("moves nothing with an unchanged answer, and keeps the sheet's entries", async () => {
 		await drain(processPollAnswer(answer(fleet(1))));

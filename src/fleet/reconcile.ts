@@ -21,6 +21,7 @@ import {
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
 import { inShownOrder, type SheetRebuild } from "./shown_order";
+import { Slices } from "./slices";
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
@@ -67,11 +68,34 @@ interface Reconstruccion {
 	cuentas: Array<[lista_info_elements_class, number]>;
 }
 
+/** Units made into entries between two looks at the clock. */
+const UNITS_PER_LOOK = 512;
+
+/**
+ * The unit entries of `unidades`, made in slices that give the thread back; undefined when `dejada`
+ * says the answer is no longer wanted.
+ */
+async function hacer_entradas(
+	unidades: readonly JsonObject[],
+	slices: Slices,
+	dejada: () => boolean,
+): Promise<lista_info_elements_class[] | undefined> {
+	const nuevas = new Array<lista_info_elements_class>(unidades.length);
+	for (let i = 0; i < unidades.length; i++) {
+		if (i > 0 && i % UNITS_PER_LOOK === 0) {
+			await slices.next();
+			if (dejada()) return undefined;
+		}
+		nuevas[i] = unitEntry(unidades[i]);
+	}
+	return nuevas;
+}
+
 function preparar_entradas(
 	unidades: readonly JsonObject[],
+	nuevas: lista_info_elements_class[],
 	primeraPorCod: ByCode<JsonObject>,
 ): Reconstruccion {
-	const nuevas = unidades.map(unitEntry);
 	const lista: lista_info_elements_class[] = [];
 	for (const e of g.lista_elementos_detalle) if (e.tipo !== "car") lista.push(e);
 	for (const e of nuevas) lista.push(e);
@@ -187,14 +211,16 @@ function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
  * Compares the previous answer (`data_cars_mem`) with the new one (`data_cars`) and applies the units that
  * left service and those that entered it. A fault in the new answer or in the routes is found before
  * anything changes, so such a poll leaves the live state as it was. When the unit entries were rebuilt,
- * gives them.
+ * gives them. The work before anything changes is done in slices; null when `sigue` said meanwhile that
+ * the answer is no longer wanted, or another answer replaced it: then nothing changed.
  */
 export async function revisar_cambios_cars(
 	diferencias: (
 		viejo: readonly JsonObject[],
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
-): Promise<SheetRebuild | undefined> {
+	sigue: () => boolean = () => true,
+): Promise<SheetRebuild | undefined | null> {
 	const viejo = g.data_cars_mem ?? [];
 	const nuevo = g.data_cars ?? [];
 	log("Cars ---");
@@ -205,6 +231,15 @@ export async function revisar_cambios_cars(
 	const { borrar, insertar } = diferencias(viejo, nuevo);
 	if (borrar.length === 0 && insertar.length === 0) return undefined;
 
+	// The comparison and the new entries take slices of their own; the rest, from the sheet read to the
+	// sheet written, is one step.
+	const dejada = () => !sigue() || g.data_cars_mem !== viejo || g.data_cars !== nuevo;
+	const slices = new Slices();
+	await slices.next();
+	if (dejada()) return null;
+	const nuevas = await hacer_entradas(nuevo, slices, dejada);
+	await slices.next();
+	if (!nuevas || dejada()) return null;
 	const primerIndice = firstIndexByCode(nuevo);
 	const primeraPorCod: ByCode<JsonObject> = {
 		get: (cod) => {
@@ -212,7 +247,7 @@ export async function revisar_cambios_cars(
 			return i === undefined ? undefined : nuevo[i];
 		},
 	};
-	const reconstruccion = preparar_entradas(nuevo, primeraPorCod);
+	const reconstruccion = preparar_entradas(nuevo, nuevas, primeraPorCod);
 	const rutas = routesById(g.data_rutas_list);
 	const cambios = borrar.concat(insertar);
 	const interpoladores = new Lote(
