@@ -157,16 +157,28 @@ describe("a large answer applied in slices", () => {
 		const shownDistance = new Map(units().map((e) => [e.cod_unidad, e.distancia_cliente]));
 		// A unit enters at the head of the answer and one leaves: the unit entries are rebuilt.
 		const next = [N + 1, ...all.filter((n) => n !== 5)];
-		const during = [...before.filter((c) => c !== "U5"), `U${N + 1}`];
-		const seen = new Set<string>();
+		const survivors = before.filter((c) => c !== "U5").join();
+		const nuevoCod = `U${N + 1}`;
+		let rebuiltSeen = 0;
 		const p = processPollAnswer(answer(placed(2, next))).then((r) => r.distancias);
 		while (await clk.turn()) {
 			const now = units();
-			const cods = now.map((e) => e.cod_unidad).join();
-			seen.add(cods);
-			if (cods === during.join())
-				for (const e of now.slice(0, -1)) expect(e.distancia_cliente).toBe(shownDistance.get(e.cod_unidad));
+			// Whatever the turn, the sheet shows its units nearest first by the distances it shows.
+			const ds = now.map((e) => e.distancia_cliente);
+			expect(ds.every((d, i) => i === 0 || ds[i - 1] <= d)).toBe(true);
+			const cods = now.map((e) => e.cod_unidad);
+			if (
+				cods.includes(nuevoCod) &&
+				!cods.includes("U5") &&
+				cods.filter((c) => c !== nuevoCod).join() === survivors
+			) {
+				// The rebuilt sheet as it was shown: the units kept where they were, with their distances.
+				rebuiltSeen++;
+				for (const e of now)
+					if (e.cod_unidad !== nuevoCod) expect(e.distancia_cliente).toBe(shownDistance.get(e.cod_unidad));
+			}
 		}
+		expect(rebuiltSeen).toBeGreaterThan(0);
 		await p;
 		const final = units();
 		expect(final).toHaveLength(N);
@@ -180,11 +192,6 @@ describe("a large answer applied in slices", () => {
 		}
 		const nuevo = final.find((e) => e.cod_unidad === `U${N + 1}`);
 		expect(final.find((e) => e.distancia_cliente === nuevo?.distancia_cliente)).toBe(nuevo);
-		// What the sheet showed meanwhile: the old order, the rebuilt sheet in that order, or the new order.
-		const allowed = [before.join(), during.join(), final.map((e) => e.cod_unidad).join()];
-		const shown = [...seen].map((x) => allowed.indexOf(x));
-		expect(shown).not.toContain(-1);
-		expect(shown).toContain(1);
 	});
 
 	it.each([0, 1, 2, 3, 4, 6, 9])(

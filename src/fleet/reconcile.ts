@@ -10,7 +10,9 @@ import { g, type InterpolatorLike } from "../shell/globals";
 import { log } from "../platform/log";
 import { olvidar_fecha } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
-import { interpolatorsChanged } from "./tracking";
+import { interpolatorsChanged, roundOneDecimal } from "./tracking";
+import { clave_orden } from "./arrival_order";
+import { distanceBetween } from "../platform/distance";
 import {
 	type ByCode,
 	fillRouteInfo,
@@ -20,7 +22,7 @@ import {
 	unitEntry,
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
-import { inShownOrder, type SheetRebuild } from "./shown_order";
+import { inShownOrder, type SheetRebuild, type ShownOrder } from "./shown_order";
 import { Slices } from "./slices";
 
 /** Same unit: same code on the same route. */
@@ -118,7 +120,27 @@ function preparar_entradas(
 		if (!e) throw new Error(`route ${String(r.id)} has no entry in the sheet`);
 		cuentas.push([e, porRuta.get(r.id) ?? 0]);
 	}
-	return { lista, mostrada: inShownOrder(lista, g.lista_elementos_detalle), nuevas, cuentas };
+	return { lista, mostrada: inShownOrder(lista, g.lista_elementos_detalle, orden_hoja()), nuevas, cuentas };
+}
+
+/**
+ * The sheet's order for a unit new to it: the distance it will be given (from its fix, as the positions
+ * of the poll give it) and the sheet's own sort key.
+ */
+function orden_hoja(): ShownOrder {
+	const p = g.position_person;
+	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
+	return {
+		fresh: (e) => {
+			if (e.tipo !== "car") return;
+			const lat = e.lat ?? 0;
+			const lon = e.lon ?? 0;
+			e.distancia_cliente = conPosicion
+				? roundOneDecimal(distanceBetween(lat, lon, p.latitude, p.longitude))
+				: 0.0;
+		},
+		key: clave_orden(g.lista_elementos_detalle),
+	};
 }
 
 function aplicar_entradas(r: Reconstruccion, n: number): void {

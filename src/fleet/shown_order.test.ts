@@ -53,4 +53,28 @@ describe("a rebuilt sheet in the order it was shown", () => {
 			["U2", 0],
 		]);
 	});
+
+	it("puts units new to the sheet where its order puts them, after those they tie with, once given their distance", () => {
+		const shown = [unidad("U1", 1), unidad("U2", 3), unidad("U3", 5)];
+		const rebuilt = [unidad("U9"), unidad("U1"), unidad("U8"), unidad("U2"), unidad("U7"), unidad("U3")];
+		const fresh = new Map([
+			["U9", 3],
+			["U8", 0.5],
+			["U7", 9],
+		]);
+		const out = inShownOrder(rebuilt, shown, {
+			fresh: (e) => {
+				e.distancia_cliente = fresh.get(e.cod_unidad as string) ?? Number.NaN;
+			},
+			key: (e) => e.distancia_cliente,
+		});
+		expect(out.map((e) => [e.cod_unidad, e.distancia_cliente])).toEqual([
+			["U8", 0.5],
+			["U1", 1],
+			["U2", 3],
+			["U9", 3],
+			["U3", 5],
+			["U7", 9],
+		]);
+	});
 });

@@ -3,6 +3,7 @@
 // passenger last saw it, and the ordering then starts from the rebuild's own order, as if nothing had
 // been shown in between.
 import type { lista_info_elements_class } from "../catalogue/records";
+import { sortByKey } from "./stable_sort";
 import type { RebuiltEntries } from "./unit_entries";
 
 type Entry = lista_info_elements_class;
@@ -10,10 +11,15 @@ type Entry = lista_info_elements_class;
 /**
  * The rebuilt sheet `rebuilt` in the order of the sheet `shown`: each entry where its counterpart was
  * listed (the same unit code for a unit entry, the same entry otherwise; a unit entry also takes that
- * entry's distance, which is what the sheet showed), the entries with none after them, in their rebuilt
- * order. `rebuilt` is left as it is. Linear: thousands of entries every poll.
+ * entry's distance, which is what the sheet showed). The entries with none go where `order` puts them,
+ * or else after the others, in their rebuilt order. `rebuilt` is left as it is. Linear but for the new
+ * entries' sort: thousands of entries every poll.
  */
-export function inShownOrder(rebuilt: readonly Entry[], shown: readonly Entry[]): Entry[] {
+export function inShownOrder(
+	rebuilt: readonly Entry[],
+	shown: readonly Entry[],
+	order?: ShownOrder,
+): Entry[] {
 	const unitAt = new Map<unknown, number>();
 	const otherAt = new Map<Entry, number>();
 	// Backwards, so that the first entry of a counterpart is the one kept.
@@ -41,8 +47,30 @@ export function inShownOrder(rebuilt: readonly Entry[], shown: readonly Entry[])
 	}
 	const out: Entry[] = [];
 	for (let i = 0; i < shown.length; i++) for (let k = first[i]; k >= 0; k = next[k]) out.push(rebuilt[k]);
-	for (const e of unplaced) out.push(e);
-	return out;
+	if (!order || unplaced.length === 0) {
+		for (const e of unplaced) out.push(e);
+		return out;
+	}
+	// Entries new to the sheet go where the sheet's order puts them, after those they tie with.
+	for (const e of unplaced) order.fresh(e);
+	sortByKey(unplaced, order.key);
+	const merged: Entry[] = [];
+	let j = 0;
+	for (const e of out) {
+		const k = order.key(e);
+		while (j < unplaced.length && order.key(unplaced[j]) < k) merged.push(unplaced[j++]);
+		merged.push(e);
+	}
+	while (j < unplaced.length) merged.push(unplaced[j++]);
+	return merged;
+}
+
+/** How the sheet is ordered, for the entries new to it. */
+export interface ShownOrder {
+	/** Gives an entry new to the sheet what it shows until the sheet is ordered (its distance). */
+	fresh(e: Entry): void;
+	/** The sheet's sort key. */
+	key(e: Entry): number;
 }
 
 /** Whether `sheet` holds exactly the entries of `expected`, in its order. */
