@@ -97,22 +97,6 @@ describe("the rows kept between redraws", () => {
 		expect(g.n_elementos_filtrados_lista).toBe(4);
 	});
 
-	it("are the same rows, with the new records, when the unit entries are rebuilt in the same places", () => {
-		g.filtro_cars = true;
-		g.filtro_rutas = false;
-		const lista = [...LISTA];
-		const a = vista(lista);
-		const rebuilt = lista.map((e) => ({ ...e }));
-		const b = vista(rebuilt);
-		expect(b).toBe(a);
-		const records = b.flatMap((r) => (r.kind === "entry" ? [r.e] : []));
-		expect(records).toHaveLength(2);
-		expect(records[0]).toBe(rebuilt[2]);
-		expect(records[1]).toBe(rebuilt[3]);
-		// The same records again: still the same rows.
-		expect(vista(rebuilt)).toBe(a);
-	});
-
 	it.each([
 		[
 			"the list re-sorted in place",

@@ -60,8 +60,7 @@ let sinBusqueda:
  * The rows of the routes-and-units list as the search would give them, made again only when something
  * they come from changed: with no search text typed, the same rows (the same array) come back while the
  * list holds the same entries in the same order under the same tab, so a redraw between polls costs a
- * look at each entry and no more. Entries rebuilt as new records in the same places keep their rows too,
- * which then carry the new records: the list's measurements and keys stay as they were. The search's flags are written as a fresh search would write them.
+ * look at each entry and no more. The search's flags are written as a fresh search would write them.
  */
 export function filas_elementos_vista(
 	lista: readonly lista_info_elements_class[],
@@ -74,26 +73,14 @@ export function filas_elementos_vista(
 	}
 	const { ruta, car } = tipos_listados();
 	const c = sinBusqueda;
-	if (c && c.ruta === ruta && c.car === car && c.entradas.length === lista.length) {
-		// The same entries, or new records of the same entries (the unit entries rebuilt from an answer)
-		// in the same places: the same rows, each with its entry's current record.
-		let mismas = true;
-		let iguales = c.lista === lista;
-		for (let i = 0; i < lista.length; i++) {
-			const [a, b] = [c.entradas[i], lista[i]];
-			if (a === b) continue;
-			iguales = false;
-			if (a.tipo !== b.tipo || a.id !== b.id) {
-				mismas = false;
+	if (c && c.lista === lista && c.ruta === ruta && c.car === car && c.entradas.length === lista.length) {
+		let igual = true;
+		for (let i = 0; i < lista.length; i++)
+			if (c.entradas[i] !== lista[i]) {
+				igual = false;
 				break;
 			}
-		}
-		if (mismas) {
-			if (!iguales) {
-				for (const r of c.rows) if (r.kind === "entry") r.e = lista[r.index];
-				c.lista = lista;
-				c.entradas = lista.slice();
-			}
+		if (igual) {
 			[g.mostrar_no_elementos, g.elementos_lista_encontrados, g.n_elementos_filtrados_lista] = c.flags;
 			return c.rows;
 		}
