@@ -12,22 +12,18 @@ type Entry = lista_info_elements_class;
  * The rebuilt sheet `rebuilt` in the order of the sheet `shown`: each entry where its counterpart was
  * listed (the same unit code for a unit entry, the same entry otherwise; a unit entry also takes that
  * entry's distance, which is what the sheet showed). The entries with none go where `order` puts them,
- * or else after the others, in their rebuilt order. `rebuilt` is left as it is. Linear but for the new
+ * by default after the others, in their rebuilt order. `rebuilt` is left as it is. Linear but for the new
  * entries' sort: thousands of entries every poll.
  */
 export function inShownOrder(
 	rebuilt: readonly Entry[],
 	shown: readonly Entry[],
-	order?: ShownOrder,
+	order: ShownOrder = LAST,
 ): Entry[] {
-	const unitAt = new Map<unknown, number>();
-	const otherAt = new Map<Entry, number>();
+	// By a unit entry's code, or by the entry itself for any other (a code is never an entry).
+	const at = new Map<unknown, number>();
 	// Backwards, so that the first entry of a counterpart is the one kept.
-	for (let i = shown.length - 1; i >= 0; i--) {
-		const e = shown[i];
-		if (e.tipo === "car") unitAt.set(e.cod_unidad, i);
-		else otherAt.set(e, i);
-	}
+	for (let i = shown.length - 1; i >= 0; i--) at.set(counterpart(shown[i]), i);
 	// The entries that go at each place of `shown`, chained in their rebuilt order; -1 ends a chain.
 	const first = new Int32Array(shown.length).fill(-1);
 	const last = new Int32Array(shown.length);
@@ -35,8 +31,9 @@ export function inShownOrder(
 	const unplaced: Entry[] = [];
 	for (let k = 0; k < rebuilt.length; k++) {
 		const e = rebuilt[k];
-		const i = e.tipo === "car" ? unitAt.get(e.cod_unidad) : otherAt.get(e);
+		const i = at.get(counterpart(e));
 		if (i === undefined) {
+			order.fresh(e);
 			unplaced.push(e);
 			continue;
 		}
@@ -45,25 +42,25 @@ export function inShownOrder(
 		else next[last[i]] = k;
 		last[i] = k;
 	}
-	const out: Entry[] = [];
-	for (let i = 0; i < shown.length; i++) for (let k = first[i]; k >= 0; k = next[k]) out.push(rebuilt[k]);
-	if (!order || unplaced.length === 0) {
-		for (const e of unplaced) out.push(e);
-		return out;
-	}
-	// Entries new to the sheet go where the sheet's order puts them, after those they tie with.
-	for (const e of unplaced) order.fresh(e);
+	// Entries new to the sheet go where its order puts them, after those they tie with.
 	sortByKey(unplaced, order.key);
-	const merged: Entry[] = [];
+	const out: Entry[] = [];
 	let j = 0;
-	for (const e of out) {
-		const k = order.key(e);
-		while (j < unplaced.length && order.key(unplaced[j]) < k) merged.push(unplaced[j++]);
-		merged.push(e);
-	}
-	while (j < unplaced.length) merged.push(unplaced[j++]);
-	return merged;
+	for (let i = 0; i < shown.length; i++)
+		for (let k = first[i]; k >= 0; k = next[k]) {
+			const e = rebuilt[k];
+			const key = order.key(e);
+			while (j < unplaced.length && order.key(unplaced[j]) < key) out.push(unplaced[j++]);
+			out.push(e);
+		}
+	while (j < unplaced.length) out.push(unplaced[j++]);
+	return out;
 }
+
+const counterpart = (e: Entry): unknown => (e.tipo === "car" ? e.cod_unidad : e);
+
+/** New entries after all the others, in their rebuilt order. */
+const LAST: ShownOrder = { fresh: () => {}, key: () => Number.POSITIVE_INFINITY };
 
 /** How the sheet is ordered, for the entries new to it. */
 export interface ShownOrder {
@@ -71,13 +68,6 @@ export interface ShownOrder {
 	fresh(e: Entry): void;
 	/** The sheet's sort key. */
 	key(e: Entry): number;
-}
-
-/** Whether `sheet` holds exactly the entries of `expected`, in its order. */
-export function sameSheet(sheet: readonly Entry[], expected: readonly Entry[]): boolean {
-	if (sheet.length !== expected.length) return false;
-	for (let i = 0; i < sheet.length; i++) if (sheet[i] !== expected[i]) return false;
-	return true;
 }
 
 /** Unit entries just rebuilt, with the sheet in the rebuild's order and as it is shown meanwhile. */

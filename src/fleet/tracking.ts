@@ -15,7 +15,7 @@ import { grados } from "./spherical_util";
 import { Slices } from "./slices";
 import { sortByKey } from "./stable_sort";
 import type { ByCode, RebuiltEntries } from "./unit_entries";
-import { type SheetRebuild, sameSheet } from "./shown_order";
+import type { SheetRebuild } from "./shown_order";
 
 /** Refreshes the passenger's position when the location service is on and permitted. */
 export async function actualiza_distancia_persona(): Promise<void> {
@@ -41,7 +41,7 @@ export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries | S
 	const unidades = datos ?? [];
 	const lista = g.lista_elementos_detalle;
 	// The sheet as a rebuild left it, shown in the order the passenger last saw.
-	const mostrada = recien && "shown" in recien && sameSheet(lista, recien.shown) ? recien : undefined;
+	const mostrada = recien && "shown" in recien && mismaHoja(lista, recien.shown) ? recien : undefined;
 	let primeraPorCod: ByCode<lista_info_elements_class> | undefined;
 	if (recien && (mostrada || hojaDe(lista, recien.entradas))) {
 		const { entradas, primerIndice } = recien;
@@ -105,11 +105,15 @@ export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries | S
 	// From here to the ordering nothing waits: no redraw shows the new distances in the old order.
 	for (let k = 0; k < entradas.length; k++) entradas[k].distancia_cliente = distancias[k];
 	// A rebuilt sheet is ordered from the rebuild's own order, as it would have been had it not been shown.
-	if (mostrada && sameSheet(lista, mostrada.shown)) {
+	if (mostrada && mismaHoja(lista, mostrada.shown)) {
 		for (let i = 0; i < lista.length; i++) lista[i] = mostrada.rebuilt[i];
 	}
 	ordenar_por_distancia();
 }
+
+/** Whether the sheet holds exactly the entries of `hoja`, in its order. */
+const mismaHoja = (lista: readonly lista_info_elements_class[], hoja: readonly lista_info_elements_class[]) =>
+	lista.length === hoja.length && hojaDe(lista, hoja);
 
 /**
  * True when the sheet is entries without a code followed by exactly `entradas`, in order: then the first
