@@ -142,7 +142,7 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 				.map((s) => `${s.by} ${s.ms.toFixed(0)}`)
 				.join(", ");
 			console.log(
-				`  long frame ${w.ms.toFixed(0)} ms: drawing ${w.renderMs.toFixed(0)} ms; scripts ${scripts || "-"}`,
+				`  frame held up ${w.blockingMs.toFixed(0)} ms (of ${w.ms.toFixed(0)}): drawing ${w.renderMs.toFixed(0)} ms; scripts ${scripts || "-"}`,
 			);
 		}
 		return f;
