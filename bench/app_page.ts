@@ -93,6 +93,14 @@ function probes(): void {
 	const p = {
 		frames: [] as number[],
 		longTasks: [] as Array<{ start: number; ms: number }>,
+		/** Frames (and tasks) over 50 ms with their scripts, where the browser reports them. */
+		longFrames: [] as Array<{
+			start: number;
+			ms: number;
+			blockingMs: number;
+			renderMs: number;
+			scripts: Array<{ by: string; ms: number }>;
+		}>,
 		listChanges: [] as number[],
 		firstListed: -1,
 		polls: [] as number[],
@@ -119,6 +127,27 @@ function probes(): void {
 	new PerformanceObserver((l) => {
 		for (const e of l.getEntries()) p.longTasks.push({ start: e.startTime, ms: e.duration });
 	}).observe({ type: "longtask", buffered: true });
+	// What the frames held up by a long task were made of: the scripts they ran (who called them, for how
+	// long: those of 5 ms and more), the drawing, and how long the page could not answer a tap.
+	type Script = { invoker: string; sourceFunctionName: string; sourceURL: string; duration: number };
+	type Frame = PerformanceEntry & { renderStart: number; blockingDuration: number; scripts: Script[] };
+	try {
+		new PerformanceObserver((l) => {
+			for (const e of l.getEntries() as Frame[])
+				p.longFrames.push({
+					start: e.startTime,
+					ms: e.duration,
+					blockingMs: e.blockingDuration,
+					renderMs: e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0,
+					scripts: e.scripts.map((s) => ({
+						by: `${s.invoker} ${s.sourceFunctionName || "?"}@${s.sourceURL.split("/").pop()}`,
+						ms: s.duration,
+					})),
+				});
+		}).observe({ type: "long-animation-frame", buffered: true });
+	} catch {
+		// A browser without it: no breakdown.
+	}
 	new PerformanceObserver((l) => {
 		for (const e of l.getEntries()) {
 			const r = e as PerformanceResourceTiming;
@@ -217,9 +246,18 @@ export async function measureWindow(page: Page, ms: number) {
 			.map((t: number) => p.listChanges.find((c: number) => c >= t))
 			.map((c: number | undefined, i: number) => (c === undefined ? Number.NaN : c - polls[i]))
 			.filter((x: number) => Number.isFinite(x));
+		type LongFrame = {
+			start: number;
+			ms: number;
+			blockingMs: number;
+			renderMs: number;
+			scripts: Array<{ by: string; ms: number }>;
+		};
+		const longFrames = (p.longFrames as LongFrame[]).filter((x) => x.start >= t0 && x.start < t1);
 		return {
 			fps: (frames * 1000) / (t1 - t0),
 			longestTask: Math.max(0, ...tasks.map((x: { ms: number }) => x.ms)),
+			longFrames,
 			longTasks: tasks.length,
 			pollToList: pollToList as number[],
 			domNodes: document.getElementsByTagName("*").length,

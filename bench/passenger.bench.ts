@@ -65,6 +65,13 @@ interface Figures {
 	unitsFps: number[];
 	routesFps: number[];
 	unitsLongest: number[];
+	/** The longest frames and tasks over polls with the units tab open, with what ran in them. */
+	unitsLongFrames: Array<{
+		ms: number;
+		blockingMs: number;
+		renderMs: number;
+		scripts: Array<{ by: string; ms: number }>;
+	}>;
 	pollToList: number[];
 	tabSwitch: number[];
 	routeSwitch: number[];
@@ -90,6 +97,7 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 			unitsFps: [],
 			routesFps: [],
 			unitsLongest: [],
+			unitsLongFrames: [],
 			pollToList: [],
 			tabSwitch: [],
 			routeSwitch: [],
@@ -101,6 +109,7 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 			const u = await measureWindow(page, WINDOW_MS + 2000);
 			f.unitsFps.push(u.fps);
 			f.unitsLongest.push(u.longestTask);
+			f.unitsLongFrames.push(...u.longFrames);
 			f.pollToList.push(...u.pollToList);
 			f.domNodes = Math.max(f.domNodes, u.domNodes);
 			f.heapMb = Math.max(f.heapMb, u.heapMb);
@@ -125,6 +134,17 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 				`route switch ${spread(f.routeSwitch)} ms (longest task ${spread(f.routeSwitchLongest)} ms), ` +
 				`${f.domNodes} DOM nodes, ${f.heapMb.toFixed(0)} MB heap`,
 		);
+		const worst = [...f.unitsLongFrames].sort((a, b) => b.blockingMs - a.blockingMs).slice(0, 3);
+		for (const w of worst) {
+			const scripts = [...w.scripts]
+				.sort((a, b) => b.ms - a.ms)
+				.slice(0, 4)
+				.map((s) => `${s.by} ${s.ms.toFixed(0)}`)
+				.join(", ");
+			console.log(
+				`  frame held up ${w.blockingMs.toFixed(0)} ms (of ${w.ms.toFixed(0)}): drawing ${w.renderMs.toFixed(0)} ms; scripts ${scripts || "-"}`,
+			);
+		}
 		return f;
 	} finally {
 		await browser.close();

@@ -12,6 +12,7 @@ import { texto_llegada, texto_llegada_de } from "./arrival_text";
 import {
 	elegir_parada_llegada,
 	estima_llegadas,
+	estima_llegadas_en_partes,
 	llegada_de,
 	registrar_ruta_llegadas,
 	resetArrivals,
@@ -326,5 +327,111 @@ describe("the order of the unit entries", () => {
 		fleet();
 		g.position_person = undefined;
 		expect(ordenar_por_llegada()).toBe(false);
+	});
+});
+
+describe("the estimates of a large answer, made in slices", () => {
+	const N = 700;
+	const answer = (t: number) => Array.from({ length: N }, (_, i) => fix(`S${i}`, (i % 40) * 100 + 10 * t, t));
+	const seconds = () => Array.from({ length: N }, (_, i) => llegada_de(`S${i}`)?.segundos);
+
+	/** The clock from here on: each look finds 10 ms gone, and the slices' zero-delay turns wait to be run. */
+	function slicing(): { turn(): Promise<boolean> } {
+		const turns: Array<() => void> = [];
+		let spent = 0;
+		const settle = async () => {
+			for (let k = 0; k < 20; k++) await Promise.resolve();
+		};
+		setClock({
+			...clk,
+			monotonic: () => (spent += 10),
+			setTimeout: (fn: () => void) => {
+				turns.push(fn);
+				return { id: -1, cancel: () => {}, isActive: true };
+			},
+		});
+		return {
+			async turn() {
+				await settle();
+				const fn = turns.shift();
+				fn?.();
+				await settle();
+				return fn !== undefined;
+			},
+		};
+	}
+
+	/** Polls every 5 s up to 20 s, in one go each. */
+	function warm(): void {
+		for (let t = 0; t <= 20; t += 5) pollAt(t, answer(t));
+		clk.t = START + 25_000;
+	}
+
+	/** Every unit's estimate after `warm`, and after a poll at 25 s made in one go; then back to `warm`. */
+	function inOneGo(): { before: (number | undefined)[]; after: (number | undefined)[] } {
+		warm();
+		const before = seconds();
+		estima_llegadas(answer(25));
+		const after = seconds();
+		resetArrivals();
+		registrar_ruta_llegadas(RUTA, path, stops);
+		warm();
+		return { before, after };
+	}
+
+	it("shows each unit's last estimate until it is placed anew, and ends as made in one go", async () => {
+		const { before, after } = inOneGo();
+		const changed = after.filter((x, i) => x !== before[i]).length;
+		expect(changed).toBeGreaterThan(N / 2);
+		const s = slicing();
+		let done = false;
+		const p = estima_llegadas_en_partes(answer(25), () => true).then((r) => {
+			done = r;
+		});
+		let partway = 0;
+		while (await s.turn()) {
+			const now = seconds();
+			if (done) continue;
+			// Every unit has the estimate of this poll or of the last one (none only where both have none).
+			for (let i = 0; i < N; i++) expect([before[i], after[i]]).toContain(now[i]);
+			if (now.some((x, i) => x !== after[i])) partway++;
+		}
+		await p;
+		expect(done).toBe(true);
+		expect(partway).toBeGreaterThan(0);
+		expect(seconds()).toEqual(after);
+	});
+
+	it("drops the rest when the answer is no longer wanted, and the next poll places every unit", async () => {
+		const { before, after } = inOneGo();
+		const s = slicing();
+		let wanted = true;
+		const p = estima_llegadas_en_partes(answer(25), () => wanted);
+		await s.turn();
+		wanted = false;
+		while (await s.turn()) {}
+		expect(await p).toBe(false);
+		// Units not reached keep the estimate of the last poll.
+		const now = seconds();
+		expect(now.filter((x, i) => x === before[i] && x !== after[i]).length).toBeGreaterThan(0);
+		expect(now.filter((x, i) => x === after[i] && x !== before[i]).length).toBeGreaterThan(0);
+		// The next answer is estimated whole, as it would have been had the dropped one not begun.
+		const s2 = slicing();
+		clk.t = START + 30_000;
+		const q = estima_llegadas_en_partes(answer(30), () => true);
+		while (await s2.turn()) {}
+		expect(await q).toBe(true);
+		const viaSlices = seconds();
+		setClock(clk);
+		resetArrivals();
+		registrar_ruta_llegadas(RUTA, path, stops);
+		warm();
+		clk.t = START + 30_000;
+		estima_llegadas(answer(30));
+		// Units reached before the drop took that fix too: the same estimates, give or take their speeds.
+		const ref = seconds();
+		expect(viaSlices.map((x) => x === undefined)).toEqual(ref.map((x) => x === undefined));
+		for (let i = 0; i < N; i++)
+			if (ref[i] !== undefined) expect(viaSlices[i]).toBeCloseTo(ref[i] as number, -1);
 	});
 });

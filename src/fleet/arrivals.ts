@@ -23,6 +23,7 @@ import {
 import { type FixStamp, readFixStamp } from "./fix_stamp";
 import { datos_viejos } from "./old_data";
 import { type PathPoint, type PathStopInput, RoutePath } from "./route_path";
+import { Slices } from "./slices";
 import { RouteFigures } from "./unit_speed";
 
 /** Units missing from the answers this many polls are forgotten. */
@@ -117,6 +118,8 @@ let slotAt = new Int32Array(0);
 const chosen = new Map<number, string>();
 let company: string | undefined;
 let poll = 0;
+/** The last poll whose estimates were all made: a unit seen in an older one has none. */
+let shownPoll = 0;
 const stamp: FixStamp = { ms: 0 };
 
 function forgetUnits(): void {
@@ -134,6 +137,7 @@ export function resetArrivals(): void {
 	chosen.clear();
 	company = undefined;
 	poll = 0;
+	shownPoll = 0;
 }
 
 /**
@@ -225,10 +229,47 @@ const coord = (v: unknown): number =>
  */
 export function estima_llegadas(unidades: readonly JsonObject[], placing: Placing = "index"): void {
 	try {
-		estimar(unidades, placing);
+		const est = startEstimate(unidades, placing);
+		if (!est) return;
+		estimateUnits(est, unidades.length);
+		finishEstimate();
 	} catch (e) {
-		log("Error estima_llegadas ", e);
+		fault(e);
 	}
+}
+
+/** Units placed between two looks at the clock. */
+const UNITS_PER_LOOK = 256;
+
+/**
+ * `estima_llegadas` in slices that give the thread back. Until the last unit is placed, the list and the
+ * chip read each unit's estimate of this poll once it is placed, its last one before. False when `sigue`
+ * says the poll's answer is no longer wanted: the rest is dropped, and the next poll places every unit.
+ */
+export async function estima_llegadas_en_partes(
+	unidades: readonly JsonObject[],
+	sigue: () => boolean,
+): Promise<boolean> {
+	const slices = new Slices();
+	try {
+		const est = startEstimate(unidades, "index");
+		if (!est) return true;
+		while (est.next < unidades.length) {
+			estimateUnits(est, Math.min(unidades.length, est.next + UNITS_PER_LOOK));
+			await slices.next();
+			if (!sigue() || est.t !== table) return false;
+		}
+		finishEstimate();
+	} catch (e) {
+		fault(e);
+	}
+	return true;
+}
+
+/** A fault ends the poll's estimates where they were; the units not reached show none. */
+function fault(e: unknown): void {
+	shownPoll = poll;
+	log("Error estima_llegadas ", e);
 }
 
 /** A unit's stamps this far off the app's clock from before are read afresh (its clock was set anew). */
@@ -262,21 +303,40 @@ function readFixTime(t: ArrivalTable, i: number, fecha: unknown): boolean {
 	return true;
 }
 
-function estimar(unidades: readonly JsonObject[], placing: Placing): void {
+/** One poll's estimates under way: the units of the answer from `next` on are still to be placed. */
+interface Estimate {
+	unidades: readonly JsonObject[];
+	placing: Placing;
+	/** The poll's time, for every unit of it. */
+	now: number;
+	pos: PathPoint | undefined;
+	t: ArrivalTable;
+	next: number;
+}
+
+function startEstimate(unidades: readonly JsonObject[], placing: Placing): Estimate | undefined {
 	sameCompany();
 	const now = clock().now();
 	poll++;
-	if (routes.size === 0) return;
-	const pos = passengerPosition();
+	if (routes.size === 0) {
+		shownPoll = poll;
+		return undefined;
+	}
 	const t = table;
-	t.now = now;
 	// Room for every unit of the answer at once: no column grows inside the loop.
 	t.ensure(used + unidades.length);
 	if (slotAt.length < unidades.length) slotAt = grow(slotAt, new Int32Array(unidades.length).fill(-1));
+	return { unidades, placing, now, pos: passengerPosition(), t, next: 0 };
+}
+
+/** Places the units of the answer up to `end` (not included). */
+function estimateUnits(e: Estimate, end: number): void {
+	const t = e.t;
+	t.now = e.now;
 	let lastRuta = Number.NaN;
 	let r: Route | undefined;
-	for (let n = 0; n < unidades.length; n++) {
-		const u = unidades[n];
+	for (let n = e.next; n < end; n++) {
+		const u = e.unidades[n];
 		const cod = u.cod_unidad;
 		const ruta = u.rutaid;
 		if (typeof ruta !== "number") continue;
@@ -285,7 +345,7 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 			r = routes.get(ruta);
 			lastRuta = ruta;
 			if (r && r.stopPoll !== poll) {
-				r.stops = sameStop(r.path, parada_pasajero(ruta, r.path, pos));
+				r.stops = sameStop(r.path, parada_pasajero(ruta, r.path, e.pos));
 				r.stopPoll = poll;
 			}
 		}
@@ -321,7 +381,7 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 			fixIn[FIX_LAT] = coord(u.lat);
 			fixIn[FIX_LON] = coord(u.lon);
 			fixIn[FIX_ANG] = typeof u.ang === "number" ? u.ang : Number.NaN;
-			observeFix(t, i, path, r.figures, placing);
+			observeFix(t, i, path, r.figures, e.placing);
 		}
 		// The soonest of the stops there that the unit has not passed on this run.
 		const k = soonestStop(t, i, r.figures, r.stops);
@@ -335,6 +395,12 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 			t.parada[i] = -2 - k;
 		}
 	}
+	e.next = end;
+}
+
+/** The poll's estimates are all made: they are what the list and the chip read. */
+function finishEstimate(): void {
+	const t = table;
 	if (poll % FORGET_AFTER_POLLS === 0) {
 		for (const [cod, i] of slots) {
 			if (poll - t.lastPoll[i] < FORGET_AFTER_POLLS) continue;
@@ -344,6 +410,7 @@ function estimar(unidades: readonly JsonObject[], placing: Placing): void {
 			free.push(i);
 		}
 	}
+	shownPoll = poll;
 }
 
 /**
@@ -369,7 +436,7 @@ function slotDe(cod_unidad: string | undefined, ruta: number | undefined): numbe
 	const i = slots.get(cod_unidad);
 	if (i === undefined) return -1;
 	const t = table;
-	if (t.estado[i] === NONE || t.lastPoll[i] !== poll) return -1;
+	if (t.estado[i] === NONE || t.lastPoll[i] < shownPoll) return -1;
 	if (ruta !== undefined && t.ruta[i] !== ruta) return -1;
 	// Old data (as its entry, chip and marker show it) has no estimate.
 	const num = t.num[i];

@@ -12,7 +12,7 @@ import {
 	stopTimer_mostrar_loading_carga_unidades,
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
-import { estima_llegadas } from "./arrivals";
+import { estima_llegadas_en_partes } from "./arrivals";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
@@ -176,15 +176,15 @@ async function aplicar_respuesta(
 	g.data_cars = unidades;
 	const recien =
 		g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== ""
-			? await revisar_cambios_cars(diferencias)
+			? await revisar_cambios_cars(diferencias, sigue)
 			: undefined;
+	// Dropped before anything changed: the next answer is compared with the last one applied.
+	if (recien === null) return nada;
 	g.data_cars_mem = unidades;
 	await slices.next();
 	if (!sigue() || !(await aplicar_posiciones(unidades, sigue))) return nada;
-	estima_llegadas(unidades);
-	await slices.next();
-	if (!sigue()) return nada;
-	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
+	if (!(await estima_llegadas_en_partes(unidades, sigue))) return nada;
+	const distancias = actualiza_distancia_lista_cars(recien ?? undefined).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);
 	const p = g.position_person;

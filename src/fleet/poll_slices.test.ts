@@ -119,6 +119,77 @@ describe("a large answer applied in slices", () => {
 		expect(ds[0]).toBeGreaterThan(0);
 	});
 
+	it("shows a rebuilt sheet as the passenger saw it until the new distances order it as the answer lists it", async () => {
+		g.position_person = { latitude: -11.9, longitude: -77.04 };
+		// Ten places only: many units are exactly as far as others, and their order is the ties' order.
+		const placed = (second: number, nums: number[]) =>
+			nums.map((n) => car(String(n), { fecha: `2026-01-01 12:00:${second}`, lat: -12 + (n % 10) / 100 }));
+		const all = Array.from({ length: N }, (_, i) => i + 1);
+		await drain(processPollAnswer(answer(placed(1, all))).then((r) => r.distancias));
+		const units = () => g.lista_elementos_detalle.filter((e) => e.tipo === "car");
+		const before = units().map((e) => e.cod_unidad);
+		const shownDistance = new Map(units().map((e) => [e.cod_unidad, e.distancia_cliente]));
+		// A unit enters at the head of the answer and one leaves: the unit entries are rebuilt.
+		const next = [N + 1, ...all.filter((n) => n !== 5)];
+		const survivors = before.filter((c) => c !== "U5").join();
+		const nuevoCod = `U${N + 1}`;
+		let rebuiltSeen = 0;
+		const p = processPollAnswer(answer(placed(2, next))).then((r) => r.distancias);
+		while (await clk.turn()) {
+			const now = units();
+			// Whatever the turn, the sheet shows its units nearest first by the distances it shows.
+			const ds = now.map((e) => e.distancia_cliente);
+			expect(ds.every((d, i) => i === 0 || ds[i - 1] <= d)).toBe(true);
+			const cods = now.map((e) => e.cod_unidad);
+			if (
+				cods.includes(nuevoCod) &&
+				!cods.includes("U5") &&
+				cods.filter((c) => c !== nuevoCod).join() === survivors
+			) {
+				// The rebuilt sheet as it was shown: the units kept where they were, with their distances.
+				rebuiltSeen++;
+				for (const e of now)
+					if (e.cod_unidad !== nuevoCod) expect(e.distancia_cliente).toBe(shownDistance.get(e.cod_unidad));
+			}
+		}
+		expect(rebuiltSeen).toBeGreaterThan(0);
+		await p;
+		const final = units();
+		expect(final).toHaveLength(N);
+		// Nearest first; units as far as each other in the answer's order, the new one first among its ties.
+		const inAnswer = new Map<unknown, number>(next.map((n, i) => [`U${n}`, i]));
+		for (let i = 1; i < N; i++) {
+			const [a, b] = [final[i - 1], final[i]];
+			expect(a.distancia_cliente).toBeLessThanOrEqual(b.distancia_cliente);
+			if (a.distancia_cliente === b.distancia_cliente)
+				expect(inAnswer.get(a.cod_unidad)).toBeLessThan(inAnswer.get(b.cod_unidad) as number);
+		}
+		const nuevo = final.find((e) => e.cod_unidad === `U${N + 1}`);
+		expect(final.find((e) => e.distancia_cliente === nuevo?.distancia_cliente)).toBe(nuevo);
+	});
+
+	it.each([0, 1, 2, 3, 4, 6, 9])(
+		"a rebuild of the unit list after %i turns of an answer that changes the fleet leaves a consistent state",
+		async (turns) => {
+			const next = fleet(1).slice(1);
+			const p = processPollAnswer(answer(next));
+			for (let k = 0; k < turns; k++) await clk.turn();
+			cancelPollApply();
+			await drain(p);
+			const cars = () => g.lista_elementos_detalle.filter((e) => e.tipo === "car");
+			// Applied wholly or not at all: the sheet, the interpolators and the last answer agree.
+			const mem = g.data_cars_mem ?? [];
+			expect(cars()).toHaveLength(mem.length);
+			expect(g.ubicaciones_car_list).toHaveLength(mem.length);
+			expect(mem.length === N || mem === g.data_cars).toBe(true);
+			// The next answer is compared with the last one applied: unit 1 leaves exactly once.
+			await drain(processPollAnswer(answer(next)));
+			expect(cars().map((e) => e.cod_unidad)).not.toContain("U1");
+			expect(cars()).toHaveLength(N - 1);
+			expect(g.ubicaciones_car_list.map((it) => it.id_car)).toEqual(next.map((u) => String(u.num_unidad)));
+		},
+	);
+
 	it("moves nothing with an unchanged answer, and keeps the sheet's entries", async () => {
 		await drain(processPollAnswer(answer(fleet(1))));
 		const entries = [...g.lista_elementos_detalle];

@@ -10,17 +10,20 @@ import { g, type InterpolatorLike } from "../shell/globals";
 import { log } from "../platform/log";
 import { olvidar_fecha } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
-import { interpolatorsChanged } from "./tracking";
+import { interpolatorsChanged, roundOneDecimal } from "./tracking";
+import { clave_orden } from "./arrival_order";
+import { distanceBetween } from "../platform/distance";
 import {
 	type ByCode,
 	fillRouteInfo,
 	firstIndexByCode,
-	type RebuiltEntries,
 	routeColour,
 	routesById,
 	unitEntry,
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
+import { inShownOrder, type SheetRebuild, type ShownOrder } from "./shown_order";
+import { Slices } from "./slices";
 import { retira_marcadores_unidad } from "./unit_markers";
 
 /** Same unit: same code on the same route. */
@@ -62,15 +65,40 @@ export function fleetDifferences(
 /** The sheet as it will be once the unit entries are rebuilt from `unidades`; computed before anything changes. */
 interface Reconstruccion {
 	lista: lista_info_elements_class[];
+	/** `lista` as the sheet shows it until it is ordered by the new distances. */
+	mostrada: lista_info_elements_class[];
 	nuevas: lista_info_elements_class[];
 	cuentas: Array<[lista_info_elements_class, number]>;
 }
 
+/** Units made into entries between two looks at the clock. */
+const UNITS_PER_LOOK = 512;
+
+/**
+ * The unit entries of `unidades`, made in slices that give the thread back; undefined when `dejada`
+ * says the answer is no longer wanted.
+ */
+async function hacer_entradas(
+	unidades: readonly JsonObject[],
+	slices: Slices,
+	dejada: () => boolean,
+): Promise<lista_info_elements_class[] | undefined> {
+	const nuevas = new Array<lista_info_elements_class>(unidades.length);
+	for (let i = 0; i < unidades.length; i++) {
+		if (i > 0 && i % UNITS_PER_LOOK === 0) {
+			await slices.next();
+			if (dejada()) return undefined;
+		}
+		nuevas[i] = unitEntry(unidades[i]);
+	}
+	return nuevas;
+}
+
 function preparar_entradas(
 	unidades: readonly JsonObject[],
+	nuevas: lista_info_elements_class[],
 	primeraPorCod: ByCode<JsonObject>,
 ): Reconstruccion {
-	const nuevas = unidades.map(unitEntry);
 	const lista: lista_info_elements_class[] = [];
 	for (const e of g.lista_elementos_detalle) if (e.tipo !== "car") lista.push(e);
 	for (const e of nuevas) lista.push(e);
@@ -93,7 +121,27 @@ function preparar_entradas(
 		if (!e) throw new Error(`route ${String(r.id)} has no entry in the sheet`);
 		cuentas.push([e, porRuta.get(r.id) ?? 0]);
 	}
-	return { lista, nuevas, cuentas };
+	return { lista, mostrada: inShownOrder(lista, g.lista_elementos_detalle, orden_hoja()), nuevas, cuentas };
+}
+
+/**
+ * The sheet's order for a unit new to it: the distance it will be given (from its fix, as the positions
+ * of the poll give it) and the sheet's own sort key.
+ */
+function orden_hoja(): ShownOrder {
+	const p = g.position_person;
+	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
+	return {
+		fresh: (e) => {
+			if (e.tipo !== "car") return;
+			const lat = e.lat ?? 0;
+			const lon = e.lon ?? 0;
+			e.distancia_cliente = conPosicion
+				? roundOneDecimal(distanceBetween(lat, lon, p.latitude, p.longitude))
+				: 0.0;
+		},
+		key: clave_orden(g.lista_elementos_detalle),
+	};
 }
 
 function aplicar_entradas(r: Reconstruccion, n: number): void {
@@ -101,7 +149,7 @@ function aplicar_entradas(r: Reconstruccion, n: number): void {
 	// Refilled in place: the screens hold the same list.
 	const l = g.lista_elementos_detalle;
 	l.length = 0;
-	for (const e of r.lista) l.push(e);
+	for (const e of r.mostrada) l.push(e);
 	for (const [e, c] of r.cuentas) e.n_cars_operando_ruta = c;
 	g.fecha_mem = new Array<string>(n).fill("");
 	actualiza_cars_favoritos(g.id_cia_work).catch((e: unknown) => log("Error actualiza_cars_favoritos ", e));
@@ -186,14 +234,16 @@ function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
  * Compares the previous answer (`data_cars_mem`) with the new one (`data_cars`) and applies the units that
  * left service and those that entered it. A fault in the new answer or in the routes is found before
  * anything changes, so such a poll leaves the live state as it was. When the unit entries were rebuilt,
- * gives them.
+ * gives them. The work before anything changes is done in slices; null when `sigue` said meanwhile that
+ * the answer is no longer wanted, or another answer replaced it: then nothing changed.
  */
 export async function revisar_cambios_cars(
 	diferencias: (
 		viejo: readonly JsonObject[],
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
-): Promise<RebuiltEntries | undefined> {
+	sigue: () => boolean = () => true,
+): Promise<SheetRebuild | undefined | null> {
 	const viejo = g.data_cars_mem ?? [];
 	const nuevo = g.data_cars ?? [];
 	log("Cars ---");
@@ -204,6 +254,15 @@ export async function revisar_cambios_cars(
 	const { borrar, insertar } = diferencias(viejo, nuevo);
 	if (borrar.length === 0 && insertar.length === 0) return undefined;
 
+	// The comparison and the new entries take slices of their own; the rest, from the sheet read to the
+	// sheet written, is one step.
+	const dejada = () => !sigue() || g.data_cars_mem !== viejo || g.data_cars !== nuevo;
+	const slices = new Slices();
+	await slices.next();
+	if (dejada()) return null;
+	const nuevas = await hacer_entradas(nuevo, slices, dejada);
+	await slices.next();
+	if (!nuevas || dejada()) return null;
 	const primerIndice = firstIndexByCode(nuevo);
 	const primeraPorCod: ByCode<JsonObject> = {
 		get: (cod) => {
@@ -211,7 +270,7 @@ export async function revisar_cambios_cars(
 			return i === undefined ? undefined : nuevo[i];
 		},
 	};
-	const reconstruccion = preparar_entradas(nuevo, primeraPorCod);
+	const reconstruccion = preparar_entradas(nuevo, nuevas, primeraPorCod);
 	const rutas = routesById(g.data_rutas_list);
 	const cambios = borrar.concat(insertar);
 	const interpoladores = new Lote(
@@ -254,5 +313,10 @@ export async function revisar_cambios_cars(
 	interpolatorsChanged();
 	unidades.escribir();
 	aplicar_entradas(reconstruccion, nuevo.length);
-	return { entradas: reconstruccion.nuevas, primerIndice };
+	return {
+		entradas: reconstruccion.nuevas,
+		primerIndice,
+		rebuilt: reconstruccion.lista,
+		shown: reconstruccion.mostrada,
+	};
 }

@@ -15,6 +15,7 @@ import { grados } from "./spherical_util";
 import { Slices } from "./slices";
 import { sortByKey } from "./stable_sort";
 import type { ByCode, RebuiltEntries } from "./unit_entries";
+import type { SheetRebuild } from "./shown_order";
 
 /** Refreshes the passenger's position when the location service is on and permitted. */
 export async function actualiza_distancia_persona(): Promise<void> {
@@ -31,16 +32,18 @@ export async function actualiza_distancia_persona(): Promise<void> {
 const UNITS_PER_LOOK = 512;
 
 /**
- * Copies each unit's distance into its sheet entry (one decimal), reads the compass, then orders the
- * sheet by distance. The compass is read once per update rather than once per unit: with thousands of
+ * Reads each unit's distance (one decimal) and the compass, then writes the distances into the sheet's
+ * entries and orders the sheet by distance. The compass is read once per update rather than once per unit: with thousands of
  * units a read per unit only delays the ordering.
  */
-export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries): Promise<void> {
+export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries | SheetRebuild): Promise<void> {
 	const datos = g.data_cars;
 	const unidades = datos ?? [];
 	const lista = g.lista_elementos_detalle;
+	// The sheet as a rebuild left it, shown in the order the passenger last saw.
+	const mostrada = recien && "shown" in recien && mismaHoja(lista, recien.shown) ? recien : undefined;
 	let primeraPorCod: ByCode<lista_info_elements_class> | undefined;
-	if (recien && hojaDe(lista, recien.entradas)) {
+	if (recien && (mostrada || hojaDe(lista, recien.entradas))) {
 		const { entradas, primerIndice } = recien;
 		primeraPorCod = {
 			get: (cod) => {
@@ -62,11 +65,13 @@ export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries): P
 	const entradas: lista_info_elements_class[] = [];
 	const distancias: number[] = [];
 	const slices = new Slices();
+	// The list was rebuilt or another answer came meanwhile: these distances are not its own.
+	const ajena = () => g.lista_elementos_detalle !== lista || g.data_cars !== datos;
 	let leidas = 0;
 	for (let i = 0; i < unidades.length; i++) {
 		if (i > 0 && i % UNITS_PER_LOOK === 0) {
 			await slices.next();
-			if (g.lista_elementos_detalle !== lista || g.data_cars !== datos) return;
+			if (ajena()) return;
 		}
 		const u = unidades[i];
 		try {
@@ -88,18 +93,27 @@ export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries): P
 		}
 	}
 	await slices.next();
-	// The list was rebuilt or another answer came meanwhile: these distances are not its own.
-	if (g.lista_elementos_detalle !== lista || g.data_cars !== datos) return;
-	for (let k = 0; k < entradas.length; k++) entradas[k].distancia_cliente = distancias[k];
+	if (ajena()) return;
 	if (leidas > 0) {
 		try {
 			g.compass_value = await platform().compass.heading();
 		} catch (e) {
 			log("Error actualiza_distancia_lista_cars ", e);
 		}
+		if (ajena()) return;
+	}
+	// From here to the ordering nothing waits: no redraw shows the new distances in the old order.
+	for (let k = 0; k < entradas.length; k++) entradas[k].distancia_cliente = distancias[k];
+	// A rebuilt sheet is ordered from the rebuild's own order, as it would have been had it not been shown.
+	if (mostrada && mismaHoja(lista, mostrada.shown)) {
+		for (let i = 0; i < lista.length; i++) lista[i] = mostrada.rebuilt[i];
 	}
 	ordenar_por_distancia();
 }
+
+/** Whether the sheet holds exactly the entries of `hoja`, in its order. */
+const mismaHoja = (lista: readonly lista_info_elements_class[], hoja: readonly lista_info_elements_class[]) =>
+	lista.length === hoja.length && hojaDe(lista, hoja);
 
 /**
  * True when the sheet is entries without a code followed by exactly `entradas`, in order: then the first
