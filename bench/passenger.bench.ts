@@ -212,8 +212,10 @@ export async function run(): Promise<BenchResult[]> {
 	const app = buildApp();
 	const out: BenchResult[] = [];
 	try {
-		// PASSENGER_LARGEST_ONLY=1 runs only the largest admitted answer's case.
-		const sizes = process.env.PASSENGER_LARGEST_ONLY === "1" ? [] : [1000, 10000];
+		// PASSENGER_LARGEST_ONLY=1 runs only the largest admitted answer's case; PASSENGER_SIZES=10000 (a
+		// comma list) runs only those fleets, and the largest case as well unless PASSENGER_LARGEST=0.
+		const only = process.env.PASSENGER_SIZES?.split(",").map(Number).filter(Number.isFinite);
+		const sizes = process.env.PASSENGER_LARGEST_ONLY === "1" ? [] : only?.length ? only : [1000, 10000];
 		for (const n of sizes) {
 			const host = await appHost(app.dir, n);
 			try {
@@ -268,6 +270,7 @@ export async function run(): Promise<BenchResult[]> {
 				await host.close();
 			}
 		}
+		if (process.env.PASSENGER_LARGEST === "0") return out;
 		const host = await largestAdmittedHost(app.dir);
 		try {
 			const l = await largest(host);
