@@ -29,6 +29,13 @@ export function posiciones_cargadas(): void {
 	cargadas = { at: clock().now(), cia: g.cod_cia_work };
 }
 
+/** Whether a rebuild now would draw its units at the load's positions: the load's answer is fresh. */
+export function posiciones_cargadas_frescas(): boolean {
+	return (
+		!!cargadas && cargadas.cia === g.cod_cia_work && clock().now() - cargadas.at <= LOAD_POSITIONS_FRESH_MS
+	);
+}
+
 /**
  * Hands every unit of `data_cars_list` its position of the load, when the load read them within the
  * last poll period, through the interpolator made for it (the one at the same index of
@@ -41,7 +48,7 @@ export function posiciones_cargadas(): void {
 export async function situa_unidades_cargadas(): Promise<void> {
 	const lista = g.ubicaciones_car_list;
 	const cia = g.cod_cia_work;
-	if (!cargadas || cargadas.cia !== cia || clock().now() - cargadas.at > LOAD_POSITIONS_FRESH_MS) return;
+	if (!posiciones_cargadas_frescas()) return;
 	const retiros = retiros_marcadores_unidades();
 	const n = Math.min(lista.length, g.data_cars_list.length);
 	// The pairs as they are now: the first poll's reconciliation may rewrite both lists in place.

@@ -12,7 +12,7 @@ import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
-import { situa_unidades_cargadas } from "./load_positions";
+import { posiciones_cargadas_frescas, situa_unidades_cargadas } from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, firstByCode, unitEntry } from "./unit_entries";
@@ -45,6 +45,20 @@ let reconstrucciones = 0;
 /** Units handled between two looks at the clock while a rebuild prepares the new list. */
 const UNITS_PER_LOOK = 256;
 
+/**
+ * How long a slice of the preparation may take. Between two slices the page draws a frame, and with
+ * thousands of units a frame takes 15-50 ms, so slices of the usual 8 ms would spend most of the wait on
+ * frames. 40 ms slices keep every task of a route switch under 50 ms.
+ */
+const PREPARE_SLICE_MS = 40;
+/**
+ * The same right after a company's load, when the units are drawn at the load's positions as soon as the
+ * list is ready: a frame let in there is the map's first, whose shaders take hundreds of milliseconds,
+ * and the units would wait for it. 80 ms prepare 10,000 units in one slice and keep every task of the
+ * largest answer the size cap admits under 100 ms.
+ */
+const FIRST_PREPARE_SLICE_MS = 80;
+
 /** The new selection, ready to be shown: its units, their sheet entries, and their numbers. */
 interface Preparada {
 	seleccion: JsonObject[];
@@ -64,7 +78,7 @@ async function preparar(vigente: () => boolean): Promise<Preparada | undefined> 
 		const rutas = g.rutas_lista_preferidas.map(idRuta);
 		for (const u of g.data_cars_todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
 	}
-	const slices = new Slices();
+	const slices = new Slices(posiciones_cargadas_frescas() ? FIRST_PREPARE_SLICE_MS : PREPARE_SLICE_MS);
 	const primeraPorCod = firstByCode(seleccion);
 	const nuevas: lista_info_elements_class[] = [];
 	const nums = new Set<string>();

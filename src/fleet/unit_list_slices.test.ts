@@ -48,7 +48,8 @@ afterAll(() => server.close());
 beforeEach(() => {
 	({ plat } = resetAll());
 	addMarkerAssets(plat);
-	clk = new BusyClock();
+	// A route switch's preparation takes slices of 40 ms: 20 ms a look makes one every two looks.
+	clk = new BusyClock(20);
 	setClock(clk);
 	applySettings({ apiBase: server.base });
 	server.requests.length = 0;
