@@ -23,8 +23,8 @@ import {
 	ASSET_PARADA,
 	ASSET_PARADA_RED,
 	ASSET_PERSONA,
-	crea_label_cars_map,
-} from "../src/fleet/unit_markers";
+} from "../src/fleet/marker_icons";
+import { crea_label_cars_map } from "../src/fleet/unit_markers";
 import { type BenchResult, lowerIsBetter } from "./harness";
 
 const UNITS = 10_000;

@@ -2,7 +2,7 @@
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { reanudar_empresa_default, read_empresa_data_inicial } from "../catalogue/companies";
 import { catchUpMotion } from "../fleet/interpolation";
-import { carga_iconos_mapa } from "../fleet/unit_markers";
+import { carga_iconos_mapa } from "../fleet/marker_icons";
 import { muestra_rutas_favoritas } from "../catalogue/favourites";
 import { carga_orden_llegada } from "../fleet/arrival_order";
 import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";

@@ -1,9 +1,9 @@
 // Test fixture for marker motion: a driven clock, in-memory platform and the five marker images.
 import { resetAll } from "../testing/env";
-import { DrivenClock } from "../platform/clock";
+import type { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
-import { type MemoryPlatform } from "../platform/memory/index";
-import { ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, ASSET_PARADA_RED, ASSET_PERSONA } from "./unit_markers";
+import type { MemoryPlatform } from "../platform/memory/index";
+import { ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, ASSET_PARADA_RED, ASSET_PERSONA } from "./marker_icons";
 
 export const MARKER_ASSETS = [ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, ASSET_PARADA_RED, ASSET_PERSONA];
 

@@ -7,16 +7,8 @@ import { applySettings } from "../settings/settings";
 import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
 import { addMarkerAssets, MARKER_ASSETS, setupMotion } from "./motion_fixture";
-import {
-	ASSET_CAR,
-	ASSET_CAR_SELECT,
-	ASSET_PARADA,
-	add_mark_car_map,
-	carga_iconos_mapa,
-	crea_label_cars_map,
-	drawUnitStep,
-	unitDraw,
-} from "./unit_markers";
+import { ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, carga_iconos_mapa } from "./marker_icons";
+import { add_mark_car_map, crea_label_cars_map, drawUnitStep, unitDraw } from "./unit_markers";
 import { LatLng } from "../platform/latlng";
 
 let clk: DrivenClock;

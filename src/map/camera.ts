@@ -1,5 +1,5 @@
 // The camera's start and the passenger's and chosen point's markers (the map's look loads in style_load).
-import { carga_iconos_mapa } from "../fleet/unit_markers";
+import { carga_iconos_mapa } from "../fleet/marker_icons";
 import { LatLng } from "../platform/latlng";
 import type { CameraReport, LatLngBounds, MapController } from "../platform/map_view";
 import { vibracion } from "../ui_state/notices";

@@ -1,6 +1,6 @@
 // A route on the map: its path as a coloured line and a marker on every stop.
 import { elegir_parada_llegada, registrar_ruta_llegadas } from "../fleet/arrivals";
-import { carga_iconos_mapa } from "../fleet/unit_markers";
+import { carga_iconos_mapa } from "../fleet/marker_icons";
 import { LatLng } from "../platform/latlng";
 import type { MapPolyline } from "../platform/map_view";
 import { colors_string } from "../settings/colors";
