@@ -109,7 +109,7 @@ describe("carga_lista_cars_y_rutas", () => {
 	it("does nothing when called again while the routes are loading", async () => {
 		env.op.overrides.set("/api/ruta/KOVA", "hang");
 		const first = carga_lista_cars_y_rutas("KOVA");
-		await new Promise((r) => setTimeout(r, 40));
+		await until(() => loadRequests("/api/ruta/KOVA").length === 1, "the routes request");
 		expect(g.cars_rutas_cargadas).toBe(true);
 		await carga_lista_cars_y_rutas("KOVA");
 		expect(loadRequests("/api/car/KOVA")).toHaveLength(1);
@@ -175,7 +175,7 @@ describe("carga_lista_cars_y_rutas", () => {
 		env.op.data.rutas.LIMA1 = [ruta(70)];
 		env.op.overrides.set("/api/car/KOVA", "hang");
 		void carga_lista_cars_y_rutas("KOVA");
-		await new Promise((r) => setTimeout(r, 40));
+		await until(() => loadRequests("/api/car/KOVA").length === 1, "the units request");
 		g.cod_cia_work = "LIMA1";
 		await carga_lista_cars_y_rutas("LIMA1");
 		expect(rutas().map((r) => r.id)).toEqual([70]);
