@@ -4,9 +4,7 @@ import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap 
 import type { SpriteAtlas } from "./map_atlas";
 import { mercatorX, mercatorY } from "./map_mercator";
 import { DYN, STAT, type UnitStore } from "./map_unit_store";
-
-/** Floats per instance in the compact buffer: the instance's `dyn`, its `stat` and its alpha, interleaved. */
-const COMPACT = DYN + STAT + 1;
+import { COMPACT, CompactDraw } from "./map_compact_draw";
 
 // One point sprite per marker: software GL pays dearly per triangle (set-up and clipping, even off
 // screen), so quads would cost far more than the pixels they save. The sprite is the smallest square
@@ -103,15 +101,8 @@ export class UnitLayer implements CustomLayerInterface {
 	/** What the index buffer holds, and how many. */
 	private indexList = new Uint32Array(256);
 	private indexCount = -1;
-	/** The instances in view only, interleaved (`COMPACT` floats each), drawn through a VAO of their own. */
-	private compactVao: WebGLVertexArrayObject | null = null;
-	private compactBuf: WebGLBuffer | null = null;
-	private compact = new Float32Array(256 * COMPACT);
-	/** Instances the compact buffer has room for on the GPU. */
-	private compactCapacity = 0;
-	/** The instances the compact buffer holds, in order, and how many. */
-	private compactList = new Uint32Array(256);
-	private compactCount = -1;
+	/** The instances in view only, in a buffer of their own: the draw when few are in view. */
+	private readonly compact: CompactDraw;
 	/** Set when changes went to the compact buffer only: the full buffers must be uploaded whole. */
 	private fullStale = false;
 	/** The instances near enough to the view to show, in drawing order. */
@@ -119,7 +110,6 @@ export class UnitLayer implements CustomLayerInterface {
 	private loc: Record<string, WebGLUniformLocation | null> = {};
 	private bufCapacity = 0;
 	private drawnGeneration = -1;
-	private drawnCompactGeneration = -1;
 	/** Matrix (mercator relative to the store's origin, to clip space) of the last frame. */
 	readonly matrix = new Float32Array(16);
 	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0, drawn: 0, inViewOnly: false };
@@ -130,7 +120,9 @@ export class UnitLayer implements CustomLayerInterface {
 		private readonly now: () => number,
 		/** Run first when a frame is drawn (the store learns where the view is now). */
 		private readonly beforeDraw: () => void = () => {},
-	) {}
+	) {
+		this.compact = new CompactDraw(store);
+	}
 
 	onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
 		this.map = map;
@@ -166,26 +158,10 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.vertexAttribPointer(aAlpha, 1, gl.FLOAT, false, 4, 0);
 		this.indexBuf = gl.createBuffer();
 		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
-		this.compactVao = gl.createVertexArray();
-		gl.bindVertexArray(this.compactVao);
-		this.compactBuf = gl.createBuffer();
-		gl.bindBuffer(gl.ARRAY_BUFFER, this.compactBuf);
-		const stride = COMPACT * 4;
-		for (const [a, size, at] of [
-			[aDyn, 3, 0],
-			[aUv, 4, DYN * 4],
-			[aGeom, 4, (DYN + 4) * 4],
-			[aAlpha, 1, (DYN + STAT) * 4],
-		]) {
-			gl.enableVertexAttribArray(a);
-			gl.vertexAttribPointer(a, size, gl.FLOAT, false, stride, at);
-		}
-		gl.bindVertexArray(null);
+		this.compact.setUp(gl, { dyn: aDyn, uv: aUv, geom: aGeom, alpha: aAlpha });
 		this.bufCapacity = 0;
 		this.indexCapacity = 0;
 		this.indexCount = -1;
-		this.compactCapacity = 0;
-		this.compactCount = -1;
 		this.store.resized = true;
 	}
 
@@ -257,69 +233,11 @@ export class UnitLayer implements CustomLayerInterface {
 		return (len(st.dynDirty) * DYN + len(st.statDirty) * STAT + len(st.alphaDirty)) * 4 + index;
 	}
 
-	/** True when the buffer of those in view holds these very instances as they are. */
-	private compactCurrent(shown: number): boolean {
-		const st = this.store;
-		let same =
-			shown === this.compactCount &&
-			st.generation === this.drawnCompactGeneration &&
-			st.dynDirty.clean &&
-			st.statDirty.clean &&
-			st.alphaDirty.clean;
-		for (let k = 0; same && k < shown; k++) same = this.visible[k] === this.compactList[k];
-		return same;
-	}
-
-	/**
-	 * Draws the instances in view from a buffer of their own: when few are in view, sending those few costs
-	 * far less than sending every moved instance. Rewritten only when something changed or the set in view did.
-	 */
-	private drawCompact(gl: WebGL2RenderingContext, shown: number, current: boolean): void {
-		const st = this.store;
-		const vis = this.visible;
-		gl.bindVertexArray(this.compactVao);
-		if (!current) {
-			if (this.compact.length < shown * COMPACT) {
-				this.compact = new Float32Array(Math.max(shown, (this.compact.length / COMPACT) * 2) * COMPACT);
-				this.compactList = new Uint32Array(this.compact.length / COMPACT);
-			}
-			const out = this.compact;
-			const dyn = st.dyn;
-			const stat = st.stat;
-			const alpha = st.alpha;
-			for (let k = 0; k < shown; k++) {
-				const s = vis[k];
-				const o = k * COMPACT;
-				const d = s * DYN;
-				out[o] = dyn[d];
-				out[o + 1] = dyn[d + 1];
-				out[o + 2] = dyn[d + 2];
-				const t = s * STAT;
-				for (let i = 0; i < STAT; i++) out[o + DYN + i] = stat[t + i];
-				out[o + DYN + STAT] = alpha[s];
-				this.compactList[k] = s;
-			}
-			this.compactCount = shown;
-			this.drawnCompactGeneration = st.generation;
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.compactBuf);
-			if (this.compactCapacity < shown) {
-				this.compactCapacity = this.compact.length / COMPACT;
-				gl.bufferData(gl.ARRAY_BUFFER, this.compact, gl.DYNAMIC_DRAW);
-			} else gl.bufferSubData(gl.ARRAY_BUFFER, 0, out, 0, shown * COMPACT);
-			// What changed is in the compact buffer only: the full buffers are sent whole when next used.
-			if (!(st.dynDirty.clean && st.statDirty.clean && st.alphaDirty.clean)) this.fullStale = true;
-			st.dynDirty.reset();
-			st.statDirty.reset();
-			st.alphaDirty.reset();
-		}
-		gl.drawArrays(gl.POINTS, 0, shown);
-	}
-
 	/** Draws from the full buffers, those in view through the index list (in drawing order, which is not
 	 * the slots' order); the list is sent only when it changed. */
 	private drawFull(gl: WebGL2RenderingContext, shown: number): void {
 		this.upload(gl);
-		this.compactCount = -1;
+		this.compact.forget();
 		gl.bindVertexArray(this.vao);
 		if (shown === 0) return;
 		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
@@ -404,10 +322,10 @@ export class UnitLayer implements CustomLayerInterface {
 			// Software GL pays for every point it is given, shown or not: the ones far off screen are left out.
 			const shown = st.visibleInto(this.matrix, canvas.width / ratio, canvas.height / ratio, this.visible);
 			this.stats.drawn = shown;
-			const current = this.compactCurrent(shown);
+			const current = this.compact.current(this.visible, shown);
 			this.stats.inViewOnly = (current ? 0 : shown * COMPACT * 4) < this.fullBytes(shown);
-			if (this.stats.inViewOnly) this.drawCompact(gl2, shown, current);
-			else this.drawFull(gl2, shown);
+			if (!this.stats.inViewOnly) this.drawFull(gl2, shown);
+			else if (this.compact.draw(gl2, this.visible, shown, current)) this.fullStale = true;
 			gl2.bindVertexArray(null);
 		}
 		this.stats.renderMs += this.now() - t0;
