@@ -1,5 +1,6 @@
 // The unit store's drawing order: its slots as an index list, lower stacking order first. Slots themselves
 // never move for the order, so re-stacking rewrites no per-instance data and no lookup.
+import { grown } from "./typed_grow";
 
 /** A place in the drawing order whose instance was removed. */
 const HOLE = 0xffffffff;
@@ -21,12 +22,8 @@ export class DrawOrder {
 	}
 
 	grow(capacity: number): void {
-		const order = new Uint32Array(capacity);
-		order.set(this.order);
-		const pos = new Uint32Array(capacity);
-		pos.set(this.pos);
-		this.order = order;
-		this.pos = pos;
+		this.order = grown(this.order, capacity);
+		this.pos = grown(this.pos, capacity);
 	}
 
 	/** A new slot, drawn last; out of order when something higher in the stack is drawn before it. */

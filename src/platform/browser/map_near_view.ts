@@ -3,6 +3,7 @@
 // slow sweep round every slot.
 import type { MapMarker } from "../map_view";
 import { mercatorY } from "./map_mercator";
+import { grown } from "./typed_grow";
 
 /** What of the store the culling reads: its instances and where each was last written (mercator). */
 export interface CulledInstances {
@@ -42,9 +43,7 @@ export class NearView {
 	}
 
 	grow(capacity: number): void {
-		const stale = new Uint8Array(capacity);
-		stale.set(this.stale);
-		this.stale = stale;
+		this.stale = grown(this.stale, capacity);
 	}
 
 	/** A new slot: nothing of it is stale. */

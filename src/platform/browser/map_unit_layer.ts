@@ -5,6 +5,7 @@ import type { SpriteAtlas } from "./map_atlas";
 import { mercatorX, mercatorY } from "./map_mercator";
 import { DYN, STAT, type UnitStore } from "./map_unit_store";
 import { COMPACT, CompactDraw } from "./map_compact_draw";
+import type { DirtyRange } from "./map_dirty_range";
 
 // One point sprite per marker: software GL pays dearly per triangle (set-up and clipping, even off
 // screen), so quads would cost far more than the pixels they save. The sprite is the smallest square
@@ -69,6 +70,20 @@ function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLSh
 	gl.compileShader(sh);
 	if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(sh) ?? "shader");
 	return sh;
+}
+
+/** Sends the changed instances of `data` (`per` floats each) to `buf`, and marks them sent. */
+function sendRange(
+	gl: WebGL2RenderingContext,
+	buf: WebGLBuffer | null,
+	data: Float32Array,
+	r: DirtyRange,
+	per: number,
+): void {
+	if (r.lo >= r.hi) return;
+	gl.bindBuffer(gl.ARRAY_BUFFER, buf);
+	gl.bufferSubData(gl.ARRAY_BUFFER, r.lo * per * 4, data, r.lo * per, (r.hi - r.lo) * per);
+	r.reset();
 }
 
 /** Per-frame counters the benchmarks and tests read. */
@@ -186,39 +201,9 @@ export class UnitLayer implements CustomLayerInterface {
 			st.alphaDirty.reset();
 			return;
 		}
-		if (st.alphaDirty.lo < st.alphaDirty.hi) {
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.alphaBuf);
-			gl.bufferSubData(
-				gl.ARRAY_BUFFER,
-				st.alphaDirty.lo * 4,
-				st.alpha,
-				st.alphaDirty.lo,
-				st.alphaDirty.hi - st.alphaDirty.lo,
-			);
-			st.alphaDirty.reset();
-		}
-		if (st.dynDirty.lo < st.dynDirty.hi) {
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
-			gl.bufferSubData(
-				gl.ARRAY_BUFFER,
-				st.dynDirty.lo * DYN * 4,
-				st.dyn,
-				st.dynDirty.lo * DYN,
-				(st.dynDirty.hi - st.dynDirty.lo) * DYN,
-			);
-			st.dynDirty.reset();
-		}
-		if (st.statDirty.lo < st.statDirty.hi) {
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
-			gl.bufferSubData(
-				gl.ARRAY_BUFFER,
-				st.statDirty.lo * STAT * 4,
-				st.stat,
-				st.statDirty.lo * STAT,
-				(st.statDirty.hi - st.statDirty.lo) * STAT,
-			);
-			st.statDirty.reset();
-		}
+		sendRange(gl, this.alphaBuf, st.alpha, st.alphaDirty, 1);
+		sendRange(gl, this.dynBuf, st.dyn, st.dynDirty, DYN);
+		sendRange(gl, this.statBuf, st.stat, st.statDirty, STAT);
 	}
 
 	/**

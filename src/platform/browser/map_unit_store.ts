@@ -6,6 +6,7 @@ import { MercatorReferences } from "./map_mercator";
 import { DirtyRange } from "./map_dirty_range";
 import { DrawOrder } from "./map_draw_order";
 import { NearView } from "./map_near_view";
+import { grown } from "./typed_grow";
 
 /** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
 export const DYN = 3;
@@ -118,31 +119,17 @@ export class UnitStore {
 
 	private grow(): void {
 		const cap = this.capacity * 2;
-		const dyn = new Float32Array(cap * DYN);
-		dyn.set(this.dyn);
-		const stat = new Float32Array(cap * STAT);
-		stat.set(this.stat);
-		const merc = new Float64Array(cap * 2);
-		merc.set(this.merc);
-		const z = new Int32Array(cap);
-		z.set(this.z);
-		const hidden = new Uint8Array(cap);
-		hidden.set(this.hidden);
 		this.mercY.grow(cap);
-		const alpha = new Float32Array(cap);
-		alpha.set(this.alpha);
 		this.drawing.grow(cap);
 		this.near.grow(cap);
-		Object.assign(this, {
-			capacity: cap,
-			dyn,
-			stat,
-			merc,
-			z,
-			alpha,
-			hidden,
-			resized: true,
-		});
+		this.capacity = cap;
+		this.dyn = grown(this.dyn, cap * DYN);
+		this.stat = grown(this.stat, cap * STAT);
+		this.merc = grown(this.merc, cap * 2);
+		this.z = grown(this.z, cap);
+		this.alpha = grown(this.alpha, cap);
+		this.hidden = grown(this.hidden, cap);
+		this.resized = true;
 		this.dynDirty.mark(0, this.count);
 		this.statDirty.mark(0, this.count);
 		this.alphaDirty.mark(0, this.count);
