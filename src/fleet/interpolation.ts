@@ -320,9 +320,11 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 		else this.idleLastDrawn = p;
 	}
 
-	/** Queues a position; it is handled later, in turn. */
+	/** Queues a position; it is handled later, in turn. Dropped once cancelled. */
 	addLatLng(position: LatLng): void {
 		if (!this.stepSubscription) {
+			// Cancelled before its first position: nothing is ever drawn.
+			if (this.positions.isReleased) return;
 			this.sequence = this._latLngMovementInterpolation();
 			this.stepSubscription = this.sequence.listen((step) => this._rotateLatLng(step));
 		}
@@ -336,7 +338,8 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 
 	/** Stops the marker motion: at the next step, or at once when the unit is not moving. */
 	cancel(): void {
-		this.stepSubscription?.cancel();
+		if (this.stepSubscription) this.stepSubscription.cancel();
+		else this.positions.release();
 	}
 
 	_rotateLatLng(step: LatLngDelta): void {
@@ -349,7 +352,7 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 
 	/** Idle, waiting or moving, for tests and diagnostics. */
 	get state(): "idle" | "waiting" | "moving" | "ended" {
-		if (!this.sequence) return "idle";
+		if (!this.sequence) return this.positions.isReleased ? "ended" : "idle";
 		if (this.sequence.hasEnded) return "ended";
 		return this.sequence.isMoving ? "moving" : "waiting";
 	}
