@@ -8,6 +8,7 @@ import { type FrameClient, motionLoop } from "./frame_loop";
 import { LatLngDelta } from "./lat_lng_delta";
 import { LatLngDeltaStream, LatLngStream } from "./lat_lng_streams";
 import { chordOf, MovementPath } from "./movement_path";
+import { motionView, setMotionView } from "./motion_view";
 import { SphericalUtil } from "./spherical_util";
 import { add_mark_car_map, drawUnitStep, resetUnitMarkers, type UnitDraw, unitDraw } from "./unit_markers";
 
@@ -105,6 +106,17 @@ class StepSequence extends MovementPath implements FrameClient {
 				this.owner.previousLatLng = this.lastDrawn;
 				continue;
 			}
+			// Wholly outside the region the map may show, nothing of this glide can be seen: it is drawn
+			// once its time is over, at its target, as a pass that came late would draw it.
+			const view = motionView;
+			if (
+				view.on &&
+				now - this.startTime < 1000 &&
+				!this.cancelled &&
+				!this.stepsListened &&
+				this.outside(view)
+			)
+				return true;
 			this.seek(now);
 			const bearing = this.bearing;
 			// The turn from the last rotation only serves to reject a bearing that is not a number; the
@@ -369,5 +381,6 @@ export function catchUpMotion(): void {
 /** Stops all marker motion and forgets the label and marker caches (for tests). */
 export function resetMotion(): void {
 	motionLoop.reset();
+	setMotionView(undefined);
 	resetUnitMarkers();
 }

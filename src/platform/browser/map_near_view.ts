@@ -1,6 +1,7 @@
 // Which of the unit store's moves are written now: a move far from the view, where the unit is now and
 // where it was last drawn, is left unwritten and marked stale, and caught up when it comes near or by a
 // slow sweep round every slot.
+import { setMotionView } from "../../fleet/motion_view";
 import type { MapMarker } from "../map_view";
 import { mercatorY } from "./map_mercator";
 import { grown } from "./typed_grow";
@@ -103,6 +104,7 @@ export class NearView {
 	 */
 	setNear(near: { west: number; east: number; south: number; north: number } | undefined): void {
 		if (!near) {
+			setMotionView(undefined);
 			if (this.culling) {
 				this.culling = false;
 				this.catchUp(true);
@@ -113,6 +115,8 @@ export class NearView {
 		if (this.culling && west === this.nW && east === this.nE && south === this.nS && north === this.nN)
 			return;
 		this.culling = true;
+		// The marker motion leaves alone what is far from it (see `setMotionView`).
+		setMotionView(near);
 		this.nW = west;
 		this.nE = east;
 		this.nS = south;
