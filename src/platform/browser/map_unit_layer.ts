@@ -308,7 +308,12 @@ export class UnitLayer implements CustomLayerInterface {
 			const shown = st.visibleInto(this.matrix, canvas.width / ratio, canvas.height / ratio, this.visible);
 			this.stats.drawn = shown;
 			const current = this.compact.current(this.visible, shown);
-			this.stats.inViewOnly = (current ? 0 : shown * COMPACT * 4) < this.fullBytes(shown);
+			// Once frames were drawn from the buffer of those in view, going back to the full buffers means
+			// sending them whole first: that is done when drawing those in view costs more per frame than an
+			// eighth of it, and not on every frame where little changed (a whole upload then, and the buffer
+			// of those in view rewritten the frame after, cost far more than either way alone).
+			const back = this.fullStale ? (st.capacity * COMPACT * 4) / 8 : 0;
+			this.stats.inViewOnly = (current ? 0 : shown * COMPACT * 4) < this.fullBytes(shown) + back;
 			if (!this.stats.inViewOnly) this.drawFull(gl2, shown);
 			else if (this.compact.draw(gl2, this.visible, shown, current)) this.fullStale = true;
 			gl2.bindVertexArray(null);
