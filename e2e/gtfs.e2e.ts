@@ -79,6 +79,8 @@ describe("the GTFS bridge's units on the map", () => {
 			null,
 			{ timeout: 30_000 },
 		);
+		// Where the marker motion has put each unit: the markers the map holds (its own arrays may leave a
+		// unit far off the view up to a second behind).
 		const positions = () =>
 			page.evaluate(() => {
 				const st = (window as unknown as W).velmoraMap.store;
@@ -86,8 +88,8 @@ describe("the GTFS bridge's units on the map", () => {
 					.filter((i) => /^markerId_car/.test(i))
 					.sort()
 					.map((id) => {
-						const s = st.slotOf.get(id);
-						return [id, st.merc[s * 2], st.merc[s * 2 + 1]] as [string, number, number];
+						const p = st.objs[st.slotOf.get(id)].position;
+						return [id, p.latitude, p.longitude] as [string, number, number];
 					});
 			});
 		const before = await positions();
@@ -95,9 +97,10 @@ describe("the GTFS bridge's units on the map", () => {
 		await page.waitForFunction(
 			(was) => {
 				const st = (window as unknown as W).velmoraMap.store;
-				return was.some(([id, x, y]: [string, number, number]) => {
+				return was.some(([id, lat, lon]: [string, number, number]) => {
 					const s = st.slotOf.get(id);
-					return s !== undefined && (st.merc[s * 2] !== x || st.merc[s * 2 + 1] !== y);
+					const p = s === undefined ? undefined : st.objs[s].position;
+					return p !== undefined && (p.latitude !== lat || p.longitude !== lon);
 				});
 			},
 			before,

@@ -35,7 +35,11 @@ function recordPolls(page: Page): Array<Map<string, Fix>> {
 	return answers;
 }
 
-/** Where the unit layer draws each unit icon now, read two frames after the call. */
+/**
+ * Where the marker motion has put each unit icon, read two frames after the call: the markers the map
+ * holds, on view or off it. The map's own arrays are not read: it may leave a move far off the view
+ * unwritten for up to a second (what it draws is checked against the markers in map.e2e.ts).
+ */
 function drawnUnits(page: Page): Promise<Record<string, Fix>> {
 	return page.evaluate(
 		() =>
@@ -47,12 +51,8 @@ function drawnUnits(page: Page): Promise<Record<string, Fix>> {
 						for (let s = 0; s < st.count; s++) {
 							const id: string = st.ids[s];
 							if (!id.startsWith("markerId_car")) continue;
-							const x = st.merc[2 * s];
-							const y = st.merc[2 * s + 1];
-							out[id.slice("markerId_car".length)] = {
-								lon: x * 360 - 180,
-								lat: (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI,
-							};
+							const p = st.objs[s].position;
+							out[id.slice("markerId_car".length)] = { lat: p.latitude, lon: p.longitude };
 						}
 						resolve(out);
 					}),
@@ -106,7 +106,7 @@ async function glidingTargets(polls: Array<Map<string, Fix>>): Promise<Map<strin
 	throw new Error("no unit glided");
 }
 
-/** How far each gliding unit is drawn from the fix it was gliding to, or from any newer fix it got. */
+/** How far each gliding unit is put from the fix it was gliding to, or from any newer fix it got. */
 function worstMiss(
 	targets: Map<string, Fix>,
 	drawn: Record<string, Fix>,
@@ -152,7 +152,7 @@ describe("live motion when frames stop", () => {
 			}
 		});
 		const drawn = await drawnUnits(page);
-		expect(Object.keys(drawn).length).toBeGreaterThan(0);
+		expect([...targets.keys()].filter((n) => drawn[n]).length).toBeGreaterThan(0);
 		expect(worstMiss(targets, drawn, polls, after)).toBeLessThan(2);
 		expect(errors).toEqual([]);
 		await context.close();
@@ -174,6 +174,7 @@ describe("live motion when frames stop", () => {
 			document.dispatchEvent(new Event("resume"));
 		});
 		const drawn = await drawnUnits(page);
+		expect([...targets.keys()].filter((n) => drawn[n]).length).toBeGreaterThan(0);
 		expect(worstMiss(targets, drawn, polls, after)).toBeLessThan(2);
 		expect(errors).toEqual([]);
 		await context.close();

@@ -196,6 +196,19 @@ describe("cancelling an interpolator", () => {
 		expect(markers.size).toBe(0);
 	});
 
+	it("stays cancelled when cancelled before its first fix: later fixes draw nothing", async () => {
+		const u = new LatLngInterpolationStream("3", "red");
+		u.cancel();
+		u.addLatLng(START);
+		await clk.advance(100);
+		u.addLatLng(offset(START, 100, 0));
+		await clk.advance(2000);
+		expect(icon("3")).toBeUndefined();
+		expect(markers.size).toBe(0);
+		expect(u.state).toBe("ended");
+		expect(clk.activeCount).toBe(0);
+	});
+
 	it("still finishes a first drawing that is under way", async () => {
 		const u = new LatLngInterpolationStream("6", "red");
 		u.addLatLng(START);

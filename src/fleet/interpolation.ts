@@ -8,6 +8,7 @@ import { type FrameClient, motionLoop } from "./frame_loop";
 import { LatLngDelta } from "./lat_lng_delta";
 import { LatLngDeltaStream, LatLngStream } from "./lat_lng_streams";
 import { chordOf, MovementPath } from "./movement_path";
+import { motionView, setMotionView } from "./motion_view";
 import { SphericalUtil } from "./spherical_util";
 import { add_mark_car_map, drawUnitStep, resetUnitMarkers, type UnitDraw, unitDraw } from "./unit_markers";
 
@@ -105,6 +106,17 @@ class StepSequence extends MovementPath implements FrameClient {
 				this.owner.previousLatLng = this.lastDrawn;
 				continue;
 			}
+			// Wholly outside the region the map may show, nothing of this glide can be seen: it is drawn
+			// once its time is over, at its target, as a pass that came late would draw it.
+			const view = motionView;
+			if (
+				view.on &&
+				now - this.startTime < 1000 &&
+				!this.cancelled &&
+				!this.stepsListened &&
+				this.outside(view)
+			)
+				return true;
 			this.seek(now);
 			const bearing = this.bearing;
 			// The turn from the last rotation only serves to reject a bearing that is not a number; the
@@ -320,9 +332,11 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 		else this.idleLastDrawn = p;
 	}
 
-	/** Queues a position; it is handled later, in turn. */
+	/** Queues a position; it is handled later, in turn. Dropped once cancelled. */
 	addLatLng(position: LatLng): void {
 		if (!this.stepSubscription) {
+			// Cancelled before its first position: nothing is ever drawn.
+			if (this.positions.isReleased) return;
 			this.sequence = this._latLngMovementInterpolation();
 			this.stepSubscription = this.sequence.listen((step) => this._rotateLatLng(step));
 		}
@@ -336,7 +350,8 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 
 	/** Stops the marker motion: at the next step, or at once when the unit is not moving. */
 	cancel(): void {
-		this.stepSubscription?.cancel();
+		if (this.stepSubscription) this.stepSubscription.cancel();
+		else this.positions.release();
 	}
 
 	_rotateLatLng(step: LatLngDelta): void {
@@ -349,7 +364,7 @@ export class LatLngInterpolationStream implements InterpolatorLike {
 
 	/** Idle, waiting or moving, for tests and diagnostics. */
 	get state(): "idle" | "waiting" | "moving" | "ended" {
-		if (!this.sequence) return "idle";
+		if (!this.sequence) return this.positions.isReleased ? "ended" : "idle";
 		if (this.sequence.hasEnded) return "ended";
 		return this.sequence.isMoving ? "moving" : "waiting";
 	}
@@ -366,5 +381,6 @@ export function catchUpMotion(): void {
 /** Stops all marker motion and forgets the label and marker caches (for tests). */
 export function resetMotion(): void {
 	motionLoop.reset();
+	setMotionView(undefined);
 	resetUnitMarkers();
 }

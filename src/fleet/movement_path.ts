@@ -2,6 +2,7 @@
 // few multiplications and three trigonometric calls. Results match SphericalUtil's interpolate, getAngle
 // and computeDistanceBetween to rounding.
 import { LatLng } from "../platform/latlng";
+import type { MotionView } from "./motion_view";
 import { MathUtil } from "./math_util";
 import { SphericalUtil } from "./spherical_util";
 
@@ -52,7 +53,12 @@ const P_SIN_LNG = 23;
 const P_COS_LNG = 24;
 // The last rotation drawn, for the owner of the path.
 const LAST_ROTATION = 25;
-const SIZE = 26;
+// Degrees (west, east, south, north) that hold the whole movement and the point it is measured from.
+const BOX_W = 26;
+const BOX_E = 27;
+const BOX_S = 28;
+const BOX_N = 29;
+const SIZE = 30;
 
 // Every path's numbers sit in one shared array, a slot of SIZE values each: paths made one after the
 // other are neighbours in memory, so a frame over many units walks the array nearly in order. A path's
@@ -194,6 +200,17 @@ export class MovementPath {
 			v[b + TY] = ct * Math.sin(tLng);
 			v[b + TZ] = Math.sin(tLat);
 		}
+		// The box of the three points, widened by a twentieth of its size and 1e-4° (about 11 m): far more
+		// than a great circle bulges out of it over any movement that is not thousands of km long.
+		const west = Math.min(from.longitude, to.longitude, reference.longitude);
+		const east = Math.max(from.longitude, to.longitude, reference.longitude);
+		const south = Math.min(from.latitude, to.latitude, reference.latitude);
+		const north = Math.max(from.latitude, to.latitude, reference.latitude);
+		const pad = 0.05 * Math.max(east - west, north - south) + 1e-4;
+		v[b + BOX_W] = west - pad;
+		v[b + BOX_E] = east + pad;
+		v[b + BOX_S] = south - pad;
+		v[b + BOX_N] = north + pad;
 		const rLat = toRad(reference.latitude);
 		const rLng = toRad(reference.longitude);
 		v[b + R_SIN_LAT] = Math.sin(rLat);
@@ -202,6 +219,16 @@ export class MovementPath {
 		v[b + R_COS_LNG] = Math.cos(rLng);
 		this.hasPoint = false;
 		this.linearPoint = undefined;
+	}
+
+	/**
+	 * True when the movement and the point it is measured from lie wholly outside the region (degrees):
+	 * nothing drawn of it can be there. A movement across the antimeridian has a box round the world.
+	 */
+	outside(r: MotionView): boolean {
+		const v = pool;
+		const b = this.base;
+		return v[b + BOX_E] < r.west || v[b + BOX_W] > r.east || v[b + BOX_N] < r.south || v[b + BOX_S] > r.north;
 	}
 
 	/** Computes the point at fraction t (not clamped), its bearing and its distance from the reference. */

@@ -4,9 +4,8 @@ import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap 
 import type { SpriteAtlas } from "./map_atlas";
 import { mercatorX, mercatorY } from "./map_mercator";
 import { DYN, STAT, type UnitStore } from "./map_unit_store";
-
-/** Floats per instance in the compact buffer: the instance's `dyn`, its `stat` and its alpha, interleaved. */
-const COMPACT = DYN + STAT + 1;
+import { COMPACT, CompactDraw } from "./map_compact_draw";
+import type { DirtyRange } from "./map_dirty_range";
 
 // One point sprite per marker: software GL pays dearly per triangle (set-up and clipping, even off
 // screen), so quads would cost far more than the pixels they save. The sprite is the smallest square
@@ -73,6 +72,20 @@ function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLSh
 	return sh;
 }
 
+/** Sends the changed instances of `data` (`per` floats each) to `buf`, and marks them sent. */
+function sendRange(
+	gl: WebGL2RenderingContext,
+	buf: WebGLBuffer | null,
+	data: Float32Array,
+	r: DirtyRange,
+	per: number,
+): void {
+	if (r.lo >= r.hi) return;
+	gl.bindBuffer(gl.ARRAY_BUFFER, buf);
+	gl.bufferSubData(gl.ARRAY_BUFFER, r.lo * per * 4, data, r.lo * per, (r.hi - r.lo) * per);
+	r.reset();
+}
+
 /** Per-frame counters the benchmarks and tests read. */
 export interface UnitLayerStats {
 	frames: number;
@@ -103,15 +116,8 @@ export class UnitLayer implements CustomLayerInterface {
 	/** What the index buffer holds, and how many. */
 	private indexList = new Uint32Array(256);
 	private indexCount = -1;
-	/** The instances in view only, interleaved (`COMPACT` floats each), drawn through a VAO of their own. */
-	private compactVao: WebGLVertexArrayObject | null = null;
-	private compactBuf: WebGLBuffer | null = null;
-	private compact = new Float32Array(256 * COMPACT);
-	/** Instances the compact buffer has room for on the GPU. */
-	private compactCapacity = 0;
-	/** The instances the compact buffer holds, in order, and how many. */
-	private compactList = new Uint32Array(256);
-	private compactCount = -1;
+	/** The instances in view only, in a buffer of their own: the draw when few are in view. */
+	private readonly compact: CompactDraw;
 	/** Set when changes went to the compact buffer only: the full buffers must be uploaded whole. */
 	private fullStale = false;
 	/** The instances near enough to the view to show, in drawing order. */
@@ -119,7 +125,6 @@ export class UnitLayer implements CustomLayerInterface {
 	private loc: Record<string, WebGLUniformLocation | null> = {};
 	private bufCapacity = 0;
 	private drawnGeneration = -1;
-	private drawnCompactGeneration = -1;
 	/** Matrix (mercator relative to the store's origin, to clip space) of the last frame. */
 	readonly matrix = new Float32Array(16);
 	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0, drawn: 0, inViewOnly: false };
@@ -130,7 +135,9 @@ export class UnitLayer implements CustomLayerInterface {
 		private readonly now: () => number,
 		/** Run first when a frame is drawn (the store learns where the view is now). */
 		private readonly beforeDraw: () => void = () => {},
-	) {}
+	) {
+		this.compact = new CompactDraw(store);
+	}
 
 	onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
 		this.map = map;
@@ -166,26 +173,10 @@ export class UnitLayer implements CustomLayerInterface {
 		gl.vertexAttribPointer(aAlpha, 1, gl.FLOAT, false, 4, 0);
 		this.indexBuf = gl.createBuffer();
 		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
-		this.compactVao = gl.createVertexArray();
-		gl.bindVertexArray(this.compactVao);
-		this.compactBuf = gl.createBuffer();
-		gl.bindBuffer(gl.ARRAY_BUFFER, this.compactBuf);
-		const stride = COMPACT * 4;
-		for (const [a, size, at] of [
-			[aDyn, 3, 0],
-			[aUv, 4, DYN * 4],
-			[aGeom, 4, (DYN + 4) * 4],
-			[aAlpha, 1, (DYN + STAT) * 4],
-		]) {
-			gl.enableVertexAttribArray(a);
-			gl.vertexAttribPointer(a, size, gl.FLOAT, false, stride, at);
-		}
-		gl.bindVertexArray(null);
+		this.compact.setUp(gl, { dyn: aDyn, uv: aUv, geom: aGeom, alpha: aAlpha });
 		this.bufCapacity = 0;
 		this.indexCapacity = 0;
 		this.indexCount = -1;
-		this.compactCapacity = 0;
-		this.compactCount = -1;
 		this.store.resized = true;
 	}
 
@@ -210,39 +201,9 @@ export class UnitLayer implements CustomLayerInterface {
 			st.alphaDirty.reset();
 			return;
 		}
-		if (st.alphaDirty.lo < st.alphaDirty.hi) {
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.alphaBuf);
-			gl.bufferSubData(
-				gl.ARRAY_BUFFER,
-				st.alphaDirty.lo * 4,
-				st.alpha,
-				st.alphaDirty.lo,
-				st.alphaDirty.hi - st.alphaDirty.lo,
-			);
-			st.alphaDirty.reset();
-		}
-		if (st.dynDirty.lo < st.dynDirty.hi) {
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.dynBuf);
-			gl.bufferSubData(
-				gl.ARRAY_BUFFER,
-				st.dynDirty.lo * DYN * 4,
-				st.dyn,
-				st.dynDirty.lo * DYN,
-				(st.dynDirty.hi - st.dynDirty.lo) * DYN,
-			);
-			st.dynDirty.reset();
-		}
-		if (st.statDirty.lo < st.statDirty.hi) {
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.statBuf);
-			gl.bufferSubData(
-				gl.ARRAY_BUFFER,
-				st.statDirty.lo * STAT * 4,
-				st.stat,
-				st.statDirty.lo * STAT,
-				(st.statDirty.hi - st.statDirty.lo) * STAT,
-			);
-			st.statDirty.reset();
-		}
+		sendRange(gl, this.alphaBuf, st.alpha, st.alphaDirty, 1);
+		sendRange(gl, this.dynBuf, st.dyn, st.dynDirty, DYN);
+		sendRange(gl, this.statBuf, st.stat, st.statDirty, STAT);
 	}
 
 	/**
@@ -257,69 +218,11 @@ export class UnitLayer implements CustomLayerInterface {
 		return (len(st.dynDirty) * DYN + len(st.statDirty) * STAT + len(st.alphaDirty)) * 4 + index;
 	}
 
-	/** True when the buffer of those in view holds these very instances as they are. */
-	private compactCurrent(shown: number): boolean {
-		const st = this.store;
-		let same =
-			shown === this.compactCount &&
-			st.generation === this.drawnCompactGeneration &&
-			st.dynDirty.clean &&
-			st.statDirty.clean &&
-			st.alphaDirty.clean;
-		for (let k = 0; same && k < shown; k++) same = this.visible[k] === this.compactList[k];
-		return same;
-	}
-
-	/**
-	 * Draws the instances in view from a buffer of their own: when few are in view, sending those few costs
-	 * far less than sending every moved instance. Rewritten only when something changed or the set in view did.
-	 */
-	private drawCompact(gl: WebGL2RenderingContext, shown: number, current: boolean): void {
-		const st = this.store;
-		const vis = this.visible;
-		gl.bindVertexArray(this.compactVao);
-		if (!current) {
-			if (this.compact.length < shown * COMPACT) {
-				this.compact = new Float32Array(Math.max(shown, (this.compact.length / COMPACT) * 2) * COMPACT);
-				this.compactList = new Uint32Array(this.compact.length / COMPACT);
-			}
-			const out = this.compact;
-			const dyn = st.dyn;
-			const stat = st.stat;
-			const alpha = st.alpha;
-			for (let k = 0; k < shown; k++) {
-				const s = vis[k];
-				const o = k * COMPACT;
-				const d = s * DYN;
-				out[o] = dyn[d];
-				out[o + 1] = dyn[d + 1];
-				out[o + 2] = dyn[d + 2];
-				const t = s * STAT;
-				for (let i = 0; i < STAT; i++) out[o + DYN + i] = stat[t + i];
-				out[o + DYN + STAT] = alpha[s];
-				this.compactList[k] = s;
-			}
-			this.compactCount = shown;
-			this.drawnCompactGeneration = st.generation;
-			gl.bindBuffer(gl.ARRAY_BUFFER, this.compactBuf);
-			if (this.compactCapacity < shown) {
-				this.compactCapacity = this.compact.length / COMPACT;
-				gl.bufferData(gl.ARRAY_BUFFER, this.compact, gl.DYNAMIC_DRAW);
-			} else gl.bufferSubData(gl.ARRAY_BUFFER, 0, out, 0, shown * COMPACT);
-			// What changed is in the compact buffer only: the full buffers are sent whole when next used.
-			if (!(st.dynDirty.clean && st.statDirty.clean && st.alphaDirty.clean)) this.fullStale = true;
-			st.dynDirty.reset();
-			st.statDirty.reset();
-			st.alphaDirty.reset();
-		}
-		gl.drawArrays(gl.POINTS, 0, shown);
-	}
-
 	/** Draws from the full buffers, those in view through the index list (in drawing order, which is not
 	 * the slots' order); the list is sent only when it changed. */
 	private drawFull(gl: WebGL2RenderingContext, shown: number): void {
 		this.upload(gl);
-		this.compactCount = -1;
+		this.compact.forget();
 		gl.bindVertexArray(this.vao);
 		if (shown === 0) return;
 		gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuf);
@@ -404,10 +307,15 @@ export class UnitLayer implements CustomLayerInterface {
 			// Software GL pays for every point it is given, shown or not: the ones far off screen are left out.
 			const shown = st.visibleInto(this.matrix, canvas.width / ratio, canvas.height / ratio, this.visible);
 			this.stats.drawn = shown;
-			const current = this.compactCurrent(shown);
-			this.stats.inViewOnly = (current ? 0 : shown * COMPACT * 4) < this.fullBytes(shown);
-			if (this.stats.inViewOnly) this.drawCompact(gl2, shown, current);
-			else this.drawFull(gl2, shown);
+			const current = this.compact.current(this.visible, shown);
+			// Once frames were drawn from the buffer of those in view, going back to the full buffers means
+			// sending them whole first: that is done when drawing those in view costs more per frame than an
+			// eighth of it, and not on every frame where little changed (a whole upload then, and the buffer
+			// of those in view rewritten the frame after, cost far more than either way alone).
+			const back = this.fullStale ? (st.capacity * COMPACT * 4) / 8 : 0;
+			this.stats.inViewOnly = (current ? 0 : shown * COMPACT * 4) < this.fullBytes(shown) + back;
+			if (!this.stats.inViewOnly) this.drawFull(gl2, shown);
+			else if (this.compact.draw(gl2, this.visible, shown, current)) this.fullStale = true;
 			gl2.bindVertexArray(null);
 		}
 		this.stats.renderMs += this.now() - t0;

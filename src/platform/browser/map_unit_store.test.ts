@@ -1,25 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LatLng } from "../latlng";
 import { mercatorX, mercatorY } from "./map_mercator";
-import type { MapMarker, MarkerIcon } from "../map_view";
 import { isUnitMarkerId } from "../../map/markers";
 import { DYN, FADED_ALPHA, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
-
-const icon = (key: string, w = 20, h = 30): MarkerIcon => ({
-	key,
-	bytes: new Uint8Array(1),
-	width: w,
-	height: h,
-});
-const car = icon("car");
-const marker = (id: string, lat: number, lon: number, z = 1, ic = car, rotation = 0): MapMarker => ({
-	markerId: id,
-	position: new LatLng(lat, lon),
-	icon: ic,
-	anchor: [0.4, 0.6],
-	rotation,
-	zIndex: z,
-});
+import { car, drawnIds, icon, marker } from "./map_store_fixture";
 
 let atlas: Map<string, SpriteRect>;
 let missing: string[];
@@ -35,7 +19,7 @@ beforeEach(() => {
 });
 
 /** The ids in drawing order. */
-const order = () => [...store.drawOrder()].map((s) => store.ids[s]);
+const order = () => drawnIds(store);
 const slotPos = (id: string) => {
 	const s = store.slotOf.get(id)!;
 	return [store.dyn[s * DYN] + store.originX, store.dyn[s * DYN + 1] + store.originY];
@@ -247,149 +231,5 @@ describe("the instances near the view", () => {
 		ms[3].faded = false;
 		store.upsert(ms[3]);
 		expect(alphaOf("markerId_car3")).toBe(1);
-	});
-});
-
-describe("moves far from the view", () => {
-	const NEAR = { west: -1, east: 1, south: -1, north: 1 };
-	/** Where the store would draw an instance, in degrees (its written place). */
-	const drawnAt = (id: string) => {
-		const s = store.slotOf.get(id)!;
-		const lon = store.merc[s * 2] * 360 - 180;
-		const y = store.merc[s * 2 + 1];
-		const lat = (360 / Math.PI) * Math.atan(Math.exp(((180 - y * 360) * Math.PI) / 180)) - 90;
-		return [+lat.toFixed(6), +lon.toFixed(6)];
-	};
-	const moveTo = (m: MapMarker, lat: number, lon: number) => {
-		m.position = new LatLng(lat, lon);
-		expect(store.move(m)).toBe(true);
-	};
-	let near: MapMarker;
-	let far: MapMarker;
-	beforeEach(() => {
-		near = marker("markerId_car1", 0, 0);
-		far = marker("markerId_car2", 10, 10);
-		store.upsert(near);
-		store.upsert(far);
-		store.setNear(NEAR);
-	});
-
-	it.each([
-		["stays far", 11, 11, [10, 10]],
-		["comes near", 0.5, 0.5, [0.5, 0.5]],
-		["jumps from far into the view in one move", 0, 0.2, [0, 0.2]],
-	])("a far unit that %s is written only once it is near", (_, lat, lon, drawn) => {
-		store.dynDirty.reset();
-		const gen = store.generation;
-		moveTo(far, lat, lon);
-		expect(drawnAt(far.markerId)).toEqual(drawn);
-		const written = drawn[0] === lat;
-		expect(store.generation).toBe(written ? gen + 1 : gen);
-		expect(store.dynDirty.clean).toBe(!written);
-	});
-
-	it("writes a unit leaving the view, so it is not left drawn where it was", () => {
-		moveTo(near, 20, 20);
-		expect(drawnAt(near.markerId)).toEqual([20, 20]);
-		// Far now and drawn far: the next far move may wait.
-		moveTo(near, 21, 21);
-		expect(drawnAt(near.markerId)).toEqual([20, 20]);
-	});
-
-	it("catches up, when the view moves, every unit that is near now or was drawn near the new view", () => {
-		moveTo(far, 11, 11);
-		const drawnNearNewView = marker("markerId_car3", 30, 30);
-		store.upsert(drawnNearNewView);
-		moveTo(drawnNearNewView, 40, 40);
-		expect(drawnAt(drawnNearNewView.markerId)).toEqual([30, 30]);
-		// The view goes to where unit 2 is now, and takes in where unit 3 was drawn (it is far from both now).
-		store.setNear({ west: 10.5, east: 31, south: 10.5, north: 31 });
-		expect(drawnAt(far.markerId)).toEqual([11, 11]);
-		expect(drawnAt(drawnNearNewView.markerId)).toEqual([40, 40]);
-		expect(store.staleCount).toBe(0);
-	});
-
-	it("brings far units up to date a share at a time, and all at once when the view is dropped", () => {
-		const ms = Array.from({ length: 6 }, (_, i) => marker(`markerId_car${10 + i}`, 50, i));
-		for (const m of ms) store.upsert(m);
-		for (const m of ms) moveTo(m, 51, m.position.longitude);
-		expect(store.staleCount).toBe(6);
-		store.sweep(4);
-		expect(ms.filter((m) => drawnAt(m.markerId)[0] === 51)).toHaveLength(4);
-		store.sweep(4);
-		expect(ms.every((m) => drawnAt(m.markerId)[0] === 51)).toBe(true);
-		expect(store.staleCount).toBe(0);
-		for (const m of ms) moveTo(m, 52, m.position.longitude);
-		store.remove(ms[0].markerId);
-		expect(store.staleCount).toBe(5);
-		store.setNear(undefined);
-		expect(ms.slice(1).every((m) => drawnAt(m.markerId)[0] === 52)).toBe(true);
-		expect(store.staleCount).toBe(0);
-		// Without a view every move is written.
-		moveTo(far, 12, 12);
-		expect(drawnAt(far.markerId)).toEqual([12, 12]);
-	});
-
-	it("takes a replaced marker and its stacking order at once, far or not", () => {
-		moveTo(far, 11, 11);
-		store.upsert({ ...far, position: new LatLng(12, 12), zIndex: 3 });
-		expect(drawnAt(far.markerId)).toEqual([12, 12]);
-		expect(store.staleCount).toBe(0);
-		expect(order()).toEqual(["markerId_car1", "markerId_car2"]);
-	});
-});
-
-describe("the drawing order", () => {
-	it("closes the places of removed instances: the last slot's instance takes the removed one's place", () => {
-		for (let i = 0; i < 4; i++) {
-			store.upsert(marker(`markerId_car${i}`, 0, 0, 1));
-			store.upsert(marker(`markerIdlabel_car${i}`, 0, 0, 0));
-		}
-		const labels = [0, 1, 2, 3].map((i) => `markerIdlabel_car${i}`);
-		expect(order()).toEqual([...labels, ...[0, 1, 2, 3].map((i) => `markerId_car${i}`)]);
-		// Label 3 (the last slot) fills icon 0's slot, and is put back among the labels, last.
-		store.remove("markerId_car0");
-		expect(order()).toEqual([...labels, "markerId_car1", "markerId_car2", "markerId_car3"]);
-		// Icon 3 (now last) fills label 1's slot, and is put back among the icons, first.
-		store.remove("markerIdlabel_car1");
-		expect(order()).toEqual([
-			"markerIdlabel_car0",
-			"markerIdlabel_car2",
-			"markerIdlabel_car3",
-			"markerId_car3",
-			"markerId_car1",
-			"markerId_car2",
-		]);
-		for (const id of order()) expect(store.ids[store.slotOf.get(id)!]).toBe(id);
-	});
-
-	it("stays in stacking order through many insertions, removals and restackings", () => {
-		// A small random walk, seeded; the reference keeps every live id with its z.
-		let seed = 7;
-		const rnd = () => {
-			seed = (seed * 1103515245 + 12345) % 2147483648;
-			return seed / 2147483648;
-		};
-		const ref = new Map<string, number>();
-		for (let step = 0; step < 3000; step++) {
-			const id = `markerId_car${Math.floor(rnd() * 200)}`;
-			const r = rnd();
-			if (r < 0.25 && ref.has(id)) {
-				store.remove(id);
-				ref.delete(id);
-			} else {
-				const z = [0, 1, 1, 3, -7, 100000][Math.floor(rnd() * 6)];
-				store.upsert(marker(id, 0, 0, z));
-				ref.set(id, z);
-			}
-			if (step % 37 === 0) {
-				const ids = order();
-				expect(ids.length).toBe(ref.size);
-				expect(new Set(ids)).toEqual(new Set(ref.keys()));
-				const zs = ids.map((i) => ref.get(i)!);
-				expect(zs).toEqual([...zs].sort((a, b) => a - b));
-			}
-		}
-		for (const id of order()) expect(store.ids[store.slotOf.get(id)!]).toBe(id);
 	});
 });

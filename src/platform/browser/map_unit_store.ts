@@ -2,8 +2,11 @@
 // A move is a few writes into `dyn`; the GL layer uploads only the dirty range. No GL here.
 import { VIEW_SLOT } from "../../map/markers";
 import type { MapMarker, MarkerIcon } from "../map_view";
-import { MercatorReferences, mercatorY } from "./map_mercator";
+import { MercatorReferences } from "./map_mercator";
 import { DirtyRange } from "./map_dirty_range";
+import { DrawOrder } from "./map_draw_order";
+import { NearView } from "./map_near_view";
+import { grown } from "./typed_grow";
 
 /** Floats per instance in the per-frame array: x, y (mercator, relative to the origin), rotation (radians). */
 export const DYN = 3;
@@ -34,9 +37,6 @@ function noteSlot(m: MapMarker, s: number): void {
 	if (SLOT in t) t[SLOT] = s;
 	else Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
 }
-
-/** A place in the drawing order whose instance was removed. */
-const HOLE = 0xffffffff;
 
 export class UnitStore {
 	capacity: number;
@@ -75,33 +75,10 @@ export class UnitStore {
 	 * sprite), so far: a point farther than this outside the view draws nothing there.
 	 */
 	maxReach = 0;
-	/** The slots in drawing order (lower z first): the first `count` entries. Slots themselves never move
-	 * for the order, so re-stacking rewrites no per-instance data and no lookup. */
-	order: Uint32Array;
-	/** Where each slot stands in `order`. */
-	private orderPos: Uint32Array;
-	/** Places in `order` left by removed instances (`HOLE`), after the count: until `ensureOrder` closes them. */
-	private holes = 0;
-	private orderDirty = false;
-	/**
-	 * 1 for an instance whose marker moved while it was far from the view and was left unwritten: its `dyn`
-	 * and `merc` are an older place, off the view. Caught up when it comes near (see `setNear`) or by `sweep`.
-	 */
-	stale: Uint8Array;
-	/** Instances marked stale (some may have been caught up since). */
-	staleCount = 0;
-	/** Whether moves far from the view may be left stale: only once `setNear` gave the view. */
-	private culling = false;
-	/** The region near the view, in degrees (west, east, south, north) and in mercator (x0, x1, y0, y1). */
-	private nW = 0;
-	private nE = 0;
-	private nS = 0;
-	private nN = 0;
-	private nX0 = 0;
-	private nX1 = 0;
-	private nY0 = 0;
-	private nY1 = 0;
-	private sweepAt = 0;
+	/** The slots in drawing order (lower z first). */
+	private readonly drawing: DrawOrder;
+	/** Which moves are written now and which wait, far from the view. */
+	private readonly near: NearView;
 	private lastPos: MapMarker["position"] | undefined;
 	private lastX = 0;
 	private lastY = 0;
@@ -125,46 +102,34 @@ export class UnitStore {
 		this.z = new Int32Array(capacity);
 		this.alpha = new Float32Array(capacity);
 		this.hidden = new Uint8Array(capacity);
-		this.stale = new Uint8Array(capacity);
-		this.order = new Uint32Array(capacity);
-		this.orderPos = new Uint32Array(capacity);
 		this.mercY = new MercatorReferences(capacity);
+		this.drawing = new DrawOrder(capacity);
+		this.near = new NearView(this, (s, m) => this.write(s, m), capacity);
+	}
+
+	/** 1 for an instance whose last move, far from the view, is not written yet (see `setNear`). */
+	get stale(): Uint8Array {
+		return this.near.stale;
+	}
+
+	/** Instances marked stale (some may have been caught up since). */
+	get staleCount(): number {
+		return this.near.staleCount;
 	}
 
 	private grow(): void {
 		const cap = this.capacity * 2;
-		const dyn = new Float32Array(cap * DYN);
-		dyn.set(this.dyn);
-		const stat = new Float32Array(cap * STAT);
-		stat.set(this.stat);
-		const merc = new Float64Array(cap * 2);
-		merc.set(this.merc);
-		const z = new Int32Array(cap);
-		z.set(this.z);
-		const hidden = new Uint8Array(cap);
-		hidden.set(this.hidden);
 		this.mercY.grow(cap);
-		const alpha = new Float32Array(cap);
-		alpha.set(this.alpha);
-		const stale = new Uint8Array(cap);
-		stale.set(this.stale);
-		const order = new Uint32Array(cap);
-		order.set(this.order);
-		const orderPos = new Uint32Array(cap);
-		orderPos.set(this.orderPos);
-		Object.assign(this, {
-			capacity: cap,
-			dyn,
-			stat,
-			merc,
-			z,
-			alpha,
-			hidden,
-			stale,
-			order,
-			orderPos,
-			resized: true,
-		});
+		this.drawing.grow(cap);
+		this.near.grow(cap);
+		this.capacity = cap;
+		this.dyn = grown(this.dyn, cap * DYN);
+		this.stat = grown(this.stat, cap * STAT);
+		this.merc = grown(this.merc, cap * 2);
+		this.z = grown(this.z, cap);
+		this.alpha = grown(this.alpha, cap);
+		this.hidden = grown(this.hidden, cap);
+		this.resized = true;
 		this.dynDirty.mark(0, this.count);
 		this.statDirty.mark(0, this.count);
 		this.alphaDirty.mark(0, this.count);
@@ -181,27 +146,15 @@ export class UnitStore {
 			this.icons[s] = undefined;
 			this.anchors[s] = undefined;
 			this.hidden[s] = 0;
-			this.stale[s] = 0;
+			this.near.fresh(s);
 			this.z[s] = m.zIndex;
-			// Drawn last; out of order when something higher in the stack is drawn before it.
-			let end = this.count - 1 + this.holes;
-			if (end >= this.capacity) {
-				this.closeHoles();
-				end = this.count - 1;
-			}
-			const before = end > 0 ? this.order[end - 1] : HOLE;
-			if (before === HOLE ? end > 0 : this.z[before] > m.zIndex) this.orderDirty = true;
-			this.order[end] = s;
-			this.orderPos[s] = end;
+			this.drawing.push(s, this.z);
 		}
 		if (this.objs[s] !== m) {
 			this.objs[s] = m;
 			noteSlot(m, s);
 		}
-		if (this.stale[s] !== 0) {
-			this.stale[s] = 0;
-			this.staleCount--;
-		}
+		this.near.written(s);
 		this.write(s, m);
 	}
 
@@ -212,110 +165,24 @@ export class UnitStore {
 	move(m: MapMarker): boolean {
 		const s = (m as Slotted)[SLOT];
 		if (s === undefined || s < 0 || s >= this.count || this.objs[s] !== m) return false;
-		if (this.culling) {
-			const p = m.position;
-			const lat = p.latitude;
-			const lon = p.longitude;
-			// Far from the view where it is now and where it was drawn: nothing of it can show; left for later.
-			if ((lon < this.nW || lon > this.nE || lat < this.nS || lat > this.nN) && this.farDrawn(s)) {
-				if (this.stale[s] === 0) {
-					this.stale[s] = 1;
-					this.staleCount++;
-				}
-				return true;
-			}
-		}
-		if (this.stale[s] !== 0) {
-			this.stale[s] = 0;
-			this.staleCount--;
-		}
-		this.write(s, m);
+		if (!this.near.leaves(s, m)) this.write(s, m);
 		return true;
 	}
 
-	/** True when the place an instance was last written at is outside the region near the view. */
-	private farDrawn(s: number): boolean {
-		const x = this.merc[s * 2];
-		const y = this.merc[s * 2 + 1];
-		return x < this.nX0 || x > this.nX1 || y < this.nY0 || y > this.nY1;
-	}
-
-	/**
-	 * The region near the view (degrees, already widened by the widest sprite's reach and some room), or
-	 * undefined to write every move. Moves outside it may be left unwritten; when it changes, every
-	 * instance left so that is now near, at its true place or at the one it was drawn at, is caught up
-	 * at once, so nothing coming into view is drawn at an old place.
-	 */
+	/** The region near the view, or undefined to write every move (see `NearView.setNear`). */
 	setNear(near: { west: number; east: number; south: number; north: number } | undefined): void {
-		if (!near) {
-			if (this.culling) {
-				this.culling = false;
-				this.catchUp(true);
-			}
-			return;
-		}
-		const { west, east, south, north } = near;
-		if (this.culling && west === this.nW && east === this.nE && south === this.nS && north === this.nN)
-			return;
-		this.culling = true;
-		this.nW = west;
-		this.nE = east;
-		this.nS = south;
-		this.nN = north;
-		this.nX0 = (180 + west) / 360;
-		this.nX1 = (180 + east) / 360;
-		this.nY0 = mercatorY(Math.min(north, 89.9));
-		this.nY1 = mercatorY(Math.max(south, -89.9));
-		if (this.staleCount > 0) this.catchUp(false);
+		this.near.setNear(near);
 	}
 
-	/** Writes the stale instances that are near the view now (all of them with `all`). */
-	private catchUp(all: boolean): void {
-		const stale = this.stale;
-		let left = 0;
-		for (let s = 0; s < this.count; s++) {
-			if (stale[s] === 0) continue;
-			const m = this.objs[s];
-			if (m && (all || this.isNear(m) || !this.farDrawn(s))) {
-				stale[s] = 0;
-				this.write(s, m);
-			} else left++;
-		}
-		this.staleCount = left;
-	}
-
-	private isNear(m: MapMarker): boolean {
-		const lat = m.position.latitude;
-		const lon = m.position.longitude;
-		return lon >= this.nW && lon <= this.nE && lat >= this.nS && lat <= this.nN;
-	}
-
-	/**
-	 * Writes up to `n` of the stale instances, going round the slots from where the last call stopped: what
-	 * is far from the view is brought to its true place at a low rate, so it is never far behind.
-	 */
+	/** Writes up to `n` of the stale instances, going on from where the last call stopped. */
 	sweep(n: number): void {
-		if (this.staleCount === 0) return;
-		const stale = this.stale;
-		const count = this.count;
-		let s = this.sweepAt;
-		for (let i = 0; i < count && n > 0; i++, s++) {
-			if (s >= count) s = 0;
-			if (stale[s] === 0) continue;
-			stale[s] = 0;
-			this.staleCount--;
-			n--;
-			const m = this.objs[s];
-			if (m) this.write(s, m);
-		}
-		this.sweepAt = s;
-		if (this.staleCount < 0) this.staleCount = 0;
+		this.near.sweep(n);
 	}
 
 	private write(s: number, m: MapMarker): void {
 		const zIndex = m.zIndex;
 		if (this.z[s] !== zIndex) {
-			this.orderDirty = true;
+			this.drawing.restacked();
 			this.z[s] = zIndex;
 		}
 		const tap = m.onTap;
@@ -418,19 +285,11 @@ export class UnitStore {
 		const s = this.slotOf.get(id);
 		if (s === undefined) return;
 		this.slotOf.delete(id);
-		if (this.stale[s] !== 0) this.staleCount--;
 		const last = --this.count;
-		const order = this.order;
-		const pos = this.orderPos;
-		// The last slot's instance moves into the freed slot and takes the removed one's place in the order;
-		// its own place there is left as a hole, closed by the next `ensureOrder`.
-		if (s !== last) {
-			this.moveSlot(last, s);
-			order[pos[last]] = HOLE;
-			order[pos[s]] = s;
-		} else order[pos[s]] = HOLE;
-		this.holes++;
-		this.orderDirty = true;
+		// The last slot's instance moves into the freed slot and takes the removed one's place in the order.
+		this.near.remove(s, last);
+		if (s !== last) this.moveSlot(last, s);
+		this.drawing.remove(s, last);
 		this.ids.length = this.count;
 		this.iconKeys.length = this.count;
 		this.icons.length = this.count;
@@ -448,7 +307,6 @@ export class UnitStore {
 		this.alpha[to] = this.alpha[from];
 		this.alphaDirty.mark(to, to + 1);
 		this.hidden[to] = this.hidden[from];
-		this.stale[to] = this.stale[from];
 		this.ids[to] = this.ids[from];
 		this.iconKeys[to] = this.iconKeys[from];
 		this.icons[to] = this.icons[from];
@@ -461,57 +319,15 @@ export class UnitStore {
 		this.statDirty.mark(to, to + 1);
 	}
 
-	/** Closes the drawing order's holes, keeping the order of the rest. */
-	private closeHoles(): void {
-		if (this.holes === 0) return;
-		const order = this.order;
-		const len = this.count + this.holes;
-		let k = 0;
-		for (let i = 0; i < len; i++) {
-			const s = order[i];
-			if (s === HOLE) continue;
-			order[k] = s;
-			this.orderPos[s] = k++;
-		}
-		this.holes = 0;
-	}
-
-	/**
-	 * Puts the drawing order back in stacking order (lower z first, stable) when a change broke it. Only
-	 * the part from the first instance out of place on is sorted, as typed numbers, and no instance's data
-	 * moves.
-	 */
+	/** Puts the drawing order back in stacking order (lower z first, stable) when a change broke it. */
 	ensureOrder(): void {
-		if (!this.orderDirty) return;
-		this.orderDirty = false;
-		this.closeHoles();
-		const n = this.count;
-		const order = this.order;
-		const z = this.z;
-		// From the end, the lowest z from each place on: the first place whose z is above some z after it
-		// starts the part to sort. `min` ends as the lowest z of all.
-		let min = 2147483647;
-		let from = n;
-		for (let i = n - 1; i >= 0; i--) {
-			const zi = z[order[i]];
-			if (zi > min) from = i;
-			else min = zi;
-		}
-		if (from >= n) return;
-		// One number per instance, its z above and its place below: a plain numeric sort is then stable.
-		const m = n - from;
-		const keys = new Float64Array(m);
-		for (let i = 0; i < m; i++) keys[i] = (z[order[from + i]] - min) * m + i;
-		keys.sort();
-		const part = order.slice(from, n);
-		for (let i = 0; i < m; i++) order[from + i] = part[keys[i] % m];
-		for (let i = from; i < n; i++) this.orderPos[order[i]] = i;
+		this.drawing.ensure(this.z);
 	}
 
 	/** The slots in drawing order, put in order first (for tests and hit-testing). */
 	drawOrder(): Uint32Array {
 		this.ensureOrder();
-		return this.order.subarray(0, this.count);
+		return this.drawing.order.subarray(0, this.count);
 	}
 
 	/**
@@ -535,7 +351,7 @@ export class UnitStore {
 		const dyn = this.dyn;
 		const hidden = this.hidden;
 		this.ensureOrder();
-		const order = this.order;
+		const order = this.drawing.order;
 		const n = Math.min(this.count, out.length);
 		let k = 0;
 		for (let i = 0; i < n; i++) {
