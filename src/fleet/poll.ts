@@ -12,7 +12,7 @@ import {
 	stopTimer_mostrar_loading_carga_unidades,
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
-import { estima_llegadas_en_partes } from "./arrivals";
+import { estima_llegadas_en_partes } from "./arrival_poll";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
