@@ -95,21 +95,26 @@ export function cancelPollApply(): void {
 }
 
 /**
- * Distances to the passenger, the nearest unit, and new fixes handed to the interpolators, in slices
- * that give the thread back. False when the apply was cancelled or the company changed meanwhile: the
- * units not reached keep their last fix and their old date, so the next answer moves them.
+ * Distances to the passenger, the nearest unit, and the dates of new fixes, in slices that give the thread
+ * back; gives the places in the answer of the units with a new fix, which `entregar_posiciones` hands to
+ * the interpolators. Undefined when the apply was cancelled or the company changed meanwhile: the units not
+ * reached keep their last fix and their old date, so the next answer moves them.
  */
-async function aplicar_posiciones(unidades: JsonObject[], sigue: () => boolean): Promise<boolean> {
+async function aplicar_posiciones(
+	unidades: JsonObject[],
+	sigue: () => boolean,
+): Promise<Movidas | undefined> {
 	const p = g.position_person;
 	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
 	const fechas = g.fecha_mem;
 	const slices = new Slices();
+	const movidas: number[] = [];
 	let cercano = 0;
 	let menor = 0.0;
 	for (let i = 0; i < unidades.length; i++) {
 		if (i > 0 && i % UNITS_PER_LOOK === 0) {
 			await slices.next();
-			if (!sigue() || g.fecha_mem !== fechas) return false;
+			if (!sigue() || g.fecha_mem !== fechas) return undefined;
 		}
 		const u = unidades[i];
 		const lat = typeof u.lat === "number" ? u.lat : readReal(u, "lat");
@@ -123,25 +128,57 @@ async function aplicar_posiciones(unidades: JsonObject[], sigue: () => boolean):
 		if (i < fechas.length) {
 			const fecha = u.fecha as string;
 			if (fecha !== fechas[i] || (fecha === "" && fechas[i] === "")) {
-				const num = u.num_unidad as string;
-				// Before the hand-over: a unit whose data was old glides again with its new fix.
-				registrar_fecha(num, fecha);
-				mover_carropos(lat, lon, num);
+				// Before the list reads it, and before the hand-over: a unit whose data was old shows as
+				// live, and glides again with its new fix.
+				registrar_fecha(u.num_unidad as string, fecha);
+				movidas.push(i);
 			}
-			fechas[i] = fecha;
 		}
 	}
 	await slices.next();
-	if (!sigue()) return false;
+	if (!sigue()) return undefined;
 	// The nearest unit changes once, for the whole answer.
 	g.ordinal_car_cerca = cercano;
 	g.mem_distancia_car = menor;
-	return true;
+	return { fechas, movidas };
+}
+
+/** The units of an answer with a new fix, by their place in it, and the dates they are kept in. */
+interface Movidas {
+	fechas: string[];
+	movidas: number[];
 }
 
 /**
- * Everything the poll does with an answer: read it, reconcile, apply distances and new fixes, and start
- * the sheet's distance update (returned so that a caller may wait for it). Throws on a non-200 status, a
+ * The new fixes handed to the interpolators, in slices, once the list shows the answer: the map's glides
+ * (and the motion work they start) do not hold up the list. A unit's date is kept as it is handed over:
+ * when the apply is cancelled or the company changes meanwhile, the units not reached keep their old date,
+ * so the next answer moves them.
+ */
+async function entregar_posiciones(
+	unidades: readonly JsonObject[],
+	{ fechas, movidas }: Movidas,
+	sigue: () => boolean,
+): Promise<void> {
+	const slices = new Slices();
+	for (let k = 0; k < movidas.length; k++) {
+		if (k % UNITS_PER_LOOK === 0) {
+			if (k > 0) await slices.next();
+			if (!sigue() || g.fecha_mem !== fechas) return;
+		}
+		const i = movidas[k];
+		const u = unidades[i];
+		const lat = typeof u.lat === "number" ? u.lat : readReal(u, "lat");
+		const lon = typeof u.lon === "number" ? u.lon : readReal(u, "lon");
+		mover_carropos(lat, lon, u.num_unidad as string);
+		fechas[i] = u.fecha as string;
+	}
+}
+
+/**
+ * Everything the poll does with an answer: read it, reconcile, apply distances, update and order the
+ * sheet's distances (also returned, already settled, for callers that wait for it), then hand the new
+ * fixes to the interpolators. Throws on a non-200 status, a
  * bad body or a reconciliation fault; a bad body leaves `data_cars` as it was. The positions are applied
  * in slices; one answer is applied wholly before the next is taken up, and an apply cancelled meanwhile
  * (`cancelPollApply`, or another company) ends where it was.
@@ -182,11 +219,15 @@ async function aplicar_respuesta(
 	if (recien === null) return nada;
 	g.data_cars_mem = unidades;
 	await slices.next();
-	if (!sigue() || !(await aplicar_posiciones(unidades, sigue))) return nada;
+	if (!sigue()) return nada;
+	const movidas = await aplicar_posiciones(unidades, sigue);
+	if (!movidas) return nada;
 	if (!(await estima_llegadas_en_partes(unidades, sigue))) return nada;
 	const distancias = actualiza_distancia_lista_cars(recien ?? undefined).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);
+	// The redraw is asked for once the sheet is ordered by the new distances, so that it shows them.
+	await distancias;
 	const p = g.position_person;
 	if (p !== undefined) {
 		const cercano = unidades[g.ordinal_car_cerca];
@@ -203,6 +244,7 @@ async function aplicar_respuesta(
 		g.seguimiento_auto_datos_listos = false;
 		refrescar();
 	}
+	await entregar_posiciones(unidades, movidas, sigue);
 	return { distancias };
 }
 
