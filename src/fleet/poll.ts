@@ -13,10 +13,12 @@ import {
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
 import { estima_llegadas_en_partes } from "./arrival_poll";
+import { actualiza_cars_favoritos } from "../catalogue/favourites";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import type { SheetRebuild } from "./shown_order";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
-import { Slices } from "./slices";
+import { SLICE_MS, Slices } from "./slices";
 import { serialized } from "../shell/serialized";
 import { unitsOnKnownRoutes } from "./unit_entries";
 
@@ -82,6 +84,8 @@ function de_rutas_seleccionadas(unidades: JsonObject[]): JsonObject[] {
 
 /** Units handled between two looks at the clock while an answer's positions are applied. */
 const UNITS_PER_LOOK = 256;
+/** Fixes handed to the interpolators between two looks: each starts some motion work. */
+const HANDED_PER_LOOK = 64;
 
 /** Bumped when what an answer under way was for is replaced: its apply stops at the next unit. */
 let vigencia = 0;
@@ -160,9 +164,10 @@ async function entregar_posiciones(
 	{ fechas, movidas }: Movidas,
 	sigue: () => boolean,
 ): Promise<void> {
-	const slices = new Slices();
+	// A first slice of a millisecond: the redraw of the ordered sheet, asked for just before, goes next.
+	const slices = new Slices(SLICE_MS, 1);
 	for (let k = 0; k < movidas.length; k++) {
-		if (k % UNITS_PER_LOOK === 0) {
+		if (k % HANDED_PER_LOOK === 0) {
 			if (k > 0) await slices.next();
 			if (!sigue() || g.fecha_mem !== fechas) return;
 		}
@@ -218,16 +223,44 @@ async function aplicar_respuesta(
 	// Dropped before anything changed: the next answer is compared with the last one applied.
 	if (recien === null) return nada;
 	g.data_cars_mem = unidades;
+	if (!recien) return mostrar_respuesta(unidades, undefined, sigue);
+	// The rebuilt entries' favourites are read again once the sheet is ordered (or the apply ends): that
+	// redraw does not come between the answer and the list showing it.
+	let leidos = false;
+	const favoritos = () => {
+		if (leidos) return;
+		leidos = true;
+		actualiza_cars_favoritos(g.id_cia_work).catch((e: unknown) => log("Error actualiza_cars_favoritos ", e));
+	};
+	try {
+		return await mostrar_respuesta(unidades, recien, sigue, favoritos);
+	} finally {
+		favoritos();
+	}
+}
+
+/**
+ * A reconciled answer applied: distances and the nearest unit, arrival estimates, the sheet ordered, then
+ * `ordenada` and the hand-over of the new fixes.
+ */
+async function mostrar_respuesta(
+	unidades: JsonObject[],
+	recien: SheetRebuild | undefined,
+	sigue: () => boolean,
+	ordenada: () => void = () => {},
+): Promise<{ distancias: Promise<void> }> {
+	const slices = new Slices();
 	await slices.next();
 	if (!sigue()) return nada;
 	const movidas = await aplicar_posiciones(unidades, sigue);
 	if (!movidas) return nada;
 	if (!(await estima_llegadas_en_partes(unidades, sigue))) return nada;
-	const distancias = actualiza_distancia_lista_cars(recien ?? undefined).catch((e: unknown) =>
+	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);
 	// The redraw is asked for once the sheet is ordered by the new distances, so that it shows them.
 	await distancias;
+	ordenada();
 	const p = g.position_person;
 	if (p !== undefined) {
 		const cercano = unidades[g.ordinal_car_cerca];
