@@ -223,7 +223,7 @@ async function aplicar_respuesta(
 	// Dropped before anything changed: the next answer is compared with the last one applied.
 	if (recien === null) return nada;
 	g.data_cars_mem = unidades;
-	if (!recien) return mostrar_respuesta(unidades, undefined, sigue);
+	if (!recien) return mostrar_respuesta(unidades, undefined, slices, sigue);
 	// The rebuilt entries' favourites are read again once the sheet is ordered (or the apply ends): that
 	// redraw does not come between the answer and the list showing it.
 	let leidos = false;
@@ -233,7 +233,7 @@ async function aplicar_respuesta(
 		actualiza_cars_favoritos(g.id_cia_work).catch((e: unknown) => log("Error actualiza_cars_favoritos ", e));
 	};
 	try {
-		return await mostrar_respuesta(unidades, recien, sigue, favoritos);
+		return await mostrar_respuesta(unidades, recien, slices, sigue, favoritos);
 	} finally {
 		favoritos();
 	}
@@ -246,10 +246,10 @@ async function aplicar_respuesta(
 async function mostrar_respuesta(
 	unidades: JsonObject[],
 	recien: SheetRebuild | undefined,
+	slices: Slices,
 	sigue: () => boolean,
 	ordenada: () => void = () => {},
 ): Promise<{ distancias: Promise<void> }> {
-	const slices = new Slices();
 	await slices.next();
 	if (!sigue()) return nada;
 	const movidas = await aplicar_posiciones(unidades, sigue);
