@@ -102,6 +102,11 @@ function probes(): void {
 			scripts: Array<{ by: string; ms: number }>;
 		}>,
 		listChanges: [] as number[],
+		/**
+		 * [time, text] at each change of what the unit rows of the list say (code and distance), in the
+		 * list's order: from this, when the list shows a poll's answer as it stays, not a sheet on the way.
+		 */
+		shown: [] as Array<[number, string]>,
 		firstListed: -1,
 		polls: [] as number[],
 		/** Every units answer (the load's and the polls'). */
@@ -157,6 +162,18 @@ function probes(): void {
 				p.unitAnswers.push(r.responseEnd);
 		}
 	}).observe({ type: "resource", buffered: true });
+	let shown = "";
+	// The rows the list has drawn (those in view and the few past them), by their place in the list; read
+	// from the page's tree only, with no layout forced.
+	const rowsText = () => {
+		const rows: Array<[number, string]> = [];
+		for (const r of document.querySelectorAll(".sheet-list [data-index]")) {
+			const t = r.querySelector(".unit-title");
+			if (t) rows.push([Number(r.getAttribute("data-index")), t.textContent ?? ""]);
+		}
+		rows.sort((a, b) => a[0] - b[0]);
+		return rows.map((x) => x[1]).join("|");
+	};
 	const watch = () => {
 		const root = document.body;
 		if (!root) return requestAnimationFrame(watch);
@@ -168,6 +185,9 @@ function probes(): void {
 				if (el.closest(".unit-title") || m.type === "childList") {
 					p.listChanges.push(now);
 					if (p.firstListed < 0 && document.querySelector(".unit-code")) p.firstListed = now;
+					const text = rowsText();
+					if (text !== shown) p.shown.push([now, text]);
+					shown = text;
 					break;
 				}
 			}
@@ -242,9 +262,22 @@ export async function measureWindow(page: Page, ms: number) {
 		const frames = p.frames.filter((t: number) => t >= t0 && t < t1).length;
 		const tasks = p.longTasks.filter((x: { start: number }) => x.start >= t0 && x.start < t1);
 		const polls = p.polls.filter((t: number) => t >= t0 && t < t1 - 1000);
+		// The list updated: the first time after the answer that its rows say what they then say until the
+		// next answer (a sheet shown on the way there, or rows changed by something else, does not count).
+		// A poll that changed nothing in the rows drawn has no figure.
+		const shown = p.shown as Array<[number, string]>;
 		const pollToList = polls
-			.map((t: number) => p.listChanges.find((c: number) => c >= t))
-			.map((c: number | undefined, i: number) => (c === undefined ? Number.NaN : c - polls[i]))
+			.map((t: number) => {
+				const next = p.polls.find((x: number) => x > t) ?? t1;
+				const before = shown.findLast((x) => x[0] < t);
+				const settled = shown.findLast((x) => x[0] < next);
+				if (!settled || settled[1] === before?.[1]) return Number.NaN;
+				return shown.find((x) => x[0] >= t && x[1] === settled[1])![0] - t;
+			})
+			.filter((x: number) => Number.isFinite(x));
+		// The older figure, to the first change of the list after the answer, whatever it showed.
+		const firstChange = polls
+			.map((t: number) => (p.listChanges.find((c: number) => c >= t) ?? Number.NaN) - t)
 			.filter((x: number) => Number.isFinite(x));
 		type LongFrame = {
 			start: number;
@@ -260,6 +293,7 @@ export async function measureWindow(page: Page, ms: number) {
 			longFrames,
 			longTasks: tasks.length,
 			pollToList: pollToList as number[],
+			firstChange: firstChange as number[],
 			domNodes: document.getElementsByTagName("*").length,
 			heapMb: ((performance as any).memory?.usedJSHeapSize ?? 0) / 2 ** 20,
 		};

@@ -6,7 +6,8 @@
 import { loadDataset } from "../server/dataset";
 import { Fleet } from "../server/simulation";
 import type { JsonObject } from "../src/catalogue/records";
-import { estima_llegadas, llegada_de, resetArrivals } from "../src/fleet/arrivals";
+import { estima_llegadas } from "../src/fleet/arrival_poll";
+import { llegada_de, resetArrivals } from "../src/fleet/arrivals";
 import {
 	DEMO_START,
 	demoAnswer,

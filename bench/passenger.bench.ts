@@ -73,6 +73,8 @@ interface Figures {
 		scripts: Array<{ by: string; ms: number }>;
 	}>;
 	pollToList: number[];
+	/** From a poll's answer to the first change of the list, whatever it showed (for comparison). */
+	firstChange: number[];
 	tabSwitch: number[];
 	routeSwitch: number[];
 	routeSwitchLongest: number[];
@@ -99,6 +101,7 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 			unitsLongest: [],
 			unitsLongFrames: [],
 			pollToList: [],
+			firstChange: [],
 			tabSwitch: [],
 			routeSwitch: [],
 			routeSwitchLongest: [],
@@ -111,6 +114,7 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 			f.unitsLongest.push(u.longestTask);
 			f.unitsLongFrames.push(...u.longFrames);
 			f.pollToList.push(...u.pollToList);
+			f.firstChange.push(...u.firstChange);
 			f.domNodes = Math.max(f.domNodes, u.domNodes);
 			f.heapMb = Math.max(f.heapMb, u.heapMb);
 			f.tabSwitch.push((await tapToFrame(page, TAB_ROUTES, 500)).ms);
@@ -130,7 +134,7 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 		);
 		console.log(
 			`  units tab fps ${spread(f.unitsFps)} (routes tab ${spread(f.routesFps)}), longest task ${spread(f.unitsLongest)} ms, ` +
-				`poll→list ${spread(f.pollToList)} ms over ${f.pollToList.length} polls, tab switch ${spread(f.tabSwitch)} ms, ` +
+				`poll→list ${spread(f.pollToList)} ms over ${f.pollToList.length} polls (first change ${spread(f.firstChange)} ms), tab switch ${spread(f.tabSwitch)} ms, ` +
 				`route switch ${spread(f.routeSwitch)} ms (longest task ${spread(f.routeSwitchLongest)} ms), ` +
 				`${f.domNodes} DOM nodes, ${f.heapMb.toFixed(0)} MB heap`,
 		);

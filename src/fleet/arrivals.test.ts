@@ -9,14 +9,8 @@ import { g } from "../shell/globals";
 import { resetAll } from "../testing/env";
 import { clave_llegada, clave_orden, ordenar_por_llegada } from "./arrival_order";
 import { texto_llegada, texto_llegada_de } from "./arrival_text";
-import {
-	elegir_parada_llegada,
-	estima_llegadas,
-	estima_llegadas_en_partes,
-	llegada_de,
-	registrar_ruta_llegadas,
-	resetArrivals,
-} from "./arrivals";
+import { estima_llegadas, estima_llegadas_en_partes } from "./arrival_poll";
+import { elegir_parada_llegada, llegada_de, registrar_ruta_llegadas, resetArrivals } from "./arrivals";
 import { dataAgePass, registrar_fecha, ultima_senal } from "./data_age";
 import { sortByKey } from "./stable_sort";
 import { handClock } from "./testing/demo_arrivals";

@@ -12,11 +12,13 @@ import {
 	stopTimer_mostrar_loading_carga_unidades,
 } from "../shell/timers";
 import type { HttpResponse } from "../platform/seams";
-import { estima_llegadas_en_partes } from "./arrivals";
+import { estima_llegadas_en_partes } from "./arrival_poll";
+import { actualiza_cars_favoritos } from "../catalogue/favourites";
 import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import type { SheetRebuild } from "./shown_order";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
-import { Slices } from "./slices";
+import { SLICE_MS, Slices } from "./slices";
 import { serialized } from "../shell/serialized";
 import { unitsOnKnownRoutes } from "./unit_entries";
 
@@ -82,6 +84,8 @@ function de_rutas_seleccionadas(unidades: JsonObject[]): JsonObject[] {
 
 /** Units handled between two looks at the clock while an answer's positions are applied. */
 const UNITS_PER_LOOK = 256;
+/** Fixes handed to the interpolators between two looks: each starts some motion work. */
+const HANDED_PER_LOOK = 64;
 
 /** Bumped when what an answer under way was for is replaced: its apply stops at the next unit. */
 let vigencia = 0;
@@ -95,21 +99,26 @@ export function cancelPollApply(): void {
 }
 
 /**
- * Distances to the passenger, the nearest unit, and new fixes handed to the interpolators, in slices
- * that give the thread back. False when the apply was cancelled or the company changed meanwhile: the
- * units not reached keep their last fix and their old date, so the next answer moves them.
+ * Distances to the passenger, the nearest unit, and the dates of new fixes, in slices that give the thread
+ * back; gives the places in the answer of the units with a new fix, which `entregar_posiciones` hands to
+ * the interpolators. Undefined when the apply was cancelled or the company changed meanwhile: the units not
+ * reached keep their last fix and their old date, so the next answer moves them.
  */
-async function aplicar_posiciones(unidades: JsonObject[], sigue: () => boolean): Promise<boolean> {
+async function aplicar_posiciones(
+	unidades: JsonObject[],
+	sigue: () => boolean,
+): Promise<Movidas | undefined> {
 	const p = g.position_person;
 	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
 	const fechas = g.fecha_mem;
 	const slices = new Slices();
+	const movidas: number[] = [];
 	let cercano = 0;
 	let menor = 0.0;
 	for (let i = 0; i < unidades.length; i++) {
 		if (i > 0 && i % UNITS_PER_LOOK === 0) {
 			await slices.next();
-			if (!sigue() || g.fecha_mem !== fechas) return false;
+			if (!sigue() || g.fecha_mem !== fechas) return undefined;
 		}
 		const u = unidades[i];
 		const lat = typeof u.lat === "number" ? u.lat : readReal(u, "lat");
@@ -123,25 +132,58 @@ async function aplicar_posiciones(unidades: JsonObject[], sigue: () => boolean):
 		if (i < fechas.length) {
 			const fecha = u.fecha as string;
 			if (fecha !== fechas[i] || (fecha === "" && fechas[i] === "")) {
-				const num = u.num_unidad as string;
-				// Before the hand-over: a unit whose data was old glides again with its new fix.
-				registrar_fecha(num, fecha);
-				mover_carropos(lat, lon, num);
+				// Before the list reads it, and before the hand-over: a unit whose data was old shows as
+				// live, and glides again with its new fix.
+				registrar_fecha(u.num_unidad as string, fecha);
+				movidas.push(i);
 			}
-			fechas[i] = fecha;
 		}
 	}
 	await slices.next();
-	if (!sigue()) return false;
+	if (!sigue()) return undefined;
 	// The nearest unit changes once, for the whole answer.
 	g.ordinal_car_cerca = cercano;
 	g.mem_distancia_car = menor;
-	return true;
+	return { fechas, movidas };
+}
+
+/** The units of an answer with a new fix, by their place in it, and the dates they are kept in. */
+interface Movidas {
+	fechas: string[];
+	movidas: number[];
 }
 
 /**
- * Everything the poll does with an answer: read it, reconcile, apply distances and new fixes, and start
- * the sheet's distance update (returned so that a caller may wait for it). Throws on a non-200 status, a
+ * The new fixes handed to the interpolators, in slices, once the list shows the answer: the map's glides
+ * (and the motion work they start) do not hold up the list. A unit's date is kept as it is handed over:
+ * when the apply is cancelled or the company changes meanwhile, the units not reached keep their old date,
+ * so the next answer moves them.
+ */
+async function entregar_posiciones(
+	unidades: readonly JsonObject[],
+	{ fechas, movidas }: Movidas,
+	sigue: () => boolean,
+): Promise<void> {
+	// A first slice of a millisecond: the redraw of the ordered sheet, asked for just before, goes next.
+	const slices = new Slices(SLICE_MS, 1);
+	for (let k = 0; k < movidas.length; k++) {
+		if (k % HANDED_PER_LOOK === 0) {
+			if (k > 0) await slices.next();
+			if (!sigue() || g.fecha_mem !== fechas) return;
+		}
+		const i = movidas[k];
+		const u = unidades[i];
+		const lat = typeof u.lat === "number" ? u.lat : readReal(u, "lat");
+		const lon = typeof u.lon === "number" ? u.lon : readReal(u, "lon");
+		mover_carropos(lat, lon, u.num_unidad as string);
+		fechas[i] = u.fecha as string;
+	}
+}
+
+/**
+ * Everything the poll does with an answer: read it, reconcile, apply distances, update and order the
+ * sheet's distances (also returned, already settled, for callers that wait for it), then hand the new
+ * fixes to the interpolators. Throws on a non-200 status, a
  * bad body or a reconciliation fault; a bad body leaves `data_cars` as it was. The positions are applied
  * in slices; one answer is applied wholly before the next is taken up, and an apply cancelled meanwhile
  * (`cancelPollApply`, or another company) ends where it was.
@@ -181,12 +223,44 @@ async function aplicar_respuesta(
 	// Dropped before anything changed: the next answer is compared with the last one applied.
 	if (recien === null) return nada;
 	g.data_cars_mem = unidades;
+	if (!recien) return mostrar_respuesta(unidades, undefined, slices, sigue);
+	// The rebuilt entries' favourites are read again once the sheet is ordered (or the apply ends): that
+	// redraw does not come between the answer and the list showing it.
+	let leidos = false;
+	const favoritos = () => {
+		if (leidos) return;
+		leidos = true;
+		actualiza_cars_favoritos(g.id_cia_work).catch((e: unknown) => log("Error actualiza_cars_favoritos ", e));
+	};
+	try {
+		return await mostrar_respuesta(unidades, recien, slices, sigue, favoritos);
+	} finally {
+		favoritos();
+	}
+}
+
+/**
+ * A reconciled answer applied: distances and the nearest unit, arrival estimates, the sheet ordered, then
+ * `ordenada` and the hand-over of the new fixes.
+ */
+async function mostrar_respuesta(
+	unidades: JsonObject[],
+	recien: SheetRebuild | undefined,
+	slices: Slices,
+	sigue: () => boolean,
+	ordenada: () => void = () => {},
+): Promise<{ distancias: Promise<void> }> {
 	await slices.next();
-	if (!sigue() || !(await aplicar_posiciones(unidades, sigue))) return nada;
+	if (!sigue()) return nada;
+	const movidas = await aplicar_posiciones(unidades, sigue);
+	if (!movidas) return nada;
 	if (!(await estima_llegadas_en_partes(unidades, sigue))) return nada;
-	const distancias = actualiza_distancia_lista_cars(recien ?? undefined).catch((e: unknown) =>
+	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);
+	// The redraw is asked for once the sheet is ordered by the new distances, so that it shows them.
+	await distancias;
+	ordenada();
 	const p = g.position_person;
 	if (p !== undefined) {
 		const cercano = unidades[g.ordinal_car_cerca];
@@ -203,6 +277,7 @@ async function aplicar_respuesta(
 		g.seguimiento_auto_datos_listos = false;
 		refrescar();
 	}
+	await entregar_posiciones(unidades, movidas, sigue);
 	return { distancias };
 }
 

@@ -10,6 +10,8 @@ import { cancelPollApply, processPollAnswer } from "./poll";
 import { BusyClock } from "./testing/busy_clock";
 import { car, entradaRuta, FakeInterpolator, pantalla, ruta } from "./testing/fleet_fixtures";
 import { unitEntry } from "./unit_entries";
+import { key_autos_preferidos, writePref } from "../catalogue/prefs_keys";
+import { until } from "../catalogue/testing/scripted_server";
 
 const N = 3000;
 let clk: BusyClock;
@@ -37,9 +39,9 @@ async function drain<T>(p: Promise<T>): Promise<T> {
 	return p;
 }
 
-/** The apply's first slices: the answer read and reconciled, and some units moved. */
+/** The apply partway: the answer read, reconciled and in the sheet, and some units moved. */
 async function partway(): Promise<void> {
-	for (let i = 0; i < 3; i++) await clk.turn();
+	while (moved() === 0 && (await clk.turn())) {}
 }
 
 beforeEach(() => {
@@ -117,6 +119,49 @@ describe("a large answer applied in slices", () => {
 		const ds = units().map((e) => e.distancia_cliente as number);
 		expect(ds.every((d, i) => i === 0 || ds[i - 1] <= d)).toBe(true);
 		expect(ds[0]).toBeGreaterThan(0);
+	});
+
+	it("hands the new fixes to the interpolators only once the sheet shows the answer's distances in order", async () => {
+		g.position_person = { latitude: -11.9, longitude: -77.04 };
+		const ordered = () => {
+			const ds = g.lista_elementos_detalle.filter((e) => e.tipo === "car").map((e) => e.distancia_cliente);
+			return ds.every((d, i) => d > 0 && (i === 0 || ds[i - 1] <= d));
+		};
+		// A redraw asked for with the sheet ordered by the new distances, before any unit moved.
+		let drawnFirst = false;
+		g.contextMain_global = {
+			refrescar: () => {
+				if (moved() === 0 && ordered()) drawnFirst = true;
+			},
+		};
+		const p = processPollAnswer(answer(fleet(1)));
+		await partway();
+		expect(ordered()).toBe(true);
+		expect(drawnFirst).toBe(true);
+		expect(moved()).toBeLessThan(N);
+		await drain(p);
+		expect(moved()).toBe(N);
+	});
+
+	it("marks the favourite in a rebuilt sheet as last read, and reads the favourites again once the sheet is ordered", async () => {
+		g.position_person = { latitude: -11.9, longitude: -77.04 };
+		g.id_cia_work = 21;
+		g.autos_lista_preferidos = ["U7"];
+		// Stored meanwhile, elsewhere: the read after the rebuild takes it.
+		await writePref(key_autos_preferidos(21), ["U9"]);
+		const fav = () =>
+			g.lista_elementos_detalle.filter((e) => e.auto_preferido === true).map((e) => e.cod_unidad);
+		const ordered = () => {
+			const ds = g.lista_elementos_detalle.filter((e) => e.tipo === "car").map((e) => e.distancia_cliente);
+			return ds.every((d, i) => d > 0 && (i === 0 || ds[i - 1] <= d));
+		};
+		const p = processPollAnswer(answer(fleet(1).slice(1)));
+		while (await clk.turn()) {
+			// Until the sheet is ordered, the rebuilt entries show the favourite as last read.
+			if (g.lista_elementos_detalle.length === N && !ordered()) expect(fav()).toEqual(["U7"]);
+		}
+		await p;
+		await until(() => fav().join() === "U9", "the favourites read again");
 	});
 
 	it("shows a rebuilt sheet as the passenger saw it until the new distances order it as the answer lists it", async () => {

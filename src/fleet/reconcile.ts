@@ -1,7 +1,6 @@
 // Units entering and leaving service between two polls: the shortest set of deletions and insertions
 // between the previous answer and the new one, applied to interpolators, markers, the sheet and the unit list.
 import { diff_core } from "fast-myers-diff";
-import { actualiza_cars_favoritos } from "../catalogue/favourites";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { markerIdCar } from "../map/markers";
 import { LatLng } from "../platform/latlng";
@@ -75,8 +74,9 @@ interface Reconstruccion {
 const UNITS_PER_LOOK = 512;
 
 /**
- * The unit entries of `unidades`, made in slices that give the thread back; undefined when `dejada`
- * says the answer is no longer wanted.
+ * The unit entries of `unidades`, made in slices that give the thread back, the favourite marked as the
+ * favourites last read give it (read again once the sheet is ordered: `actualiza_cars_favoritos`);
+ * undefined when `dejada` says the answer is no longer wanted.
  */
 async function hacer_entradas(
 	unidades: readonly JsonObject[],
@@ -84,12 +84,15 @@ async function hacer_entradas(
 	dejada: () => boolean,
 ): Promise<lista_info_elements_class[] | undefined> {
 	const nuevas = new Array<lista_info_elements_class>(unidades.length);
+	const preferidos = new Set(g.autos_lista_preferidos);
 	for (let i = 0; i < unidades.length; i++) {
 		if (i > 0 && i % UNITS_PER_LOOK === 0) {
 			await slices.next();
 			if (dejada()) return undefined;
 		}
-		nuevas[i] = unitEntry(unidades[i]);
+		const e = unitEntry(unidades[i]);
+		e.auto_preferido = preferidos.has(e.cod_unidad ?? "");
+		nuevas[i] = e;
 	}
 	return nuevas;
 }
@@ -152,7 +155,6 @@ function aplicar_entradas(r: Reconstruccion, n: number): void {
 	for (const e of r.mostrada) l.push(e);
 	for (const [e, c] of r.cuentas) e.n_cars_operando_ruta = c;
 	g.fecha_mem = new Array<string>(n).fill("");
-	actualiza_cars_favoritos(g.id_cia_work).catch((e: unknown) => log("Error actualiza_cars_favoritos ", e));
 }
 
 /**
@@ -234,8 +236,9 @@ function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
  * Compares the previous answer (`data_cars_mem`) with the new one (`data_cars`) and applies the units that
  * left service and those that entered it. A fault in the new answer or in the routes is found before
  * anything changes, so such a poll leaves the live state as it was. When the unit entries were rebuilt,
- * gives them. The work before anything changes is done in slices; null when `sigue` said meanwhile that
- * the answer is no longer wanted, or another answer replaced it: then nothing changed.
+ * gives them; the caller then reads the favourites again (`actualiza_cars_favoritos`), once the sheet
+ * shows the answer. The work before anything changes is done in slices; null when `sigue` said meanwhile
+ * that the answer is no longer wanted, or another answer replaced it: then nothing changed.
  */
 export async function revisar_cambios_cars(
 	diferencias: (

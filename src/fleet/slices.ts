@@ -7,7 +7,14 @@ export const SLICE_MS = 8;
 
 export class Slices {
 	private start = clock().monotonic();
-	constructor(private readonly budgetMs = SLICE_MS) {}
+	private budget: number;
+	/** `firstMs`: the first slice's time, when it should end sooner than the others. */
+	constructor(
+		private readonly budgetMs = SLICE_MS,
+		firstMs = budgetMs,
+	) {
+		this.budget = firstMs;
+	}
 
 	/**
 	 * Ends the slice when it has used its time: resolves in a later task then, at once otherwise. The
@@ -16,8 +23,9 @@ export class Slices {
 	 */
 	async next(): Promise<void> {
 		await Promise.resolve();
-		if (clock().monotonic() - this.start < this.budgetMs) return;
+		if (clock().monotonic() - this.start < this.budget) return;
 		await delay(0);
 		this.start = clock().monotonic();
+		this.budget = this.budgetMs;
 	}
 }

@@ -9,7 +9,8 @@ import { parseRouteDocument, readPath, readPlacemarks, readStop } from "../../ma
 import { type Clock, clock, DrivenClock, setClock } from "../../platform/clock";
 import { g } from "../../shell/globals";
 import { PASSED } from "../arrival_eta";
-import { estima_llegadas, registrar_ruta_llegadas, resetArrivals, segundos_a_parada } from "../arrivals";
+import { estima_llegadas } from "../arrival_poll";
+import { registrar_ruta_llegadas, resetArrivals, segundos_a_parada } from "../arrivals";
 
 export const DEMO_START = Date.UTC(2024, 4, 1, 12, 0, 0);
 export const POLL_MS = 5000;
