@@ -52,7 +52,9 @@ export class LabelDeclutter {
 	private iy = new Float64Array(0);
 	private ir = new Float64Array(0);
 	private islot = new Uint32Array(0);
-	private iconCells = new Map<number, number[]>();
+	/** The icons by cell of their own finer grid: each cell's icons at `iconAt[iconStart[c]…iconStart[c + 1]]`. */
+	private iconStart = new Int32Array(0);
+	private iconAt = new Int32Array(0);
 
 	constructor(
 		private readonly store: UnitStore,
@@ -72,6 +74,7 @@ export class LabelDeclutter {
 		this.iy = new Float64Array(cap);
 		this.ir = new Float64Array(cap);
 		this.islot = new Uint32Array(cap);
+		this.iconAt = new Int32Array(cap);
 	}
 
 	/**
@@ -108,6 +111,8 @@ export class LabelDeclutter {
 		let changed = false;
 		let k = 0;
 		let maxR = 0;
+		let maxIr = 0;
+		let maxIw = 0;
 		let nIcons = 0;
 		const { ix, iy, ir, islot } = this;
 		for (let s = 0; s < n; s++) {
@@ -140,7 +145,11 @@ export class LabelDeclutter {
 				if (cx > -w && cx < width + w && cy > -h && cy < height + h) {
 					ix[nIcons] = cx;
 					iy[nIcons] = cy;
-					ir[nIcons] = Math.min(w, h) / 2;
+					const rr = Math.min(w, h) / 2;
+					ir[nIcons] = rr;
+					if (rr > maxIr) maxIr = rr;
+					if (w > maxIw) maxIw = w;
+					if (h > maxIw) maxIw = h;
 					islot[nIcons++] = s;
 				}
 				continue;
@@ -180,16 +189,13 @@ export class LabelDeclutter {
 		const cols = Math.ceil((width + 4 * maxR) / cell) + 2;
 		const cells = this.cells;
 		for (const c of cells.values()) c.length = 0;
-		const iconCells = this.iconCells;
-		for (const c of iconCells.values()) c.length = 0;
-		const cellOf = (x: number, y: number) =>
-			Math.floor((y + 2 * maxR) / cell) * cols + Math.floor((x + 2 * maxR) / cell);
-		for (let i = 0; i < nIcons; i++) {
-			const key = cellOf(ix[i], iy[i]);
-			let list = iconCells.get(key);
-			if (!list) iconCells.set(key, (list = []));
-			list.push(i);
-		}
+		// Room around the view for every icon kept (within a sprite of it) and every label.
+		const ig = this.iconGrid(nIcons, width, height, Math.max(maxR, maxIw) + maxR + maxIr);
+		const { iconStart, iconAt } = this;
+		// The farthest an icon can be and still cover a label, in cells of the icon grid, and those cells
+		// nearest first: where icons are dense, the label's own cell decides at once.
+		const reachCells = Math.max(1, Math.ceil((maxR + maxIr - ICON_SLACK) / ig.cell));
+		const ring = ringOffsets(reachCells, ig.cols);
 		let hiddenCount = 0;
 		for (const i of order) {
 			const x = this.sx[i];
@@ -212,19 +218,19 @@ export class LabelDeclutter {
 					}
 					if (hit) break;
 				}
-			// Another unit's icon over the label hides part of it; its own icon sits beside it. The label's
-			// own cell first: where icons are dense, the first one looked at usually decides.
-			for (let c = 0; c < 9 && !hit; c++) {
-				const dy = c === 0 ? 0 : Math.floor((c - 1) / 3) - 1;
-				const dx = c === 0 ? 0 : ((c - 1) % 3) - 1;
-				if (c > 0 && dx === 0 && dy === 0) continue;
-				const near = iconCells.get((gy + dy) * cols + gx + dx);
-				if (near === undefined) continue;
-				for (const j of near) {
-					const d = r + ir[j] - ICON_SLACK;
-					if ((x - ix[j]) ** 2 + (y - iy[j]) ** 2 < d * d && !sameUnit(labelId, st.ids[islot[j]])) {
-						hit = true;
-						break;
+			// Another unit's icon over the label hides part of it; its own icon sits beside it.
+			if (!hit && nIcons > 0) {
+				const ic = ig.cellOf(x, y);
+				for (let c = 0; c < ring.length && !hit; c++) {
+					const at = ic + ring[c];
+					if (at < 0 || at >= ig.cells) continue;
+					for (let q = iconStart[at], end = iconStart[at + 1]; q < end; q++) {
+						const j = iconAt[q];
+						const d = r + ir[j] - ICON_SLACK;
+						if ((x - ix[j]) ** 2 + (y - iy[j]) ** 2 < d * d && !sameUnit(labelId, st.ids[islot[j]])) {
+							hit = true;
+							break;
+						}
 					}
 				}
 			}
@@ -245,11 +251,46 @@ export class LabelDeclutter {
 			}
 		}
 		if (cells.size > 4096) cells.clear();
-		if (iconCells.size > 4096) iconCells.clear();
 		this.hiddenCount = hiddenCount;
 		this.runs++;
 		this.lastMs = this.now() - t0;
 		this.totalMs += this.lastMs;
 		return changed;
 	}
+
+	/**
+	 * Puts the first `n` icons into a grid of cells half as wide as the farthest an icon can cover a label
+	 * from (a counting sort: no list per cell). `margin` (CSS px) is room around the view for what lies
+	 * partly outside it. A cell index past the grid's edge falls outside `0…cells`.
+	 */
+	private iconGrid(n: number, width: number, height: number, margin: number) {
+		const cell = Math.max(4, margin / 4);
+		const cols = Math.ceil((width + 2 * margin) / cell) + 1;
+		const rows = Math.ceil((height + 2 * margin) / cell) + 1;
+		const cells = cols * rows;
+		const cellOf = (x: number, y: number) =>
+			Math.floor((y + margin) / cell) * cols + Math.floor((x + margin) / cell);
+		if (this.iconStart.length < cells + 1) this.iconStart = new Int32Array(cells + 1);
+		const start = this.iconStart;
+		start.fill(0, 0, cells + 1);
+		const { ix, iy, iconAt } = this;
+		for (let i = 0; i < n; i++) start[cellOf(ix[i], iy[i]) + 1]++;
+		for (let c = 0; c < cells; c++) start[c + 1] += start[c];
+		// Filled from each cell's end down (the icons keep their order): each end becomes its cell's start,
+		// one place on; moved back by one, the array gives every cell's start again.
+		for (let i = n - 1; i >= 0; i--) iconAt[--start[cellOf(ix[i], iy[i]) + 1]] = i;
+		for (let c = 0; c < cells; c++) start[c] = start[c + 1];
+		start[cells] = n;
+		return { cell, cols, cells, cellOf };
+	}
+}
+
+/** Cell offsets within `reach` cells of one (a grid `cols` wide), by ring: the cell itself first. */
+function ringOffsets(reach: number, cols: number): number[] {
+	const out: number[] = [];
+	for (let d = 0; d <= reach; d++)
+		for (let dy = -d; dy <= d; dy++)
+			for (let dx = -d; dx <= d; dx++)
+				if (Math.max(Math.abs(dx), Math.abs(dy)) === d) out.push(dy * cols + dx);
+	return out;
 }
