@@ -241,7 +241,13 @@ export class MapAdapter implements MapController {
 		this.updateNear();
 		const changed = markers.changed;
 		if (changed.size) {
-			for (const id of changed) this.route(id);
+			// Unit markers gone from the table leave the store in one pass (a rebuild takes all of them off).
+			const gone: string[] = [];
+			for (const id of changed) {
+				if (isUnitMarkerId(id) && !markers.has(id)) gone.push(id);
+				else this.route(id);
+			}
+			this.store.removeMany(gone);
 			changed.clear();
 		}
 		// Markers changed in place (moving units): written by the slot they carry, no lookup by id.
