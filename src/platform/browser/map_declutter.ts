@@ -46,7 +46,10 @@ export class LabelDeclutter {
 	private score = new Float64Array(0);
 	private slot = new Uint32Array(0);
 	private keys = new Float64Array(0);
-	private cells = new Map<number, number[]>();
+	/** The labels shown so far by cell: the last put in each cell, and for each label the one before it. */
+	private cellHead = new Int32Array(0);
+	private cellNext = new Int32Array(0);
+	private order = new Uint32Array(0);
 	/** The unit icons on screen: centre, radius and slot, and their grid. */
 	private ix = new Float64Array(0);
 	private iy = new Float64Array(0);
@@ -137,8 +140,13 @@ export class LabelDeclutter {
 				const a = st.dyn[s * DYN + 2] - bearing;
 				const mx = (0.5 - st.stat[o + 6]) * w;
 				const my = (0.5 - st.stat[o + 7]) * h;
-				cx = px + mx * Math.cos(a) - my * Math.sin(a);
-				cy = py + mx * Math.sin(a) + my * Math.cos(a);
+				if (a === 0) {
+					cx = px + mx;
+					cy = py + my;
+				} else {
+					cx = px + mx * Math.cos(a) - my * Math.sin(a);
+					cy = py + mx * Math.sin(a) + my * Math.cos(a);
+				}
 			}
 			if (!isLabel) {
 				// An icon covers at least the circle of its narrower side.
@@ -182,13 +190,20 @@ export class LabelDeclutter {
 		for (let i = 0; i < k; i++)
 			keys[i] = (score[i] < 0 ? 0 : Math.floor(score[i] / step) + 1) * INDEX_SPAN + i;
 		keys.sort();
-		const order = new Uint32Array(k);
+		if (this.order.length < k) {
+			this.order = new Uint32Array(k * 2);
+			this.cellNext = new Int32Array(k * 2);
+		}
+		const order = this.order;
 		for (let i = 0; i < k; i++) order[i] = keys[i] % INDEX_SPAN;
 		// A grid of cells as wide as the largest label: a label can only meet the ones of its 3×3 cells.
 		const cell = Math.max(2 * maxR + GAP, 1);
 		const cols = Math.ceil((width + 4 * maxR) / cell) + 2;
-		const cells = this.cells;
-		for (const c of cells.values()) c.length = 0;
+		const nCells = cols * (Math.ceil((height + 4 * maxR) / cell) + 2);
+		if (this.cellHead.length < nCells) this.cellHead = new Int32Array(nCells);
+		const head = this.cellHead;
+		const next = this.cellNext;
+		head.fill(-1, 0, nCells);
 		// Room around the view for every icon kept (within a sprite of it) and every label.
 		const ig = this.iconGrid(nIcons, width, height, Math.max(maxR, maxIw) + maxR + maxIr);
 		const { iconStart, iconAt } = this;
@@ -197,7 +212,8 @@ export class LabelDeclutter {
 		const reachCells = Math.max(1, Math.ceil((maxR + maxIr - ICON_SLACK) / ig.cell));
 		const ring = ringOffsets(reachCells, ig.cols);
 		let hiddenCount = 0;
-		for (const i of order) {
+		for (let o = 0; o < k; o++) {
+			const i = order[o];
 			const x = this.sx[i];
 			const y = this.sy[i];
 			const r = this.rad[i];
@@ -207,9 +223,9 @@ export class LabelDeclutter {
 			const labelId = st.ids[this.slot[i]];
 			for (let dy = -1; dy <= 1 && !hit; dy++)
 				for (let dx = -1; dx <= 1; dx++) {
-					const near = cells.get((gy + dy) * cols + gx + dx);
-					if (near === undefined) continue;
-					for (const j of near) {
+					const at = (gy + dy) * cols + gx + dx;
+					if (at < 0 || at >= nCells) continue;
+					for (let j = head[at]; j >= 0; j = next[j]) {
 						const d = r + this.rad[j] + GAP;
 						if ((x - this.sx[j]) ** 2 + (y - this.sy[j]) ** 2 < d * d) {
 							hit = true;
@@ -237,10 +253,9 @@ export class LabelDeclutter {
 			// A winner shows even over another winner.
 			if (hit && score[i] >= 0) hiddenCount++;
 			else {
-				const key = gy * cols + gx;
-				let list = cells.get(key);
-				if (!list) cells.set(key, (list = []));
-				list.push(i);
+				const at = gy * cols + gx;
+				next[i] = head[at];
+				head[at] = i;
 				hit = false;
 			}
 			const s = this.slot[i];
@@ -250,7 +265,6 @@ export class LabelDeclutter {
 				changed = true;
 			}
 		}
-		if (cells.size > 4096) cells.clear();
 		this.hiddenCount = hiddenCount;
 		this.runs++;
 		this.lastMs = this.now() - t0;
