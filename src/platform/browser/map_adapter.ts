@@ -51,6 +51,9 @@ export const DECLUTTER_MS = 250;
 
 const ANIMATION_MS = 600;
 
+/** Milliseconds of a frame the markers changed in the table may take to be put on the map; the rest wait. */
+const SYNC_BUDGET_MS = 12;
+
 /** CSS pixels around the view, past the widest sprite's reach, within which every move is drawn at once. */
 const NEAR_MARGIN_PX = 64;
 /**
@@ -243,12 +246,17 @@ export class MapAdapter implements MapController {
 		if (changed.size) {
 			// Unit markers gone from the table leave the store in one pass (a rebuild takes all of them off).
 			const gone: string[] = [];
-			for (const id of changed) {
-				if (isUnitMarkerId(id) && !markers.has(id)) gone.push(id);
-				else this.route(id);
-			}
+			for (const id of changed) if (isUnitMarkerId(id) && !markers.has(id)) gone.push(id);
 			this.store.removeMany(gone);
-			changed.clear();
+			for (const id of gone) changed.delete(id);
+			// The rest put in up to a share of the frame's time: tens of thousands of new markers (a rebuild's)
+			// come in over a few frames, not in one long one. A unit that moves meanwhile is put in by its move.
+			let n = 0;
+			for (const id of changed) {
+				this.route(id);
+				changed.delete(id);
+				if ((++n & 255) === 0 && performance.now() - t0 > SYNC_BUDGET_MS) break;
+			}
 		}
 		// Markers changed in place (moving units): written by the slot they carry, no lookup by id.
 		const moved = markers.drainMoved();
