@@ -98,13 +98,13 @@ export class Overlays {
 			filter: ["==", ["geometry-type"], "LineString"],
 			paint: { "line-color": ["get", "color"], "line-width": ["get", "width"] },
 		});
-		// Taken away two frames after its data is in: the first of them has drawn it. A new style drops it
-		// before that, and `install` puts it back.
+		// Taken away two frames after its data is in (its arrival brings a frame): the first of them has drawn
+		// it. A new style drops it before that, and `install` puts it back.
 		if (this.warmUpWatch) m.off("render", this.warmUpWatch);
 		let frames = 0;
 		const done = () => {
-			if (!m.getSource(WARM_UP)) return;
-			if (!m.isSourceLoaded(WARM_UP) || ++frames < 2) {
+			if (!m.getSource(WARM_UP) || !m.isSourceLoaded(WARM_UP)) return;
+			if (++frames < 2) {
 				m.triggerRepaint();
 				return;
 			}
