@@ -200,12 +200,39 @@ async function largest(
 				.map((t: { ms: number }) => t.ms) as number[];
 		});
 		const tasks = [w.longestTask, s1.longestTask, s2.longestTask, s3.longestTask];
+		// What held the longest frames from the first answer on (scripts of 5 ms and more, by who ran them).
+		const held = await page.evaluate(() => {
+			type F = {
+				start: number;
+				ms: number;
+				blockingMs: number;
+				renderMs: number;
+				scripts: Array<{ by: string; ms: number }>;
+			};
+			const p = (window as unknown as { probe: { unitAnswers: number[]; longFrames: F[] } }).probe;
+			const first = p.unitAnswers[0];
+			return p.longFrames
+				.filter((f) => f.start + f.ms > first)
+				.sort((a, b) => b.blockingMs - a.blockingMs)
+				.slice(0, 4)
+				.map((f) => ({ ...f, at: f.start - first }));
+		});
 		console.log(
 			`  ${a.n} units in service: longest task ${Math.max(...all).toFixed(0)} ms over the whole run ` +
 				`(load and fill, polls ${w.longestTask.toFixed(0)}, tab ${s1.longestTask.toFixed(0)}, rebuilds ` +
 				`${s2.longestTask.toFixed(0)}/${s3.longestTask.toFixed(0)}); map filled ${a.filled.toFixed(0)} ms after the first answer; ` +
 				`from the first answer on ${Math.max(0, ...fromAnswer).toFixed(0)} ms`,
 		);
+		for (const f of held) {
+			const scripts = [...f.scripts]
+				.sort((a, b) => b.ms - a.ms)
+				.slice(0, 4)
+				.map((s) => `${s.by} ${s.ms.toFixed(0)}`)
+				.join(", ");
+			console.log(
+				`  frame at +${f.at.toFixed(0)} ms held up ${f.blockingMs.toFixed(0)} ms (of ${f.ms.toFixed(0)}): drawing ${f.renderMs.toFixed(0)} ms; scripts ${scripts || "-"}`,
+			);
+		}
 		return { units: a.n, longest: Math.max(...all), longestFromAnswer: Math.max(0, ...fromAnswer), tasks };
 	} finally {
 		await browser.close();

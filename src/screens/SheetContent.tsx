@@ -12,8 +12,13 @@ import { TabRow } from "./lists/TabRow";
 import { LoadingRow } from "./LoadingRow";
 import { coincide_elemento, coincide_empresa, plan_lista } from "../ui_state/search";
 
-/** Height of a tile with its divider before it is measured. */
-const ROW_ESTIMATE = 66;
+/**
+ * Height of a tile with its divider before it is measured: a tile's least height (64 px) and its 1 px
+ * divider, what a route's tile and a unit's with no arrival line measure. A measure that differs moves
+ * every row after it and makes the list lay out again, over all its rows (tens of thousands at a large
+ * fleet's first show).
+ */
+const ROW_ESTIMATE = 65;
 const HEAD_ESTIMATE = 60;
 /** Rows drawn beyond each edge of the view, so a fling does not show blank space. */
 const OVERSCAN = 8;

@@ -97,6 +97,27 @@ describe("unit label declutter", () => {
 		expect(hiddenLabels()).toEqual([]);
 	});
 
+	it("another unit's icon hides a label from every side, wherever the label sits", () => {
+		// The label slides across more than a grid cell, the icon 18 px off it on each diagonal in turn.
+		for (let at = 0; at < 40; at += 3)
+			for (const [ox, oy] of [
+				[13, 12],
+				[-13, 12],
+				[13, -12],
+				[-13, -12],
+			]) {
+				store = new UnitStore(() => ({ u0: 0, v0: 0, u1: 1, v1: 1 }));
+				store.rebase(mercatorX(0), mercatorY(0));
+				declutter = new LabelDeclutter(store, () => focus);
+				unit(1, at, at, 20);
+				unit(2, 150, 0);
+				const icon = store.objs[store.slotOf.get("markerId_car2")!]!;
+				store.upsert({ ...icon, position: new LatLng((at + oy) / K, (at + ox) / K) });
+				declutter.run(matrix(), W, H, 0);
+				expect(hiddenLabels(), `label at ${at}, icon ${ox},${oy}`).toEqual(["1"]);
+			}
+	});
+
 	it("shows a label again once its neighbour moved away, and tells whether anything changed", () => {
 		unit(1, 0, 0);
 		unit(2, 20, 0);

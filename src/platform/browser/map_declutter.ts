@@ -46,13 +46,18 @@ export class LabelDeclutter {
 	private score = new Float64Array(0);
 	private slot = new Uint32Array(0);
 	private keys = new Float64Array(0);
-	private cells = new Map<number, number[]>();
+	/** The labels shown so far by cell: the last put in each cell, and for each label the one before it. */
+	private cellHead = new Int32Array(0);
+	private cellNext = new Int32Array(0);
+	private order = new Uint32Array(0);
 	/** The unit icons on screen: centre, radius and slot, and their grid. */
 	private ix = new Float64Array(0);
 	private iy = new Float64Array(0);
 	private ir = new Float64Array(0);
 	private islot = new Uint32Array(0);
-	private iconCells = new Map<number, number[]>();
+	/** The icons by cell of their own finer grid: each cell's icons at `iconAt[iconStart[c]…iconStart[c + 1]]`. */
+	private iconStart = new Int32Array(0);
+	private iconAt = new Int32Array(0);
 
 	constructor(
 		private readonly store: UnitStore,
@@ -72,6 +77,7 @@ export class LabelDeclutter {
 		this.iy = new Float64Array(cap);
 		this.ir = new Float64Array(cap);
 		this.islot = new Uint32Array(cap);
+		this.iconAt = new Int32Array(cap);
 	}
 
 	/**
@@ -108,6 +114,8 @@ export class LabelDeclutter {
 		let changed = false;
 		let k = 0;
 		let maxR = 0;
+		let maxIr = 0;
+		let maxIw = 0;
 		let nIcons = 0;
 		const { ix, iy, ir, islot } = this;
 		for (let s = 0; s < n; s++) {
@@ -132,15 +140,24 @@ export class LabelDeclutter {
 				const a = st.dyn[s * DYN + 2] - bearing;
 				const mx = (0.5 - st.stat[o + 6]) * w;
 				const my = (0.5 - st.stat[o + 7]) * h;
-				cx = px + mx * Math.cos(a) - my * Math.sin(a);
-				cy = py + mx * Math.sin(a) + my * Math.cos(a);
+				if (a === 0) {
+					cx = px + mx;
+					cy = py + my;
+				} else {
+					cx = px + mx * Math.cos(a) - my * Math.sin(a);
+					cy = py + mx * Math.sin(a) + my * Math.cos(a);
+				}
 			}
 			if (!isLabel) {
 				// An icon covers at least the circle of its narrower side.
 				if (cx > -w && cx < width + w && cy > -h && cy < height + h) {
 					ix[nIcons] = cx;
 					iy[nIcons] = cy;
-					ir[nIcons] = Math.min(w, h) / 2;
+					const rr = Math.min(w, h) / 2;
+					ir[nIcons] = rr;
+					if (rr > maxIr) maxIr = rr;
+					if (w > maxIw) maxIw = w;
+					if (h > maxIw) maxIw = h;
 					islot[nIcons++] = s;
 				}
 				continue;
@@ -173,25 +190,30 @@ export class LabelDeclutter {
 		for (let i = 0; i < k; i++)
 			keys[i] = (score[i] < 0 ? 0 : Math.floor(score[i] / step) + 1) * INDEX_SPAN + i;
 		keys.sort();
-		const order = new Uint32Array(k);
+		if (this.order.length < k) {
+			this.order = new Uint32Array(k * 2);
+			this.cellNext = new Int32Array(k * 2);
+		}
+		const order = this.order;
 		for (let i = 0; i < k; i++) order[i] = keys[i] % INDEX_SPAN;
 		// A grid of cells as wide as the largest label: a label can only meet the ones of its 3×3 cells.
 		const cell = Math.max(2 * maxR + GAP, 1);
 		const cols = Math.ceil((width + 4 * maxR) / cell) + 2;
-		const cells = this.cells;
-		for (const c of cells.values()) c.length = 0;
-		const iconCells = this.iconCells;
-		for (const c of iconCells.values()) c.length = 0;
-		const cellOf = (x: number, y: number) =>
-			Math.floor((y + 2 * maxR) / cell) * cols + Math.floor((x + 2 * maxR) / cell);
-		for (let i = 0; i < nIcons; i++) {
-			const key = cellOf(ix[i], iy[i]);
-			let list = iconCells.get(key);
-			if (!list) iconCells.set(key, (list = []));
-			list.push(i);
-		}
+		const nCells = cols * (Math.ceil((height + 4 * maxR) / cell) + 2);
+		if (this.cellHead.length < nCells) this.cellHead = new Int32Array(nCells);
+		const head = this.cellHead;
+		const next = this.cellNext;
+		head.fill(-1, 0, nCells);
+		// Room around the view for every icon kept (within a sprite of it) and every label.
+		const ig = this.iconGrid(nIcons, width, height, Math.max(maxR, maxIw) + maxR + maxIr);
+		const { iconStart, iconAt } = this;
+		// The farthest an icon can be and still cover a label, in cells of the icon grid, and those cells
+		// nearest first: where icons are dense, the label's own cell decides at once.
+		const reachCells = Math.max(1, Math.ceil((maxR + maxIr - ICON_SLACK) / ig.cell));
+		const ring = ringOffsets(reachCells, ig.cols);
 		let hiddenCount = 0;
-		for (const i of order) {
+		for (let o = 0; o < k; o++) {
+			const i = order[o];
 			const x = this.sx[i];
 			const y = this.sy[i];
 			const r = this.rad[i];
@@ -201,9 +223,9 @@ export class LabelDeclutter {
 			const labelId = st.ids[this.slot[i]];
 			for (let dy = -1; dy <= 1 && !hit; dy++)
 				for (let dx = -1; dx <= 1; dx++) {
-					const near = cells.get((gy + dy) * cols + gx + dx);
-					if (near === undefined) continue;
-					for (const j of near) {
+					const at = (gy + dy) * cols + gx + dx;
+					if (at < 0 || at >= nCells) continue;
+					for (let j = head[at]; j >= 0; j = next[j]) {
 						const d = r + this.rad[j] + GAP;
 						if ((x - this.sx[j]) ** 2 + (y - this.sy[j]) ** 2 < d * d) {
 							hit = true;
@@ -212,29 +234,28 @@ export class LabelDeclutter {
 					}
 					if (hit) break;
 				}
-			// Another unit's icon over the label hides part of it; its own icon sits beside it. The label's
-			// own cell first: where icons are dense, the first one looked at usually decides.
-			for (let c = 0; c < 9 && !hit; c++) {
-				const dy = c === 0 ? 0 : Math.floor((c - 1) / 3) - 1;
-				const dx = c === 0 ? 0 : ((c - 1) % 3) - 1;
-				if (c > 0 && dx === 0 && dy === 0) continue;
-				const near = iconCells.get((gy + dy) * cols + gx + dx);
-				if (near === undefined) continue;
-				for (const j of near) {
-					const d = r + ir[j] - ICON_SLACK;
-					if ((x - ix[j]) ** 2 + (y - iy[j]) ** 2 < d * d && !sameUnit(labelId, st.ids[islot[j]])) {
-						hit = true;
-						break;
+			// Another unit's icon over the label hides part of it; its own icon sits beside it.
+			if (!hit && nIcons > 0) {
+				const ic = ig.cellOf(x, y);
+				for (let c = 0; c < ring.length && !hit; c++) {
+					const at = ic + ring[c];
+					if (at < 0 || at >= ig.cells) continue;
+					for (let q = iconStart[at], end = iconStart[at + 1]; q < end; q++) {
+						const j = iconAt[q];
+						const d = r + ir[j] - ICON_SLACK;
+						if ((x - ix[j]) ** 2 + (y - iy[j]) ** 2 < d * d && !sameUnit(labelId, st.ids[islot[j]])) {
+							hit = true;
+							break;
+						}
 					}
 				}
 			}
 			// A winner shows even over another winner.
 			if (hit && score[i] >= 0) hiddenCount++;
 			else {
-				const key = gy * cols + gx;
-				let list = cells.get(key);
-				if (!list) cells.set(key, (list = []));
-				list.push(i);
+				const at = gy * cols + gx;
+				next[i] = head[at];
+				head[at] = i;
 				hit = false;
 			}
 			const s = this.slot[i];
@@ -244,12 +265,46 @@ export class LabelDeclutter {
 				changed = true;
 			}
 		}
-		if (cells.size > 4096) cells.clear();
-		if (iconCells.size > 4096) iconCells.clear();
 		this.hiddenCount = hiddenCount;
 		this.runs++;
 		this.lastMs = this.now() - t0;
 		this.totalMs += this.lastMs;
 		return changed;
 	}
+
+	/**
+	 * Puts the first `n` icons into a grid of cells half as wide as the farthest an icon can cover a label
+	 * from (a counting sort: no list per cell). `margin` (CSS px) is room around the view for what lies
+	 * partly outside it. A cell index past the grid's edge falls outside `0…cells`.
+	 */
+	private iconGrid(n: number, width: number, height: number, margin: number) {
+		const cell = Math.max(4, margin / 4);
+		const cols = Math.ceil((width + 2 * margin) / cell) + 1;
+		const rows = Math.ceil((height + 2 * margin) / cell) + 1;
+		const cells = cols * rows;
+		const cellOf = (x: number, y: number) =>
+			Math.floor((y + margin) / cell) * cols + Math.floor((x + margin) / cell);
+		if (this.iconStart.length < cells + 1) this.iconStart = new Int32Array(cells + 1);
+		const start = this.iconStart;
+		start.fill(0, 0, cells + 1);
+		const { ix, iy, iconAt } = this;
+		for (let i = 0; i < n; i++) start[cellOf(ix[i], iy[i]) + 1]++;
+		for (let c = 0; c < cells; c++) start[c + 1] += start[c];
+		// Filled from each cell's end down (the icons keep their order): each end becomes its cell's start,
+		// one place on; moved back by one, the array gives every cell's start again.
+		for (let i = n - 1; i >= 0; i--) iconAt[--start[cellOf(ix[i], iy[i]) + 1]] = i;
+		for (let c = 0; c < cells; c++) start[c] = start[c + 1];
+		start[cells] = n;
+		return { cell, cols, cells, cellOf };
+	}
+}
+
+/** Cell offsets within `reach` cells of one (a grid `cols` wide), by ring: the cell itself first. */
+function ringOffsets(reach: number, cols: number): number[] {
+	const out: number[] = [];
+	for (let d = 0; d <= reach; d++)
+		for (let dy = -d; dy <= d; dy++)
+			for (let dx = -d; dx <= d; dx++)
+				if (Math.max(Math.abs(dx), Math.abs(dy)) === d) out.push(dy * cols + dx);
+	return out;
 }

@@ -57,6 +57,25 @@ export class DrawOrder {
 		this.dirty = true;
 	}
 
+	/**
+	 * Many slots removed at once (`gone`, among the first `n`) and the rest moved down to `slotNow`: the
+	 * order keeps the rest in the order they had, with no holes.
+	 */
+	compact(gone: Uint8Array, slotNow: Uint32Array, n: number): void {
+		const order = this.order;
+		let o = 0;
+		for (let i = 0, len = this.size + this.holes; i < len; i++) {
+			const s = order[i];
+			if (s === HOLE || s >= n || gone[s] !== 0) continue;
+			const t = slotNow[s];
+			order[o] = t;
+			this.pos[t] = o++;
+		}
+		this.size = o;
+		this.holes = 0;
+		this.dirty = true;
+	}
+
 	/** A slot's stacking order changed. */
 	restacked(): void {
 		this.dirty = true;

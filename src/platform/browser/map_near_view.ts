@@ -88,6 +88,19 @@ export class NearView {
 		if (s !== last) this.stale[s] = this.stale[last];
 	}
 
+	/**
+	 * Many slots removed at once (`gone`, among the first `n`): each one left moves down to `slotNow`,
+	 * keeping whether it is stale.
+	 */
+	compact(gone: Uint8Array, slotNow: Uint32Array, n: number): void {
+		const stale = this.stale;
+		for (let s = 0; s < n; s++) {
+			if (gone[s] !== 0) {
+				if (stale[s] !== 0) this.staleCount--;
+			} else stale[slotNow[s]] = stale[s];
+		}
+	}
+
 	/** True when the place an instance was last written at is outside the region near the view. */
 	private farDrawn(s: number): boolean {
 		const merc = this.inst.merc;

@@ -21,6 +21,11 @@ export const STOP_DOTS = "velmora-stop-dots";
 export const STOP_ICONS = "velmora-stop-icons";
 export const STOP_NAMES = "velmora-stop-names";
 
+/** Drawn once while the map starts, invisibly, so that the overlays' shader programs are ready (below). */
+export const WARM_UP = "velmora-warm-up";
+/** Nothing of it shows: no colour, and lines and dots of no width. */
+const NONE = "rgba(0, 0, 0, 0)";
+
 /** MapLibre zoom of the street level (the app's 16): stops get their icon and name from here on. */
 const STREET = 15;
 /** Below this (the app's 12) stops are hidden. */
@@ -45,8 +50,74 @@ export class Overlays {
 	linesDirty = true;
 	private myLocation: [number, number] | undefined;
 	private myLocationDirty = true;
+	private warmedUp = false;
+	private warmUpWatch: (() => void) | undefined;
 
 	constructor(private readonly map: MapLibreMap) {}
+
+	/**
+	 * MapLibre compiles a layer kind's shader program, for each mix of per-feature and fixed paint values,
+	 * the first time a layer of that mix draws. The stop dots (a colour per route) and the route lines (a
+	 * colour and a width per route) would compile theirs when a route first shows, or when the camera
+	 * first comes close enough for the dots: on a software GL, 150–500 ms in one frame, under the
+	 * passenger's tap. One invisible dot and line, drawn with the same mixes while the map starts and
+	 * then taken away, have them compiled there; MapLibre keeps them for the map's life.
+	 */
+	private warmUp(): void {
+		const m = this.map;
+		if (this.warmedUp || m.getSource(WARM_UP)) return;
+		const c = m.getCenter();
+		const at: [number, number] = [c.lng, c.lat];
+		const props = { dot: NONE, color: NONE, width: 0 };
+		m.addSource(WARM_UP, {
+			type: "geojson",
+			data: {
+				type: "FeatureCollection",
+				features: [
+					{ type: "Feature", properties: props, geometry: { type: "Point", coordinates: at } },
+					{
+						type: "Feature",
+						properties: props,
+						geometry: { type: "LineString", coordinates: [at, [at[0] + 0.01, at[1] + 0.01]] },
+					},
+				],
+			},
+		});
+		// The per-feature values as in STOP_DOTS and LINES; the fixed ones need only be fixed.
+		m.addLayer({
+			id: `${WARM_UP}-dots`,
+			type: "circle",
+			source: WARM_UP,
+			filter: ["==", ["geometry-type"], "Point"],
+			paint: { "circle-color": ["get", "dot"], "circle-radius": 0, "circle-stroke-width": 0 },
+		});
+		m.addLayer({
+			id: `${WARM_UP}-lines`,
+			type: "line",
+			source: WARM_UP,
+			filter: ["==", ["geometry-type"], "LineString"],
+			paint: { "line-color": ["get", "color"], "line-width": ["get", "width"] },
+		});
+		// Taken away two frames after its data is in (its arrival brings a frame): the first of them has drawn
+		// it. A new style drops it before that, and `install` puts it back.
+		if (this.warmUpWatch) m.off("render", this.warmUpWatch);
+		let frames = 0;
+		const done = () => {
+			if (!m.getSource(WARM_UP) || !m.isSourceLoaded(WARM_UP)) return;
+			if (++frames < 2) {
+				m.triggerRepaint();
+				return;
+			}
+			m.off("render", done);
+			this.warmUpWatch = undefined;
+			this.warmedUp = true;
+			m.removeLayer(`${WARM_UP}-dots`);
+			m.removeLayer(`${WARM_UP}-lines`);
+			m.removeSource(WARM_UP);
+		};
+		this.warmUpWatch = done;
+		m.on("render", done);
+	}
 
 	/** Adds the sources and layers (again, after a style change) on top of the style's own. */
 	install(): void {
@@ -151,6 +222,7 @@ export class Overlays {
 			if (!m.hasImage(key)) m.addImage(key, img.bitmap, { pixelRatio: img.pixelRatio });
 		}
 		this.pointsDirty = this.linesDirty = this.myLocationDirty = true;
+		this.warmUp();
 	}
 
 	setPoint(id: string, m: MapMarker | undefined): void {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LatLng } from "../latlng";
+import type { MapMarker } from "../map_view";
 import { mercatorX, mercatorY } from "./map_mercator";
 import { isUnitMarkerId } from "../../map/markers";
 import { DYN, FADED_ALPHA, STAT, type SpriteRect, UnitStore } from "./map_unit_store";
@@ -231,5 +232,45 @@ describe("the instances near the view", () => {
 		ms[3].faded = false;
 		store.upsert(ms[3]);
 		expect(alphaOf("markerId_car3")).toBe(1);
+	});
+});
+
+describe("removing many markers at once", () => {
+	it("leaves the others as they were, in the same drawing order, with every lookup right", () => {
+		const ms: MapMarker[] = [];
+		for (let i = 0; i < 300; i++) {
+			const m = marker(`markerId_car${i}`, -12 + i * 0.001, -77, [0, 1, 3][i % 3], car, i);
+			ms.push(m);
+			store.upsert(m);
+		}
+		// Earlier single removals leave holes in the drawing order; a far move leaves some stale.
+		store.remove("markerId_car5");
+		store.remove("markerId_car250");
+		store.setNear({ west: -77.01, east: -76.99, south: -12.01, north: -11.99 });
+		for (const i of [10, 11, 12, 201]) {
+			ms[i].position = new LatLng(40, 40);
+			expect(store.move(ms[i])).toBe(true);
+		}
+		const before = new Map(order().map((id) => [id, slotPos(id)]));
+		const gone = ms.filter((_, i) => i % 4 !== 1 || (i >= 10 && i <= 12)).map((m) => m.markerId);
+		store.removeMany([...gone, "markerId_car_none"]);
+		const left = [...before.keys()].filter((id) => !gone.includes(id));
+		expect(order()).toEqual(left);
+		expect(store.count).toBe(left.length);
+		for (const id of left) {
+			const s = store.slotOf.get(id)!;
+			expect(store.ids[s]).toBe(id);
+			expect(slotPos(id)).toEqual(before.get(id));
+			expect(store.stat[s * STAT]).toBeCloseTo(0.1, 6);
+		}
+		for (const id of gone) expect(store.slotOf.has(id)).toBe(false);
+		// Unit 201's move is still owed (stale); units 10 to 12 went with the rest.
+		expect(store.staleCount).toBe(1);
+		// A marker still held is found again by its own object, and new ones go in after the rest.
+		ms[1].position = new LatLng(-12.5, -77);
+		expect(store.move(ms[1])).toBe(true);
+		expect(slotPos("markerId_car1")[1]).toBeCloseTo(mercatorY(-12.5), 7);
+		store.upsert(marker("markerId_car999", -12, -77, 3));
+		expect(order().at(-1)).toBe("markerId_car999");
 	});
 });

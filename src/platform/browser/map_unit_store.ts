@@ -299,6 +299,45 @@ export class UnitStore {
 		this.generation++;
 	}
 
+	/**
+	 * Removes many markers in one pass: the instances left move down over the freed slots, keeping their
+	 * order, and the drawing order is rebuilt once. The same as removing each in turn, for the cost of one.
+	 */
+	removeMany(ids: readonly string[]): void {
+		if (ids.length < 64) {
+			for (const id of ids) this.remove(id);
+			return;
+		}
+		const n = this.count;
+		const gone = new Uint8Array(n);
+		let any = false;
+		for (const id of ids) {
+			const s = this.slotOf.get(id);
+			if (s === undefined) continue;
+			this.slotOf.delete(id);
+			gone[s] = 1;
+			any = true;
+		}
+		if (!any) return;
+		const slotNow = new Uint32Array(n);
+		let k = 0;
+		for (let s = 0; s < n; s++) if (gone[s] === 0) slotNow[s] = k++;
+		this.near.compact(gone, slotNow, n);
+		this.drawing.compact(gone, slotNow, n);
+		for (let s = 0; s < n; s++) {
+			const t = slotNow[s];
+			if (gone[s] === 0 && t !== s) this.moveSlot(s, t);
+		}
+		this.count = k;
+		this.ids.length = k;
+		this.iconKeys.length = k;
+		this.icons.length = k;
+		this.anchors.length = k;
+		this.taps.length = k;
+		this.objs.length = k;
+		this.generation++;
+	}
+
 	private moveSlot(from: number, to: number): void {
 		this.dyn.copyWithin(to * DYN, from * DYN, from * DYN + DYN);
 		this.stat.copyWithin(to * STAT, from * STAT, from * STAT + STAT);
