@@ -11,7 +11,7 @@ import { distanceBetween } from "../platform/distance";
 import type { MarkerIcon } from "../platform/map_view";
 import { g } from "../shell/globals";
 import { addMarkerAssets } from "./motion_fixture";
-import { LOAD_POSITIONS_FRESH_MS } from "./load_positions";
+import { cercanas_al_centro, LOAD_POSITIONS_FRESH_MS } from "./load_positions";
 import { actualiza_lista_cars } from "./unit_list";
 
 let env: CatalogueEnv;
@@ -164,5 +164,32 @@ describe("units drawn at the load's positions", () => {
 		]);
 		expect(drawn()).toEqual([]);
 		expect(polls("OTRA")).toHaveLength(0);
+	});
+});
+
+describe("the units drawn first", () => {
+	// Around a map whose middle is at (-12, -77): a unit 0.01° away is about 1.1 km off.
+	const en = (lat: unknown, lon: unknown) => ({ lat, lon });
+	const flota = [
+		en(-12.05, -77), // 5.5 km south
+		en("-12.001", "-77"), // 110 m, as text
+		en(-12, -77.03), // 3.3 km west
+		en("no", -77), // unreadable
+		en(-12, -77.002), // 220 m
+		en(-11.99, -77.01), // 1.6 km
+	];
+	it.each([
+		{ caso: "the nearest of many, nearest first", mitad: [-12, -77], n: 3, esperado: [1, 4, 5] },
+		{
+			caso: "all of a small fleet, the unreadable last",
+			mitad: [-12, -77],
+			n: 10,
+			esperado: [1, 4, 5, 2, 0, 3],
+		},
+		{ caso: "the list's first while the map has no middle", mitad: [0, 0], n: 3, esperado: [0, 1, 2] },
+	])("are $caso", ({ mitad, n, esperado }) => {
+		g.google_maps_lat = mitad[0];
+		g.google_maps_lon = mitad[1];
+		expect(cercanas_al_centro(flota, n)).toEqual(esperado);
 	});
 });

@@ -36,16 +36,75 @@ export function posiciones_cargadas_frescas(): boolean {
 	);
 }
 
+/** How long a wait for a frame may take: a hidden page draws none. */
+const FRAME_WAIT_MS = 100;
+
+/** Resolves once the next frame has begun, or after `FRAME_WAIT_MS` when none comes. */
+function tras_un_frame(): Promise<void> {
+	return new Promise((resolve) => {
+		const c = clock();
+		const t = c.setTimeout(() => {
+			f.cancel();
+			resolve();
+		}, FRAME_WAIT_MS);
+		const f = c.frame(() => {
+			t.cancel();
+			resolve();
+		});
+	});
+}
+
+/** Units put on the map ahead of the rest: those nearest the middle of the map, so the first drawn are in view. */
+export const FIRST_PLACED = 256;
+
+/** A coordinate as the load read it (a number, or a number as text); NaN when it is neither. */
+function coordenada(v: unknown): number {
+	return typeof v === "number" ? v : typeof v === "string" ? Number(v) : Number.NaN;
+}
+
+/**
+ * The indices of up to `n` of `units`, those nearest the middle of the map, nearest first: in one pass,
+ * with a small sorted buffer, never a sort of the whole fleet. The list's own first ones while the map
+ * has no middle yet; a unit without a readable position comes after every unit with one.
+ */
+export function cercanas_al_centro(units: readonly JsonObject[], n = FIRST_PLACED): number[] {
+	const k = Math.min(n, units.length);
+	const lat0 = g.google_maps_lat;
+	const lon0 = g.google_maps_lon;
+	if (lat0 === 0 && lon0 === 0) return Array.from({ length: k }, (_, i) => i);
+	// Squared distances on a plane scaled to the latitude: the order is all that is needed.
+	const kx = Math.cos((lat0 * Math.PI) / 180);
+	const idx: number[] = [];
+	const dist: number[] = [];
+	for (let i = 0; i < units.length; i++) {
+		const dy = coordenada(units[i].lat) - lat0;
+		const dx = (coordenada(units[i].lon) - lon0) * kx;
+		let d = dx * dx + dy * dy;
+		if (!(d >= 0)) d = Number.POSITIVE_INFINITY;
+		if (idx.length === k && !(d < dist[k - 1])) continue;
+		// Into its place in the buffer, the farthest falling off its end.
+		let j = idx.length === k ? k - 1 : idx.length;
+		while (j > 0 && dist[j - 1] > d) {
+			dist[j] = dist[j - 1];
+			idx[j] = idx[j - 1];
+			j--;
+		}
+		dist[j] = d;
+		idx[j] = i;
+	}
+	return idx;
+}
+
 /**
  * Hands every unit of `data_cars_list` its position of the load, when the load read them within the
  * last poll period, through the interpolator made for it (the one at the same index of
- * `ubicaciones_car_list`), in slices that give the thread back. A unit
- * whose interpolator was given a position meanwhile (the first poll came first, or the unit was
- * retired) is left alone, so a fix never goes back to an older one; the handing stops when the list or
- * the company is replaced or the units' markers are removed (a rebuild, a company's load), so a
- * replaced list draws nothing.
+ * `ubicaciones_car_list`), in slices that give the thread back: the units at the indices `primero` first
+ * (those nearest the middle of the map), then the rest in the list's order. A unit whose interpolator
+ * was given a position meanwhile (the first poll came first, or the unit was retired) is left alone, so
+ * a fix never goes back to an older one; the handing stops when the list or the company is replaced or
+ * the units' markers are removed (a rebuild, a company's load), so a replaced list draws nothing.
  */
-export async function situa_unidades_cargadas(): Promise<void> {
+export async function situa_unidades_cargadas(primero: readonly number[] = []): Promise<void> {
 	const lista = g.ubicaciones_car_list;
 	const cia = g.cod_cia_work;
 	if (!posiciones_cargadas_frescas()) return;
@@ -54,9 +113,23 @@ export async function situa_unidades_cargadas(): Promise<void> {
 	// The pairs as they are now: the first poll's reconciliation may rewrite both lists in place.
 	const pares: Array<[InterpolatorLike, JsonObject]> = [];
 	for (let i = 0; i < n; i++) pares.push([lista[i], g.data_cars_list[i]]);
+	const orden: number[] = [];
+	const antes = new Uint8Array(n);
+	for (const i of primero)
+		if (i < n && antes[i] === 0) {
+			antes[i] = 1;
+			orden.push(i);
+		}
+	const antesDelResto = orden.length;
+	for (let i = 0; i < n; i++) if (antes[i] === 0) orden.push(i);
 	const slices = new Slices();
-	for (let i = 0; i < n; i++) {
-		if (i > 0 && i % UNITS_PER_LOOK === 0) {
+	for (let k = 0; k < n; k++) {
+		if (k > 0 && k === antesDelResto) {
+			// The first ones are drawn: the page is left to show them before the rest is handed over.
+			await tras_un_frame();
+			await tras_un_frame();
+		}
+		if (k > 0 && (k % UNITS_PER_LOOK === 0 || k === antesDelResto)) {
 			await slices.next();
 			// A rebuild or a company's load removed the units meanwhile: what is left is not wanted.
 			if (
@@ -66,7 +139,7 @@ export async function situa_unidades_cargadas(): Promise<void> {
 			)
 				return;
 		}
-		const [it, u] = pares[i];
+		const [it, u] = pares[orden[k]];
 		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle") continue;
 		let lat: number;
 		let lon: number;

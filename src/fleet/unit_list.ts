@@ -12,7 +12,7 @@ import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
-import { posiciones_cargadas_frescas, situa_unidades_cargadas } from "./load_positions";
+import { cercanas_al_centro, posiciones_cargadas_frescas, situa_unidades_cargadas } from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, firstByCode, unitEntry } from "./unit_entries";
@@ -64,15 +64,21 @@ interface Preparada {
 	seleccion: JsonObject[];
 	nuevas: lista_info_elements_class[];
 	nums: Set<string>;
+	/** The indices of the units nearest the middle of the map, nearest first: drawn before the rest. */
+	cercanas: number[];
 }
 
+/** The unit number and label colour of a unit, as its label is asked for. */
+const etiqueta = (u: JsonObject) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) });
+
 /**
- * Makes the new selection and its entries (with their routes' texts and colours) and asks for their
- * labels, in slices that give the thread back, changing nothing shown. Undefined when it stopped being
- * wanted meanwhile (`vigente`); throws on a bad route id or a unit whose route is not loaded.
+ * Makes the new selection and its entries (with their routes' texts and colours) in slices that give the
+ * thread back, changing nothing shown, and asks for the labels of the units nearest the middle of the
+ * map, which are drawn first. Undefined when it stopped being wanted meanwhile (`vigente`); throws on a
+ * bad route id or a unit whose route is not loaded.
  */
 async function preparar(vigente: () => boolean): Promise<Preparada | undefined> {
-	// Picking the units is a quick pass; making their entries and labels is what takes long.
+	// Picking the units is a quick pass; making their entries is what takes long.
 	const seleccion: JsonObject[] = [];
 	if (g.data_cars_todas.length > 0) {
 		const rutas = g.rutas_lista_preferidas.map(idRuta);
@@ -80,6 +86,9 @@ async function preparar(vigente: () => boolean): Promise<Preparada | undefined> 
 	}
 	const slices = new Slices(posiciones_cargadas_frescas() ? FIRST_PREPARE_SLICE_MS : PREPARE_SLICE_MS);
 	const primeraPorCod = firstByCode(seleccion);
+	// The labels of the units drawn first are painted while the list is prepared; the rest once it is shown.
+	const cercanas = cercanas_al_centro(seleccion);
+	pinta_labels_unidades(cercanas.map((i) => etiqueta(seleccion[i])));
 	const nuevas: lista_info_elements_class[] = [];
 	const nums = new Set<string>();
 	for (let i = 0; i < seleccion.length; i += UNITS_PER_LOOK) {
@@ -88,12 +97,10 @@ async function preparar(vigente: () => boolean): Promise<Preparada | undefined> 
 		fillRouteInfo(entradas, tramo, g.data_rutas_list, { detalleTexto: true, primeraPorCod });
 		for (const e of entradas) nuevas.push(e);
 		for (const u of tramo) nums.add(String(u.num_unidad));
-		// Their labels are painted while the list changes and the first poll is asked for.
-		pinta_labels_unidades(tramo.map((u) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) })));
 		await slices.next();
 		if (!vigente()) return undefined;
 	}
-	return { seleccion, nuevas, nums };
+	return { seleccion, nuevas, nums, cercanas };
 }
 
 async function reconstruir(): Promise<void> {
@@ -110,7 +117,7 @@ async function reconstruir(): Promise<void> {
 	const vigente = () => esta === reconstrucciones && g.cod_cia_work === cia && g.data_cars_todas === todas;
 	const lista_nueva = await preparar(vigente);
 	if (!lista_nueva || !vigente()) return;
-	const { seleccion, nuevas, nums } = lista_nueva;
+	const { seleccion, nuevas, nums, cercanas } = lista_nueva;
 	g.mem_distancia_car = 0.0;
 	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
 	// removed here back on the map, where nothing would ever remove them again.
@@ -133,8 +140,12 @@ async function reconstruir(): Promise<void> {
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;
 	await Crear_cars_list();
-	// Drawn where the load found them while the first poll is out; that poll moves them on from there.
-	situa_unidades_cargadas().catch((e) => log("Error situa_unidades_cargadas ", e));
+	// Drawn where the load found them while the first poll is out, the nearest the middle of the map
+	// first; that poll moves them on from there. Their drawing asks for their labels. Otherwise the labels
+	// are painted while the poll is out, so that its answer draws the units at once.
+	if (posiciones_cargadas_frescas())
+		situa_unidades_cargadas(cercanas).catch((e) => log("Error situa_unidades_cargadas ", e));
+	else pinta_labels_unidades(seleccion.map(etiqueta), () => g.data_cars_list === seleccion);
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);
 	if (!g.auto_favorito_mostrado) {

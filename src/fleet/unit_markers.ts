@@ -8,6 +8,7 @@ import { colors_string } from "../settings/colors";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { carga_iconos_mapa, iconRetryHeld, otherIconsMissing, resetMarkerIcons } from "./marker_icons";
+import { Slices } from "./slices";
 import { tocar_unidad } from "./unit_tap";
 
 // Labels depend only on text, colour and pixel ratio: each is painted once and reused.
@@ -46,10 +47,15 @@ function labelFor(text: string, color: string, ratio: number): Promise<MarkerIco
 
 /**
  * Paints the labels of units about to be drawn for the first time, in the order given, so that drawing
- * does not wait for them: for the screen's pixel ratio, which the unit icons are loaded at. Nothing is
- * drawn here; a failure is left for the drawing itself to meet and log.
+ * does not wait for them: for the screen's pixel ratio, which the unit icons are loaded at. The first
+ * ones are asked for now; a large fleet's rest in slices of later tasks, which stop once `vigente` says
+ * the units are no longer wanted. Nothing is drawn here; a failure is left for the drawing itself to
+ * meet and log.
  */
-export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: string; color: string }>): void {
+export function pinta_labels_unidades(
+	unidades: ReadonlyArray<{ num_unidad: string; color: string }>,
+	vigente: () => boolean = () => true,
+): void {
 	const ratio = platform().device.devicePixelRatio();
 	const pinta = (desde: number, hasta: number) => {
 		for (let i = desde; i < hasta; i++)
@@ -58,12 +64,20 @@ export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: stri
 	const primeros = Math.min(unidades.length, FIRST_LABELS);
 	pinta(0, primeros);
 	if (primeros === unidades.length) return;
-	// The rest of a large fleet's in a later task: the first ones reach the painter on their own, and
-	// the units are put on the map meanwhile (their drawing asks for its own label, in the same order).
-	delay(0).then(() => pinta(primeros, unidades.length));
+	// The rest in later tasks: the first ones reach the painter on their own, and the units are put on the
+	// map meanwhile (their drawing asks for its own label, in the same order).
+	const resto = async () => {
+		const slices = new Slices();
+		await delay(0);
+		for (let i = primeros; i < unidades.length && vigente(); i += FIRST_LABELS) {
+			pinta(i, Math.min(unidades.length, i + FIRST_LABELS));
+			await slices.next();
+		}
+	};
+	resto().catch((e) => log("Error pinta_labels_unidades ", e));
 }
 
-/** Labels asked for ahead of the rest of a large fleet's. */
+/** Labels asked for ahead of the rest of a large fleet's, and asked for between two looks at the clock. */
 const FIRST_LABELS = 256;
 
 /** Where the label sits over the icon: a bit lower while the unit points sideways. */
