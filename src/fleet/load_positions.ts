@@ -100,9 +100,10 @@ export function cercanas_al_centro(units: readonly JsonObject[], n = FIRST_PLACE
  * last poll period, through the interpolator made for it (the one at the same index of
  * `ubicaciones_car_list`), in slices that give the thread back: the units at the indices `primero` first
  * (those nearest the middle of the map), then the rest in the list's order. A unit whose interpolator
- * was given a position meanwhile (the first poll came first, or the unit was retired) is left alone, so
- * a fix never goes back to an older one; the handing stops when the list or the company is replaced or
- * the units' markers are removed (a rebuild, a company's load), so a replaced list draws nothing.
+ * was given a position meanwhile (the first poll came first, or the unit was retired), or goes on from
+ * where it is already drawn, is left alone, so a fix never goes back to an older one; the handing stops
+ * when the list or the company is replaced or the units' markers are removed (a rebuild, a company's
+ * load), so a replaced list draws nothing.
  */
 export async function situa_unidades_cargadas(primero: readonly number[] = []): Promise<void> {
 	const lista = g.ubicaciones_car_list;
@@ -140,7 +141,7 @@ export async function situa_unidades_cargadas(primero: readonly number[] = []): 
 				return;
 		}
 		const [it, u] = pares[orden[k]];
-		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle") continue;
+		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle" || it.previousLatLng) continue;
 		let lat: number;
 		let lon: number;
 		try {

@@ -12,11 +12,13 @@ import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
+import type { LatLng } from "../platform/latlng";
 import { cercanas_al_centro, posiciones_cargadas_frescas, situa_unidades_cargadas } from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, firstByCode, unitEntry } from "./unit_entries";
 import { pinta_labels_unidades, retira_marcadores_unidades } from "./unit_markers";
+import { markerIdCar, markers } from "../map/markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
 export async function Crear_cars_list(): Promise<void> {
@@ -103,6 +105,35 @@ async function preparar(vigente: () => boolean): Promise<Preparada | undefined> 
 	return { seleccion, nuevas, nums, cercanas };
 }
 
+/**
+ * Where each unit of the list being replaced that stays selected is drawn now, by unit number: a unit
+ * drawn at least once whose markers are still in the table.
+ */
+function dibujadas_que_quedan(nums: ReadonlySet<string>): Map<string, LatLng> {
+	const quedan = new Map<string, LatLng>();
+	for (const it of g.ubicaciones_car_list) {
+		if (!(it instanceof LatLngInterpolationStream) || !nums.has(it.id_car)) continue;
+		const p = it.lastDrawnLatLng ?? it.previousLatLng;
+		if (p && markers.has(markerIdCar(it.id_car))) quedan.set(it.id_car, p);
+	}
+	return quedan;
+}
+
+/**
+ * The new interpolators of the units that stayed drawn go on from where they are: their next position
+ * glides from there, and nothing draws them anew.
+ */
+function siguen_desde(quedan: ReadonlyMap<string, LatLng>): void {
+	if (quedan.size === 0) return;
+	for (const it of g.ubicaciones_car_list) {
+		if (!(it instanceof LatLngInterpolationStream)) continue;
+		const p = quedan.get(it.id_car);
+		if (!p) continue;
+		it.previousLatLng = p;
+		it.lastDrawnLatLng = p;
+	}
+}
+
 async function reconstruir(): Promise<void> {
 	log("actualiza_lista_cars");
 	// An answer still being applied was for the list being replaced.
@@ -119,10 +150,12 @@ async function reconstruir(): Promise<void> {
 	if (!lista_nueva || !vigente()) return;
 	const { seleccion, nuevas, nums, cercanas } = lista_nueva;
 	g.mem_distancia_car = 0.0;
-	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
-	// removed here back on the map, where nothing would ever remove them again.
+	// The units that stay selected stay drawn where they are; the others' markers go. The interpolators
+	// of the list being replaced stop now: a glide still under way would put the markers removed here
+	// back on the map, where nothing would ever remove them again.
+	const quedan = dibujadas_que_quedan(nums);
 	for (const it of g.ubicaciones_car_list) it.cancel();
-	retira_marcadores_unidades();
+	retira_marcadores_unidades(new Set(quedan.keys()));
 	const lista = g.lista_elementos_detalle;
 	let k = 0;
 	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
@@ -140,6 +173,7 @@ async function reconstruir(): Promise<void> {
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;
 	await Crear_cars_list();
+	siguen_desde(quedan);
 	// Drawn where the load found them while the first poll is out, the nearest the middle of the map
 	// first; that poll moves them on from there. Their drawing asks for their labels. Otherwise the labels
 	// are painted while the poll is out, so that its answer draws the units at once.

@@ -269,12 +269,20 @@ export function retira_marcadores_unidad(num_unidad: string): void {
 	markers.delete(markerIdLabelCar(num_unidad));
 }
 
-/** Removes every unit's icon and label from the marker table, with the drawings still waiting. */
-export function retira_marcadores_unidades(): void {
+/**
+ * Removes every unit's icon and label from the marker table, with the drawings still waiting, but for the
+ * units numbered in `conservar`: those stay drawn where they are (their waiting drawings give up too).
+ */
+export function retira_marcadores_unidades(conservar?: ReadonlySet<string>): void {
 	retiros++;
 	for (const s of units.values()) s.ticket++;
+	let quedan: Set<string> | undefined;
+	if (conservar?.size) {
+		quedan = new Set();
+		for (const num of conservar) quedan.add(markerIdCar(num)).add(markerIdLabelCar(num));
+	}
 	// Deleting the entry a Map's iteration stands on is safe: no copy of 50,000 ids is needed.
-	for (const id of markers.keys()) if (isUnitMarkerId(id)) markers.delete(id);
+	for (const id of markers.keys()) if (isUnitMarkerId(id) && !quedan?.has(id)) markers.delete(id);
 }
 
 /** A unit's drawing state, for callers that draw the same unit often. */
