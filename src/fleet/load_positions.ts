@@ -142,16 +142,45 @@ export async function situa_unidades_cargadas(primero: readonly number[] = []): 
 		}
 		const [it, u] = pares[orden[k]];
 		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle" || it.previousLatLng) continue;
-		let lat: number;
-		let lon: number;
-		try {
-			lat = readReal(u, "lat");
-			lon = readReal(u, "lon");
-		} catch (e) {
-			// The load read the same members already; a unit that cannot be placed waits for the poll.
-			log("Error situa_unidades_cargadas ", e);
-			continue;
-		}
-		it.addLatLng(new LatLng(lat, lon));
+		const p = posicion_cargada(u);
+		if (p) it.addLatLng(p);
 	}
+}
+
+/** A unit's position in the load's answer; undefined (and logged) when it cannot be read. */
+function posicion_cargada(u: JsonObject): LatLng | undefined {
+	try {
+		return new LatLng(readReal(u, "lat"), readReal(u, "lon"));
+	} catch (e) {
+		// The load read the same members already; a unit that cannot be placed waits for the poll.
+		log("Error situa_unidades_cargadas ", e);
+		return undefined;
+	}
+}
+
+/**
+ * Draws the units of `units` at the indices given at the load's positions, through interpolators made
+ * for them by `crear`, for a rebuild right after a load while nothing else is drawn; then, when more of
+ * the fleet is still to come, leaves the page two frames to show them before anything else is done. The
+ * interpolators are handed back by index; a unit that cannot be placed gets none.
+ */
+export async function situa_primeras(
+	units: readonly JsonObject[],
+	indices: readonly number[],
+	crear: (u: JsonObject) => LatLngInterpolationStream,
+): Promise<Map<number, LatLngInterpolationStream>> {
+	const hechas = new Map<number, LatLngInterpolationStream>();
+	for (const i of indices) {
+		const p = posicion_cargada(units[i]);
+		if (!p) continue;
+		const it = crear(units[i]);
+		it.addLatLng(p);
+		hechas.set(i, it);
+	}
+	// Only a large fleet has the rest to wait for: a small one is drawn whole here.
+	if (hechas.size > 0 && indices.length < units.length) {
+		await tras_un_frame();
+		await tras_un_frame();
+	}
+	return hechas;
 }

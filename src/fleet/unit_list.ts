@@ -13,21 +13,33 @@ import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
 import type { LatLng } from "../platform/latlng";
-import { cercanas_al_centro, posiciones_cargadas_frescas, situa_unidades_cargadas } from "./load_positions";
+import {
+	cercanas_al_centro,
+	posiciones_cargadas_frescas,
+	situa_primeras,
+	situa_unidades_cargadas,
+} from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, firstByCode, unitEntry } from "./unit_entries";
-import { pinta_labels_unidades, retira_marcadores_unidades } from "./unit_markers";
+import {
+	hay_unidades_dibujadas,
+	pinta_labels_unidades,
+	retira_marcadores_unidad,
+	retira_marcadores_unidades,
+} from "./unit_markers";
 import { markerIdCar, markers } from "../map/markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
 export async function Crear_cars_list(): Promise<void> {
 	g.ubicaciones_car_list = [];
 	const n = Math.min(g.n_cars, g.data_cars_list.length);
-	for (let i = 0; i < n; i++) {
-		const u = g.data_cars_list[i];
-		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), colorUnidad(u));
-	}
+	for (let i = 0; i < n; i++) g.ubicaciones_car_list[i] = nuevo_interpolador(g.data_cars_list[i]);
+}
+
+/** A unit's interpolator, with the colour its label is given. */
+function nuevo_interpolador(u: JsonObject): LatLngInterpolationStream {
+	return new LatLngInterpolationStream(String(u.num_unidad), colorUnidad(u));
 }
 
 /** The colour a unit's interpolator, and so its label, is given. */
@@ -61,36 +73,33 @@ const PREPARE_SLICE_MS = 40;
  */
 const FIRST_PREPARE_SLICE_MS = 80;
 
-/** The new selection, ready to be shown: its units, their sheet entries, and their numbers. */
+/** The new selection's entries, ready to be shown, and its units' numbers. */
 interface Preparada {
-	seleccion: JsonObject[];
 	nuevas: lista_info_elements_class[];
 	nums: Set<string>;
-	/** The indices of the units nearest the middle of the map, nearest first: drawn before the rest. */
-	cercanas: number[];
 }
 
 /** The unit number and label colour of a unit, as its label is asked for. */
 const etiqueta = (u: JsonObject) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) });
 
-/**
- * Makes the new selection and its entries (with their routes' texts and colours) in slices that give the
- * thread back, changing nothing shown, and asks for the labels of the units nearest the middle of the
- * map, which are drawn first. Undefined when it stopped being wanted meanwhile (`vigente`); throws on a
- * bad route id or a unit whose route is not loaded.
- */
-async function preparar(vigente: () => boolean): Promise<Preparada | undefined> {
-	// Picking the units is a quick pass; making their entries is what takes long.
+/** The units of the selected routes, in the company's order; throws on a bad route id. */
+function seleccionar(): JsonObject[] {
 	const seleccion: JsonObject[] = [];
 	if (g.data_cars_todas.length > 0) {
 		const rutas = g.rutas_lista_preferidas.map(idRuta);
 		for (const u of g.data_cars_todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
 	}
+	return seleccion;
+}
+
+/**
+ * Makes the entries of the new selection (with their routes' texts and colours) in slices that give the
+ * thread back, changing nothing shown. Undefined when it stopped being wanted meanwhile (`vigente`);
+ * throws on a unit whose route is not loaded.
+ */
+async function preparar(seleccion: JsonObject[], vigente: () => boolean): Promise<Preparada | undefined> {
 	const slices = new Slices(posiciones_cargadas_frescas() ? FIRST_PREPARE_SLICE_MS : PREPARE_SLICE_MS);
 	const primeraPorCod = firstByCode(seleccion);
-	// The labels of the units drawn first are painted while the list is prepared; the rest once it is shown.
-	const cercanas = cercanas_al_centro(seleccion);
-	pinta_labels_unidades(cercanas.map((i) => etiqueta(seleccion[i])));
 	const nuevas: lista_info_elements_class[] = [];
 	const nums = new Set<string>();
 	for (let i = 0; i < seleccion.length; i += UNITS_PER_LOOK) {
@@ -102,7 +111,19 @@ async function preparar(vigente: () => boolean): Promise<Preparada | undefined> 
 		await slices.next();
 		if (!vigente()) return undefined;
 	}
-	return { seleccion, nuevas, nums, cercanas };
+	return { nuevas, nums };
+}
+
+/**
+ * Nothing of the list being replaced is drawn, nor about to be: no unit marker in the table and no
+ * interpolator that could still draw one (as after a company's load).
+ */
+function nada_dibujado(): boolean {
+	if (hay_unidades_dibujadas()) return false;
+	for (const it of g.ubicaciones_car_list)
+		if (!(it instanceof LatLngInterpolationStream) || (it.state !== "idle" && it.state !== "ended"))
+			return false;
+	return true;
 }
 
 /**
@@ -146,16 +167,42 @@ async function reconstruir(): Promise<void> {
 	const cia = g.cod_cia_work;
 	const todas = g.data_cars_todas;
 	const vigente = () => esta === reconstrucciones && g.cod_cia_work === cia && g.data_cars_todas === todas;
-	const lista_nueva = await preparar(vigente);
-	if (!lista_nueva || !vigente()) return;
-	const { seleccion, nuevas, nums, cercanas } = lista_nueva;
+	const seleccion = seleccionar();
+	const cercanas = cercanas_al_centro(seleccion);
+	// Right after a company's load, with nothing drawn yet, the units nearest the middle of the map are
+	// drawn at the load's positions before the list is prepared (their drawing asks for their labels);
+	// otherwise only their labels are asked for now, the rest once the list is shown.
+	const primeras =
+		posiciones_cargadas_frescas() && nada_dibujado()
+			? await situa_primeras(seleccion, cercanas, nuevo_interpolador)
+			: undefined;
+	if (!primeras) pinta_labels_unidades(cercanas.map((i) => etiqueta(seleccion[i])));
+	let lista_nueva: Preparada | undefined;
+	try {
+		lista_nueva = await preparar(seleccion, vigente);
+	} catch (e) {
+		// Nothing shown changes on a failed rebuild: the units drawn ahead of it go again.
+		for (const [i, it] of primeras ?? []) {
+			it.cancel();
+			retira_marcadores_unidad(String(seleccion[i].num_unidad));
+		}
+		throw e;
+	}
+	if (!lista_nueva || !vigente()) {
+		// Their markers go with the switch of the rebuild that took over, or with the company's load.
+		for (const it of primeras?.values() ?? []) it.cancel();
+		return;
+	}
+	const { nuevas, nums } = lista_nueva;
 	g.mem_distancia_car = 0.0;
-	// The units that stay selected stay drawn where they are; the others' markers go. The interpolators
-	// of the list being replaced stop now: a glide still under way would put the markers removed here
-	// back on the map, where nothing would ever remove them again.
+	// The units that stay selected stay drawn where they are, and so do those drawn ahead of the list;
+	// the others' markers go. The interpolators of the list being replaced stop now: a glide still under
+	// way would put the markers removed here back on the map, where nothing would ever remove them again.
 	const quedan = dibujadas_que_quedan(nums);
+	const conservar = new Set(quedan.keys());
+	for (const i of primeras?.keys() ?? []) conservar.add(String(seleccion[i].num_unidad));
 	for (const it of g.ubicaciones_car_list) it.cancel();
-	retira_marcadores_unidades(new Set(quedan.keys()));
+	retira_marcadores_unidades(conservar);
 	const lista = g.lista_elementos_detalle;
 	let k = 0;
 	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
@@ -173,12 +220,13 @@ async function reconstruir(): Promise<void> {
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;
 	await Crear_cars_list();
+	for (const [i, it] of primeras ?? []) g.ubicaciones_car_list[i] = it;
 	siguen_desde(quedan);
 	// Drawn where the load found them while the first poll is out, the nearest the middle of the map
 	// first; that poll moves them on from there. Their drawing asks for their labels. Otherwise the labels
 	// are painted while the poll is out, so that its answer draws the units at once.
 	if (posiciones_cargadas_frescas())
-		situa_unidades_cargadas(cercanas).catch((e) => log("Error situa_unidades_cargadas ", e));
+		situa_unidades_cargadas(primeras ? [] : cercanas).catch((e) => log("Error situa_unidades_cargadas ", e));
 	else pinta_labels_unidades(seleccion.map(etiqueta), () => g.data_cars_list === seleccion);
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);

@@ -271,11 +271,11 @@ export function retira_marcadores_unidad(num_unidad: string): void {
 
 /**
  * Removes every unit's icon and label from the marker table, with the drawings still waiting, but for the
- * units numbered in `conservar`: those stay drawn where they are (their waiting drawings give up too).
+ * units numbered in `conservar`: those stay drawn where they are, and their drawings go on.
  */
 export function retira_marcadores_unidades(conservar?: ReadonlySet<string>): void {
 	retiros++;
-	for (const s of units.values()) s.ticket++;
+	for (const s of units.values()) if (!conservar?.has(s.num_unidad)) s.ticket++;
 	let quedan: Set<string> | undefined;
 	if (conservar?.size) {
 		quedan = new Set();
@@ -283,6 +283,12 @@ export function retira_marcadores_unidades(conservar?: ReadonlySet<string>): voi
 	}
 	// Deleting the entry a Map's iteration stands on is safe: no copy of 50,000 ids is needed.
 	for (const id of markers.keys()) if (isUnitMarkerId(id) && !quedan?.has(id)) markers.delete(id);
+}
+
+/** Whether any unit's icon or label is in the marker table. */
+export function hay_unidades_dibujadas(): boolean {
+	for (const id of markers.keys()) if (isUnitMarkerId(id)) return true;
+	return false;
 }
 
 /** A unit's drawing state, for callers that draw the same unit often. */
