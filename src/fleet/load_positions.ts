@@ -55,7 +55,7 @@ function tras_un_frame(): Promise<void> {
 }
 
 /** Units put on the map ahead of the rest: those nearest the middle of the map, so the first drawn are in view. */
-export const FIRST_PLACED = 256;
+export const FIRST_PLACED = 64;
 
 /** A coordinate as the load read it (a number, or a number as text); NaN when it is neither. */
 function coordenada(v: unknown): number {

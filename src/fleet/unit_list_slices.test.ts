@@ -15,7 +15,7 @@ import { resetAll } from "../testing/env";
 import { BusyClock } from "./testing/busy_clock";
 import { car, entradaRuta, pantalla, ruta } from "./testing/fleet_fixtures";
 import type { LatLngInterpolationStream } from "./interpolation";
-import { posiciones_cargadas } from "./load_positions";
+import { FIRST_PLACED, posiciones_cargadas } from "./load_positions";
 import { actualiza_lista_cars } from "./unit_list";
 
 const N = 3000;
@@ -193,11 +193,11 @@ describe("a route switch on a large fleet", () => {
 				.filter((k) => k.startsWith(markerIdCar("")))
 				.map((k) => Number(k.slice(markerIdCar("").length)));
 		await clk.settle(20);
-		// Drawn while the sheet still shows the list being replaced: the 256 nearest the middle, and no other.
+		// Drawn while the sheet still shows the list being replaced: those nearest the middle, and no other.
 		const primeras = dibujadas().sort((a, b) => a - b);
-		expect(primeras).toHaveLength(256);
-		expect(primeras[0]).toBeGreaterThanOrEqual(1500 - 128);
-		expect(primeras.at(-1)).toBeLessThanOrEqual(1500 + 128);
+		expect(primeras).toHaveLength(FIRST_PLACED);
+		expect(primeras[0]).toBeGreaterThanOrEqual(1500 - FIRST_PLACED / 2);
+		expect(primeras.at(-1)).toBeLessThanOrEqual(1500 + FIRST_PLACED / 2);
 		expect(g.data_cars_list).toHaveLength(0);
 		expect(entradas()).toHaveLength(0);
 		const en1500 = markers.get(markerIdCar("1500"));
