@@ -98,14 +98,13 @@ export function cercanas_al_centro(units: readonly JsonObject[], n = FIRST_PLACE
 /**
  * Hands every unit of `data_cars_list` its position of the load, when the load read them within the
  * last poll period, through the interpolator made for it (the one at the same index of
- * `ubicaciones_car_list`), in slices that give the thread back: the units at the indices `primero` first
- * (those nearest the middle of the map), then the rest in the list's order. A unit whose interpolator
- * was given a position meanwhile (the first poll came first, or the unit was retired), or goes on from
- * where it is already drawn, is left alone, so a fix never goes back to an older one; the handing stops
- * when the list or the company is replaced or the units' markers are removed (a rebuild, a company's
- * load), so a replaced list draws nothing.
+ * `ubicaciones_car_list`), in slices that give the thread back. A unit whose interpolator was given a
+ * position meanwhile (drawn ahead of the list, the first poll came first, or the unit was retired), or
+ * goes on from where it is already drawn, is left alone, so a fix never goes back to an older one; the
+ * handing stops when the list or the company is replaced or the units' markers are removed (a rebuild,
+ * a company's load), so a replaced list draws nothing.
  */
-export async function situa_unidades_cargadas(primero: readonly number[] = []): Promise<void> {
+export async function situa_unidades_cargadas(): Promise<void> {
 	const lista = g.ubicaciones_car_list;
 	const cia = g.cod_cia_work;
 	if (!posiciones_cargadas_frescas()) return;
@@ -114,23 +113,9 @@ export async function situa_unidades_cargadas(primero: readonly number[] = []): 
 	// The pairs as they are now: the first poll's reconciliation may rewrite both lists in place.
 	const pares: Array<[InterpolatorLike, JsonObject]> = [];
 	for (let i = 0; i < n; i++) pares.push([lista[i], g.data_cars_list[i]]);
-	const orden: number[] = [];
-	const antes = new Uint8Array(n);
-	for (const i of primero)
-		if (i < n && antes[i] === 0) {
-			antes[i] = 1;
-			orden.push(i);
-		}
-	const antesDelResto = orden.length;
-	for (let i = 0; i < n; i++) if (antes[i] === 0) orden.push(i);
 	const slices = new Slices();
-	for (let k = 0; k < n; k++) {
-		if (k > 0 && k === antesDelResto) {
-			// The first ones are drawn: the page is left to show them before the rest is handed over.
-			await tras_un_frame();
-			await tras_un_frame();
-		}
-		if (k > 0 && (k % UNITS_PER_LOOK === 0 || k === antesDelResto)) {
+	for (let i = 0; i < n; i++) {
+		if (i > 0 && i % UNITS_PER_LOOK === 0) {
 			await slices.next();
 			// A rebuild or a company's load removed the units meanwhile: what is left is not wanted.
 			if (
@@ -140,7 +125,7 @@ export async function situa_unidades_cargadas(primero: readonly number[] = []): 
 			)
 				return;
 		}
-		const [it, u] = pares[orden[k]];
+		const [it, u] = pares[i];
 		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle" || it.previousLatLng) continue;
 		const p = posicion_cargada(u);
 		if (p) it.addLatLng(p);

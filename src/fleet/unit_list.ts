@@ -168,15 +168,12 @@ async function reconstruir(): Promise<void> {
 	const todas = g.data_cars_todas;
 	const vigente = () => esta === reconstrucciones && g.cod_cia_work === cia && g.data_cars_todas === todas;
 	const seleccion = seleccionar();
-	const cercanas = cercanas_al_centro(seleccion);
 	// Right after a company's load, with nothing drawn yet, the units nearest the middle of the map are
-	// drawn at the load's positions before the list is prepared (their drawing asks for their labels);
-	// otherwise only their labels are asked for now, the rest once the list is shown.
+	// drawn at the load's positions before the list is prepared (their drawing asks for their labels).
 	const primeras =
 		posiciones_cargadas_frescas() && nada_dibujado()
-			? await situa_primeras(seleccion, cercanas, nuevo_interpolador)
+			? await situa_primeras(seleccion, cercanas_al_centro(seleccion), nuevo_interpolador)
 			: undefined;
-	if (!primeras) pinta_labels_unidades(cercanas.map((i) => etiqueta(seleccion[i])));
 	let lista_nueva: Preparada | undefined;
 	try {
 		lista_nueva = await preparar(seleccion, vigente);
@@ -222,11 +219,11 @@ async function reconstruir(): Promise<void> {
 	await Crear_cars_list();
 	for (const [i, it] of primeras ?? []) g.ubicaciones_car_list[i] = it;
 	siguen_desde(quedan);
-	// Drawn where the load found them while the first poll is out, the nearest the middle of the map
-	// first; that poll moves them on from there. Their drawing asks for their labels. Otherwise the labels
-	// are painted while the poll is out, so that its answer draws the units at once.
+	// Drawn where the load found them while the first poll is out (those not drawn ahead); that poll moves
+	// them on from there. Their drawing asks for their labels. Otherwise the labels are painted while the
+	// poll is out, so that its answer draws the units at once.
 	if (posiciones_cargadas_frescas())
-		situa_unidades_cargadas(primeras ? [] : cercanas).catch((e) => log("Error situa_unidades_cargadas ", e));
+		situa_unidades_cargadas().catch((e) => log("Error situa_unidades_cargadas ", e));
 	else pinta_labels_unidades(seleccion.map(etiqueta), () => g.data_cars_list === seleccion);
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);
