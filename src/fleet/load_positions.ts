@@ -39,7 +39,10 @@ export function posiciones_cargadas_frescas(): boolean {
 /** How long a wait for a frame may take: a hidden page draws none. */
 const FRAME_WAIT_MS = 100;
 
-/** Resolves once the next frame has begun, or after `FRAME_WAIT_MS` when none comes. */
+/**
+ * Resolves in a task after the next frame, or after `FRAME_WAIT_MS` when none comes: work that follows
+ * then runs neither in that frame's own callbacks nor before its drawing.
+ */
 function tras_un_frame(): Promise<void> {
 	return new Promise((resolve) => {
 		const c = clock();
@@ -49,10 +52,16 @@ function tras_un_frame(): Promise<void> {
 		}, FRAME_WAIT_MS);
 		const f = c.frame(() => {
 			t.cancel();
-			resolve();
+			c.setTimeout(resolve, 0);
 		});
 	});
 }
+
+/**
+ * Frames left to the page once the first units are drawn: one where the map takes the new markers, one
+ * where it may draw them, and the one after that, which shows them.
+ */
+const FRAMES_TO_SHOW = 3;
 
 /** Units put on the map ahead of the rest: those nearest the middle of the map, so the first drawn are in view. */
 export const FIRST_PLACED = 64;
@@ -146,7 +155,7 @@ function posicion_cargada(u: JsonObject): LatLng | undefined {
 /**
  * Draws the units of `units` at the indices given at the load's positions, through interpolators made
  * for them by `crear`, for a rebuild right after a load while nothing else is drawn; then, when more of
- * the fleet is still to come, leaves the page two frames to show them before anything else is done. The
+ * the fleet is still to come, leaves the page a few frames to show them before anything else is done. The
  * interpolators are handed back by index; a unit that cannot be placed gets none.
  */
 export async function situa_primeras(
@@ -163,9 +172,7 @@ export async function situa_primeras(
 		hechas.set(i, it);
 	}
 	// Only a large fleet has the rest to wait for: a small one is drawn whole here.
-	if (hechas.size > 0 && indices.length < units.length) {
-		await tras_un_frame();
-		await tras_un_frame();
-	}
+	if (hechas.size > 0 && indices.length < units.length)
+		for (let i = 0; i < FRAMES_TO_SHOW; i++) await tras_un_frame();
 	return hechas;
 }
