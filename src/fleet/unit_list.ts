@@ -94,10 +94,14 @@ function seleccionar(): JsonObject[] {
 
 /**
  * Makes the entries of the new selection (with their routes' texts and colours) in slices that give the
- * thread back, changing nothing shown. Undefined when it stopped being wanted meanwhile (`vigente`);
- * throws on a unit whose route is not loaded.
+ * thread back, changing nothing shown, and with `conLabels` asks for their labels as it goes. Undefined
+ * when it stopped being wanted meanwhile (`vigente`); throws on a unit whose route is not loaded.
  */
-async function preparar(seleccion: JsonObject[], vigente: () => boolean): Promise<Preparada | undefined> {
+async function preparar(
+	seleccion: JsonObject[],
+	vigente: () => boolean,
+	conLabels: boolean,
+): Promise<Preparada | undefined> {
 	const slices = new Slices(posiciones_cargadas_frescas() ? FIRST_PREPARE_SLICE_MS : PREPARE_SLICE_MS);
 	const primeraPorCod = firstByCode(seleccion);
 	const nuevas: lista_info_elements_class[] = [];
@@ -108,6 +112,7 @@ async function preparar(seleccion: JsonObject[], vigente: () => boolean): Promis
 		fillRouteInfo(entradas, tramo, g.data_rutas_list, { detalleTexto: true, primeraPorCod });
 		for (const e of entradas) nuevas.push(e);
 		for (const u of tramo) nums.add(String(u.num_unidad));
+		if (conLabels) pinta_labels_unidades(tramo.map(etiqueta));
 		await slices.next();
 		if (!vigente()) return undefined;
 	}
@@ -176,7 +181,9 @@ async function reconstruir(): Promise<void> {
 			: undefined;
 	let lista_nueva: Preparada | undefined;
 	try {
-		lista_nueva = await preparar(seleccion, vigente);
+		// Once the first units are drawn, the label painter is handed the rest while the list is made: it
+		// paints them while the list changes and the first poll is asked for.
+		lista_nueva = await preparar(seleccion, vigente, primeras !== undefined);
 	} catch (e) {
 		// Nothing shown changes on a failed rebuild: the units drawn ahead of it go again.
 		for (const [i, it] of primeras ?? []) {
