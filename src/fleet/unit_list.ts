@@ -27,8 +27,9 @@ import {
 	pinta_labels_unidades,
 	retira_marcadores_unidad,
 	retira_marcadores_unidades,
+	type UnidadesAConservar,
+	unidad_dibujada,
 } from "./unit_markers";
-import { markerIdCar, markers } from "../map/markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
 export async function Crear_cars_list(): Promise<void> {
@@ -140,7 +141,7 @@ function dibujadas_que_quedan(nums: ReadonlySet<string>): Map<string, LatLng> {
 	for (const it of g.ubicaciones_car_list) {
 		if (!(it instanceof LatLngInterpolationStream) || !nums.has(it.id_car)) continue;
 		const p = it.lastDrawnLatLng ?? it.previousLatLng;
-		if (p && markers.has(markerIdCar(it.id_car))) quedan.set(it.id_car, p);
+		if (p && unidad_dibujada(it.id_car)) quedan.set(it.id_car, p);
 	}
 	return quedan;
 }
@@ -203,8 +204,10 @@ async function reconstruir(): Promise<void> {
 	// the others' markers go. The interpolators of the list being replaced stop now: a glide still under
 	// way would put the markers removed here back on the map, where nothing would ever remove them again.
 	const quedan = dibujadas_que_quedan(nums);
-	const conservar = new Set(quedan.keys());
-	for (const i of primeras?.keys() ?? []) conservar.add(String(seleccion[i].num_unidad));
+	// Units drawn ahead of the list stay too: when they were drawn, nothing else was.
+	const conservar: UnidadesAConservar = primeras
+		? new Set(Array.from(primeras.keys(), (i) => String(seleccion[i].num_unidad)))
+		: quedan;
 	for (const it of g.ubicaciones_car_list) it.cancel();
 	retira_marcadores_unidades(conservar);
 	const lista = g.lista_elementos_detalle;

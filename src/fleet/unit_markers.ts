@@ -269,20 +269,32 @@ export function retira_marcadores_unidad(num_unidad: string): void {
 	markers.delete(markerIdLabelCar(num_unidad));
 }
 
+/** Unit numbers to keep: a set of them, or a map keyed by them. */
+export type UnidadesAConservar = Pick<ReadonlySet<string>, "has" | "keys" | "size">;
+
 /**
  * Removes every unit's icon and label from the marker table, with the drawings still waiting, but for the
  * units numbered in `conservar`: those stay drawn where they are, and their drawings go on.
  */
-export function retira_marcadores_unidades(conservar?: ReadonlySet<string>): void {
+export function retira_marcadores_unidades(conservar?: UnidadesAConservar): void {
 	retiros++;
 	for (const s of units.values()) if (!conservar?.has(s.num_unidad)) s.ticket++;
 	let quedan: Set<string> | undefined;
 	if (conservar?.size) {
 		quedan = new Set();
-		for (const num of conservar) quedan.add(markerIdCar(num)).add(markerIdLabelCar(num));
+		for (const num of conservar.keys()) {
+			const s = units.get(num);
+			if (s) quedan.add(s.iconId).add(s.labelId);
+		}
 	}
 	// Deleting the entry a Map's iteration stands on is safe: no copy of 50,000 ids is needed.
 	for (const id of markers.keys()) if (isUnitMarkerId(id) && !quedan?.has(id)) markers.delete(id);
+}
+
+/** Whether the unit's icon is in the marker table. */
+export function unidad_dibujada(num_unidad: string): boolean {
+	const s = units.get(num_unidad);
+	return s !== undefined && markers.has(s.iconId);
 }
 
 /** Whether any unit's icon or label is in the marker table. */
