@@ -11,7 +11,7 @@ import { distanceBetween } from "../platform/distance";
 import type { MarkerIcon } from "../platform/map_view";
 import { g } from "../shell/globals";
 import { addMarkerAssets } from "./motion_fixture";
-import { LOAD_POSITIONS_FRESH_MS } from "./load_positions";
+import { cercanas_al_centro, LOAD_POSITIONS_FRESH_MS } from "./load_positions";
 import { actualiza_lista_cars } from "./unit_list";
 
 let env: CatalogueEnv;
@@ -164,5 +164,79 @@ describe("units drawn at the load's positions", () => {
 		]);
 		expect(drawn()).toEqual([]);
 		expect(polls("OTRA")).toHaveLength(0);
+	});
+
+	it.each([
+		{ when: "right after the load", wait: 1500, fresh: true },
+		{ when: "long after the load", wait: LOAD_POSITIONS_FRESH_MS + 1000, fresh: false },
+	])(
+		"that stay selected through a route switch $when stay drawn where they are, and go on from there",
+		async ({ wait, fresh }) => {
+			/** About 222 m north of the load's position. */
+			const FARTHER = { lat: -12.048, lon: -77.04, fecha: "2026-01-01T12:00:10Z" };
+			env.op.queued.set("/api/car/KOVA", [{ body: env.op.data.cars.KOVA }]);
+			// The first poll and those of the timer find the units 111 m on.
+			env.op.overrides.set("/api/car/KOVA", pollAnswer(1, 2));
+			await carga_lista_cars_y_rutas("KOVA");
+			await until(() => g.data_cars !== undefined, "the first poll's answer applied");
+			await env.clk.advance(wait);
+			await settleIo();
+			expect(metresFromLoad("1")).toBeGreaterThan(110);
+
+			// The rebuild's poll is out until its attempt times out; the retry finds the units farther on.
+			env.op.queued.set("/api/car/KOVA", ["hang"]);
+			env.op.overrides.set("/api/car/KOVA", {
+				body: [unidad(1, 12, FARTHER), unidad(2, 12, FARTHER), unidad(3, 7, FARTHER)],
+			});
+			await writePref(key_rutas_preferidas("KOVA"), ["12", "7"]);
+			void actualiza_lista_cars();
+			await until(() => g.data_cars_list.some((u) => u.cod_unidad === "U3"), "the rebuild");
+			await settleIo();
+			// Meanwhile units 1 and 2 are where the last poll left them: not gone, nor back at the load's older
+			// position. Unit 3, newly selected, is at the load's position while that is fresh.
+			expect(drawn()).toEqual(fresh ? ["1", "2", "3"] : ["1", "2"]);
+			expect(metresFromLoad("1")).toBeGreaterThan(110);
+			expect(metresFromLoad("1")).toBeLessThan(112);
+			if (fresh) expect(metresFromLoad("3")).toBeLessThan(0.01);
+
+			const seen: number[] = [];
+			for (let t = 0; t < 6000; t += 100) {
+				await env.clk.advance(100);
+				await settleIo(5);
+				seen.push(metresFromLoad("1"));
+			}
+			// From there on to the newer fix in steps, never by way of the load's position.
+			expect(Math.min(...seen)).toBeGreaterThan(110);
+			expect(seen.filter((m) => m > 115 && m < 215).length).toBeGreaterThanOrEqual(3);
+			expect(seen.at(-1)).toBeGreaterThan(220);
+			expect(drawn()).toEqual(["1", "2", "3"]);
+		},
+	);
+});
+
+describe("the units drawn first", () => {
+	// Around a map whose middle is at (-12, -77): a unit 0.01° away is about 1.1 km off.
+	const en = (lat: unknown, lon: unknown) => ({ lat, lon });
+	const flota = [
+		en(-12.05, -77), // 5.5 km south
+		en("-12.001", "-77"), // 110 m, as text
+		en(-12, -77.03), // 3.3 km west
+		en("no", -77), // unreadable
+		en(-12, -77.002), // 220 m
+		en(-11.99, -77.01), // 1.6 km
+	];
+	it.each([
+		{ caso: "the nearest of many, nearest first", mitad: [-12, -77], n: 3, esperado: [1, 4, 5] },
+		{
+			caso: "all of a small fleet, the unreadable last",
+			mitad: [-12, -77],
+			n: 10,
+			esperado: [1, 4, 5, 2, 0, 3],
+		},
+		{ caso: "the list's first while the map has no middle", mitad: [0, 0], n: 3, esperado: [0, 1, 2] },
+	])("are $caso", ({ mitad, n, esperado }) => {
+		g.google_maps_lat = mitad[0];
+		g.google_maps_lon = mitad[1];
+		expect(cercanas_al_centro(flota, n)).toEqual(esperado);
 	});
 });

@@ -36,14 +36,82 @@ export function posiciones_cargadas_frescas(): boolean {
 	);
 }
 
+/** How long a wait for a frame may take: a hidden page draws none. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Resolves in a task after the next frame, or after `FRAME_WAIT_MS` when none comes: work that follows
+ * then runs neither in that frame's own callbacks nor before its drawing.
+ */
+function tras_un_frame(): Promise<void> {
+	return new Promise((resolve) => {
+		const c = clock();
+		const t = c.setTimeout(() => {
+			f.cancel();
+			resolve();
+		}, FRAME_WAIT_MS);
+		const f = c.frame(() => {
+			t.cancel();
+			c.setTimeout(resolve, 0);
+		});
+	});
+}
+
+/**
+ * Frames left to the page once the first units are drawn: one where the map takes the new markers, one
+ * where it may draw them, and the one after that, which shows them.
+ */
+const FRAMES_TO_SHOW = 3;
+
+/** Units put on the map ahead of the rest: those nearest the middle of the map, so the first drawn are in view. */
+export const FIRST_PLACED = 64;
+
+/** A coordinate as the load read it (a number, or a number as text); NaN when it is neither. */
+function coordenada(v: unknown): number {
+	return typeof v === "number" ? v : typeof v === "string" ? Number(v) : Number.NaN;
+}
+
+/**
+ * The indices of up to `n` of `units`, those nearest the middle of the map, nearest first: in one pass,
+ * with a small sorted buffer, never a sort of the whole fleet. The list's own first ones while the map
+ * has no middle yet; a unit without a readable position comes after every unit with one.
+ */
+export function cercanas_al_centro(units: readonly JsonObject[], n = FIRST_PLACED): number[] {
+	const k = Math.min(n, units.length);
+	const lat0 = g.google_maps_lat;
+	const lon0 = g.google_maps_lon;
+	if (lat0 === 0 && lon0 === 0) return Array.from({ length: k }, (_, i) => i);
+	// Squared distances on a plane scaled to the latitude: the order is all that is needed.
+	const kx = Math.cos((lat0 * Math.PI) / 180);
+	const idx: number[] = [];
+	const dist: number[] = [];
+	for (let i = 0; i < units.length; i++) {
+		const dy = coordenada(units[i].lat) - lat0;
+		const dx = (coordenada(units[i].lon) - lon0) * kx;
+		let d = dx * dx + dy * dy;
+		if (!(d >= 0)) d = Number.POSITIVE_INFINITY;
+		if (idx.length === k && !(d < dist[k - 1])) continue;
+		// Into its place in the buffer, the farthest falling off its end.
+		let j = idx.length === k ? k - 1 : idx.length;
+		while (j > 0 && dist[j - 1] > d) {
+			dist[j] = dist[j - 1];
+			idx[j] = idx[j - 1];
+			j--;
+		}
+		dist[j] = d;
+		idx[j] = i;
+	}
+	return idx;
+}
+
 /**
  * Hands every unit of `data_cars_list` its position of the load, when the load read them within the
  * last poll period, through the interpolator made for it (the one at the same index of
- * `ubicaciones_car_list`), in slices that give the thread back. A unit
- * whose interpolator was given a position meanwhile (the first poll came first, or the unit was
- * retired) is left alone, so a fix never goes back to an older one; the handing stops when the list or
- * the company is replaced or the units' markers are removed (a rebuild, a company's load), so a
- * replaced list draws nothing.
+ * `ubicaciones_car_list`), in slices that give the thread back. A unit whose interpolator was given a
+ * position meanwhile (drawn ahead of the list, the first poll came first, or the unit was retired), or
+ * goes on from where it is already drawn, is left alone, so a fix never goes back to an older one; the
+ * handing stops when the list or the company is replaced or the units' markers are removed (a rebuild,
+ * a company's load), so a replaced list draws nothing.
  */
 export async function situa_unidades_cargadas(): Promise<void> {
 	const lista = g.ubicaciones_car_list;
@@ -67,17 +135,44 @@ export async function situa_unidades_cargadas(): Promise<void> {
 				return;
 		}
 		const [it, u] = pares[i];
-		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle") continue;
-		let lat: number;
-		let lon: number;
-		try {
-			lat = readReal(u, "lat");
-			lon = readReal(u, "lon");
-		} catch (e) {
-			// The load read the same members already; a unit that cannot be placed waits for the poll.
-			log("Error situa_unidades_cargadas ", e);
-			continue;
-		}
-		it.addLatLng(new LatLng(lat, lon));
+		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle" || it.previousLatLng) continue;
+		const p = posicion_cargada(u);
+		if (p) it.addLatLng(p);
 	}
+}
+
+/** A unit's position in the load's answer; undefined (and logged) when it cannot be read. */
+function posicion_cargada(u: JsonObject): LatLng | undefined {
+	try {
+		return new LatLng(readReal(u, "lat"), readReal(u, "lon"));
+	} catch (e) {
+		// The load read the same members already; a unit that cannot be placed waits for the poll.
+		log("Error situa_unidades_cargadas ", e);
+		return undefined;
+	}
+}
+
+/**
+ * Draws the units of `units` at the indices given at the load's positions, through interpolators made
+ * for them by `crear`, for a rebuild right after a load while nothing else is drawn; then, when more of
+ * the fleet is still to come, leaves the page a few frames to show them before anything else is done. The
+ * interpolators are handed back by index; a unit that cannot be placed gets none.
+ */
+export async function situa_primeras(
+	units: readonly JsonObject[],
+	indices: readonly number[],
+	crear: (u: JsonObject) => LatLngInterpolationStream,
+): Promise<Map<number, LatLngInterpolationStream>> {
+	const hechas = new Map<number, LatLngInterpolationStream>();
+	for (const i of indices) {
+		const p = posicion_cargada(units[i]);
+		if (!p) continue;
+		const it = crear(units[i]);
+		it.addLatLng(p);
+		hechas.set(i, it);
+	}
+	// Only a large fleet has the rest to wait for: a small one is drawn whole here.
+	if (hechas.size > 0 && indices.length < units.length)
+		for (let i = 0; i < FRAMES_TO_SHOW; i++) await tras_un_frame();
+	return hechas;
 }

@@ -12,20 +12,35 @@ import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
 import { conservar_fechas } from "./data_age";
 import { LatLngInterpolationStream } from "./interpolation";
-import { posiciones_cargadas_frescas, situa_unidades_cargadas } from "./load_positions";
+import type { LatLng } from "../platform/latlng";
+import {
+	cercanas_al_centro,
+	posiciones_cargadas_frescas,
+	situa_primeras,
+	situa_unidades_cargadas,
+} from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
 import { Slices } from "./slices";
 import { fillRouteInfo, firstByCode, unitEntry } from "./unit_entries";
-import { pinta_labels_unidades, retira_marcadores_unidades } from "./unit_markers";
+import {
+	hay_unidades_dibujadas,
+	pinta_labels_unidades,
+	retira_marcadores_unidad,
+	retira_marcadores_unidades,
+	type UnidadesAConservar,
+	unidad_dibujada,
+} from "./unit_markers";
 
 /** One interpolator per unit of the selected routes, in the order of `data_cars_list`. */
 export async function Crear_cars_list(): Promise<void> {
 	g.ubicaciones_car_list = [];
 	const n = Math.min(g.n_cars, g.data_cars_list.length);
-	for (let i = 0; i < n; i++) {
-		const u = g.data_cars_list[i];
-		g.ubicaciones_car_list[i] = new LatLngInterpolationStream(String(u.num_unidad), colorUnidad(u));
-	}
+	for (let i = 0; i < n; i++) g.ubicaciones_car_list[i] = nuevo_interpolador(g.data_cars_list[i]);
+}
+
+/** A unit's interpolator, with the colour its label is given. */
+function nuevo_interpolador(u: JsonObject): LatLngInterpolationStream {
+	return new LatLngInterpolationStream(String(u.num_unidad), colorUnidad(u));
 }
 
 /** The colour a unit's interpolator, and so its label, is given. */
@@ -59,25 +74,35 @@ const PREPARE_SLICE_MS = 40;
  */
 const FIRST_PREPARE_SLICE_MS = 80;
 
-/** The new selection, ready to be shown: its units, their sheet entries, and their numbers. */
+/** The new selection's entries, ready to be shown, and its units' numbers. */
 interface Preparada {
-	seleccion: JsonObject[];
 	nuevas: lista_info_elements_class[];
 	nums: Set<string>;
 }
 
-/**
- * Makes the new selection and its entries (with their routes' texts and colours) and asks for their
- * labels, in slices that give the thread back, changing nothing shown. Undefined when it stopped being
- * wanted meanwhile (`vigente`); throws on a bad route id or a unit whose route is not loaded.
- */
-async function preparar(vigente: () => boolean): Promise<Preparada | undefined> {
-	// Picking the units is a quick pass; making their entries and labels is what takes long.
+/** The unit number and label colour of a unit, as its label is asked for. */
+const etiqueta = (u: JsonObject) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) });
+
+/** The units of the selected routes, in the company's order; throws on a bad route id. */
+function seleccionar(): JsonObject[] {
 	const seleccion: JsonObject[] = [];
 	if (g.data_cars_todas.length > 0) {
 		const rutas = g.rutas_lista_preferidas.map(idRuta);
 		for (const u of g.data_cars_todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
 	}
+	return seleccion;
+}
+
+/**
+ * Makes the entries of the new selection (with their routes' texts and colours) in slices that give the
+ * thread back, changing nothing shown, and with `conLabels` asks for their labels as it goes. Undefined
+ * when it stopped being wanted meanwhile (`vigente`); throws on a unit whose route is not loaded.
+ */
+async function preparar(
+	seleccion: JsonObject[],
+	vigente: () => boolean,
+	conLabels: boolean,
+): Promise<Preparada | undefined> {
 	const slices = new Slices(posiciones_cargadas_frescas() ? FIRST_PREPARE_SLICE_MS : PREPARE_SLICE_MS);
 	const primeraPorCod = firstByCode(seleccion);
 	const nuevas: lista_info_elements_class[] = [];
@@ -88,12 +113,52 @@ async function preparar(vigente: () => boolean): Promise<Preparada | undefined> 
 		fillRouteInfo(entradas, tramo, g.data_rutas_list, { detalleTexto: true, primeraPorCod });
 		for (const e of entradas) nuevas.push(e);
 		for (const u of tramo) nums.add(String(u.num_unidad));
-		// Their labels are painted while the list changes and the first poll is asked for.
-		pinta_labels_unidades(tramo.map((u) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) })));
+		if (conLabels) pinta_labels_unidades(tramo.map(etiqueta));
 		await slices.next();
 		if (!vigente()) return undefined;
 	}
-	return { seleccion, nuevas, nums };
+	return { nuevas, nums };
+}
+
+/**
+ * Nothing of the list being replaced is drawn, nor about to be: no unit marker in the table and no
+ * interpolator that could still draw one (as after a company's load).
+ */
+function nada_dibujado(): boolean {
+	if (hay_unidades_dibujadas()) return false;
+	for (const it of g.ubicaciones_car_list)
+		if (!(it instanceof LatLngInterpolationStream) || (it.state !== "idle" && it.state !== "ended"))
+			return false;
+	return true;
+}
+
+/**
+ * Where each unit of the list being replaced that stays selected is drawn now, by unit number: a unit
+ * drawn at least once whose markers are still in the table.
+ */
+function dibujadas_que_quedan(nums: ReadonlySet<string>): Map<string, LatLng> {
+	const quedan = new Map<string, LatLng>();
+	for (const it of g.ubicaciones_car_list) {
+		if (!(it instanceof LatLngInterpolationStream) || !nums.has(it.id_car)) continue;
+		const p = it.lastDrawnLatLng ?? it.previousLatLng;
+		if (p && unidad_dibujada(it.id_car)) quedan.set(it.id_car, p);
+	}
+	return quedan;
+}
+
+/**
+ * The new interpolators of the units that stayed drawn go on from where they are: their next position
+ * glides from there, and nothing draws them anew.
+ */
+function siguen_desde(quedan: ReadonlyMap<string, LatLng>): void {
+	if (quedan.size === 0) return;
+	for (const it of g.ubicaciones_car_list) {
+		if (!(it instanceof LatLngInterpolationStream)) continue;
+		const p = quedan.get(it.id_car);
+		if (!p) continue;
+		it.previousLatLng = p;
+		it.lastDrawnLatLng = p;
+	}
 }
 
 async function reconstruir(): Promise<void> {
@@ -108,14 +173,43 @@ async function reconstruir(): Promise<void> {
 	const cia = g.cod_cia_work;
 	const todas = g.data_cars_todas;
 	const vigente = () => esta === reconstrucciones && g.cod_cia_work === cia && g.data_cars_todas === todas;
-	const lista_nueva = await preparar(vigente);
-	if (!lista_nueva || !vigente()) return;
-	const { seleccion, nuevas, nums } = lista_nueva;
+	const seleccion = seleccionar();
+	// Right after a company's load, with nothing drawn yet, the units nearest the middle of the map are
+	// drawn at the load's positions before the list is prepared (their drawing asks for their labels).
+	const primeras =
+		posiciones_cargadas_frescas() && nada_dibujado()
+			? await situa_primeras(seleccion, cercanas_al_centro(seleccion), nuevo_interpolador)
+			: undefined;
+	let lista_nueva: Preparada | undefined;
+	try {
+		// Once the first units are drawn, the label painter is handed the rest while the list is made: it
+		// paints them while the list changes and the first poll is asked for.
+		lista_nueva = await preparar(seleccion, vigente, primeras !== undefined);
+	} catch (e) {
+		// Nothing shown changes on a failed rebuild: the units drawn ahead of it go again.
+		for (const [i, it] of primeras ?? []) {
+			it.cancel();
+			retira_marcadores_unidad(String(seleccion[i].num_unidad));
+		}
+		throw e;
+	}
+	if (!lista_nueva || !vigente()) {
+		// Their markers go with the switch of the rebuild that took over, or with the company's load.
+		for (const it of primeras?.values() ?? []) it.cancel();
+		return;
+	}
+	const { nuevas, nums } = lista_nueva;
 	g.mem_distancia_car = 0.0;
-	// The interpolators of the list being replaced stop now: a glide still under way would put the markers
-	// removed here back on the map, where nothing would ever remove them again.
+	// The units that stay selected stay drawn where they are, and so do those drawn ahead of the list;
+	// the others' markers go. The interpolators of the list being replaced stop now: a glide still under
+	// way would put the markers removed here back on the map, where nothing would ever remove them again.
+	const quedan = dibujadas_que_quedan(nums);
+	// Units drawn ahead of the list stay too: when they were drawn, nothing else was.
+	const conservar: UnidadesAConservar = primeras
+		? new Set(Array.from(primeras.keys(), (i) => String(seleccion[i].num_unidad)))
+		: quedan;
 	for (const it of g.ubicaciones_car_list) it.cancel();
-	retira_marcadores_unidades();
+	retira_marcadores_unidades(conservar);
 	const lista = g.lista_elementos_detalle;
 	let k = 0;
 	for (let i = 0; i < lista.length; i++) if (lista[i].tipo !== "car") lista[k++] = lista[i];
@@ -133,8 +227,14 @@ async function reconstruir(): Promise<void> {
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;
 	await Crear_cars_list();
-	// Drawn where the load found them while the first poll is out; that poll moves them on from there.
-	situa_unidades_cargadas().catch((e) => log("Error situa_unidades_cargadas ", e));
+	for (const [i, it] of primeras ?? []) g.ubicaciones_car_list[i] = it;
+	siguen_desde(quedan);
+	// Drawn where the load found them while the first poll is out (those not drawn ahead); that poll moves
+	// them on from there. Their drawing asks for their labels. Otherwise the labels are painted while the
+	// poll is out, so that its answer draws the units at once.
+	if (posiciones_cargadas_frescas())
+		situa_unidades_cargadas().catch((e) => log("Error situa_unidades_cargadas ", e));
+	else pinta_labels_unidades(seleccion.map(etiqueta), () => g.data_cars_list === seleccion);
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);
 	if (!g.auto_favorito_mostrado) {

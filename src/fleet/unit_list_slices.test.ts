@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../catalogue/records";
 import { type ScriptedServer, sendJson, startScripted } from "../catalogue/testing/scripted_server";
-import { markers } from "../map/markers";
+import { markerIdCar, markers } from "../map/markers";
 import { setClock } from "../platform/clock";
 import { logLines } from "../platform/log";
 import type { MemoryPlatform } from "../platform/memory/index";
@@ -14,6 +14,8 @@ import { addMarkerAssets } from "./motion_fixture";
 import { resetAll } from "../testing/env";
 import { BusyClock } from "./testing/busy_clock";
 import { car, entradaRuta, pantalla, ruta } from "./testing/fleet_fixtures";
+import type { LatLngInterpolationStream } from "./interpolation";
+import { FIRST_PLACED, posiciones_cargadas } from "./load_positions";
 import { actualiza_lista_cars } from "./unit_list";
 
 const N = 3000;
@@ -79,6 +81,24 @@ async function drain<T>(p: Promise<T>): Promise<T> {
 		await new Promise((r) => setTimeout(r, 2));
 	}
 	return p;
+}
+
+/**
+ * Like `drain`, with frames: the clock moves on a frame's time after each round of slices, until `p` has
+ * ended and `hasta` holds.
+ */
+async function conduce(p: Promise<unknown>, hasta: () => boolean = () => true): Promise<void> {
+	let done = false;
+	void p.finally(() => {
+		done = true;
+	});
+	for (let i = 0; i < 400 && !(done && hasta()); i++) {
+		while (await clk.turn()) {}
+		await clk.advance(16);
+		await new Promise((r) => setTimeout(r, 1));
+	}
+	if (!done) throw new Error("timed out waiting for the rebuild");
+	await p;
 }
 
 /** What the passenger sees of the unit list: the sheet's entries, the units, the unit markers. */
@@ -159,5 +179,55 @@ describe("a route switch on a large fleet", () => {
 		expect(shown()).toEqual(antes);
 		expect(logLines).not.toContain("actualiza cars");
 		expect(server.requests.length).toBe(polls);
+	});
+
+	it("right after a company's load draws the units nearest the middle of the map before it prepares the list", async () => {
+		await seleccion(["12", "21"]);
+		// The map's middle at unit 1500 (units are 111 m apart, north from unit 1).
+		g.google_maps_lat = -12.05 + 1.5;
+		g.google_maps_lon = -77.04;
+		posiciones_cargadas();
+		const rb = actualiza_lista_cars();
+		const dibujadas = () =>
+			[...markers.keys()]
+				.filter((k) => k.startsWith(markerIdCar("")))
+				.map((k) => Number(k.slice(markerIdCar("").length)));
+		await clk.settle(20);
+		// Drawn while the sheet still shows the list being replaced: those nearest the middle, and no other.
+		const primeras = dibujadas().sort((a, b) => a - b);
+		expect(primeras).toHaveLength(FIRST_PLACED);
+		expect(primeras[0]).toBeGreaterThanOrEqual(1500 - FIRST_PLACED / 2);
+		expect(primeras.at(-1)).toBeLessThanOrEqual(1500 + FIRST_PLACED / 2);
+		expect(g.data_cars_list).toHaveLength(0);
+		expect(entradas()).toHaveLength(0);
+		const en1500 = markers.get(markerIdCar("1500"));
+
+		// Then the list, the poll, and the rest of the fleet, frame after frame.
+		await conduce(rb, () => dibujadas().length === N);
+		expect(entradas()).toHaveLength(N);
+		expect(dibujadas()).toHaveLength(N);
+		expect(g.ubicaciones_car_list.map((it) => it.id_car)).toEqual(g.data_cars_list.map((u) => u.num_unidad));
+		// The units drawn first stay as they were drawn, carried on by the list's own interpolators.
+		expect(markers.get(markerIdCar("1500"))).toBe(en1500);
+		const i1500 = g.data_cars_list.findIndex((u) => u.num_unidad === "1500");
+		const it1500 = g.ubicaciones_car_list[i1500] as LatLngInterpolationStream;
+		expect(it1500.previousLatLng?.latitude).toBeCloseTo(-12.05 + 1.5, 6);
+	});
+
+	it("right after a company's load, a rebuild that fails takes the units it drew ahead off the map again", async () => {
+		await seleccion(["12", "21"]);
+		g.google_maps_lat = -12.05 + 1.5;
+		g.google_maps_lon = -77.04;
+		// Route 21's units are selected, but the route is not loaded: the preparation of the list fails.
+		g.data_rutas_list = [ruta(12)];
+		posiciones_cargadas();
+		const rb = actualiza_lista_cars();
+		await clk.settle(20);
+		expect([...markers.keys()].some((k) => k.startsWith(markerIdCar("")))).toBe(true);
+		await conduce(rb);
+		expect(logLines.some((l) => l.startsWith("Error actualiza_lista_cars "))).toBe(true);
+		expect(shown()).toEqual({ entradas: [], unidades: [], n: 0, marcadores: 0 });
+		await clk.advance(2000);
+		expect(shown().marcadores).toBe(0);
 	});
 });

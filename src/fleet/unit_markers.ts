@@ -8,6 +8,7 @@ import { colors_string } from "../settings/colors";
 import { g } from "../shell/globals";
 import { log } from "../platform/log";
 import { carga_iconos_mapa, iconRetryHeld, otherIconsMissing, resetMarkerIcons } from "./marker_icons";
+import { Slices } from "./slices";
 import { tocar_unidad } from "./unit_tap";
 
 // Labels depend only on text, colour and pixel ratio: each is painted once and reused.
@@ -46,10 +47,15 @@ function labelFor(text: string, color: string, ratio: number): Promise<MarkerIco
 
 /**
  * Paints the labels of units about to be drawn for the first time, in the order given, so that drawing
- * does not wait for them: for the screen's pixel ratio, which the unit icons are loaded at. Nothing is
- * drawn here; a failure is left for the drawing itself to meet and log.
+ * does not wait for them: for the screen's pixel ratio, which the unit icons are loaded at. The first
+ * ones are asked for now; a large fleet's rest in slices of later tasks, which stop once `vigente` says
+ * the units are no longer wanted. Nothing is drawn here; a failure is left for the drawing itself to
+ * meet and log.
  */
-export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: string; color: string }>): void {
+export function pinta_labels_unidades(
+	unidades: ReadonlyArray<{ num_unidad: string; color: string }>,
+	vigente: () => boolean = () => true,
+): void {
 	const ratio = platform().device.devicePixelRatio();
 	const pinta = (desde: number, hasta: number) => {
 		for (let i = desde; i < hasta; i++)
@@ -58,12 +64,20 @@ export function pinta_labels_unidades(unidades: ReadonlyArray<{ num_unidad: stri
 	const primeros = Math.min(unidades.length, FIRST_LABELS);
 	pinta(0, primeros);
 	if (primeros === unidades.length) return;
-	// The rest of a large fleet's in a later task: the first ones reach the painter on their own, and
-	// the units are put on the map meanwhile (their drawing asks for its own label, in the same order).
-	delay(0).then(() => pinta(primeros, unidades.length));
+	// The rest in later tasks: the first ones reach the painter on their own, and the units are put on the
+	// map meanwhile (their drawing asks for its own label, in the same order).
+	const resto = async () => {
+		const slices = new Slices();
+		await delay(0);
+		for (let i = primeros; i < unidades.length && vigente(); i += FIRST_LABELS) {
+			pinta(i, Math.min(unidades.length, i + FIRST_LABELS));
+			await slices.next();
+		}
+	};
+	resto().catch((e) => log("Error pinta_labels_unidades ", e));
 }
 
-/** Labels asked for ahead of the rest of a large fleet's. */
+/** Labels asked for ahead of the rest of a large fleet's, and asked for between two looks at the clock. */
 const FIRST_LABELS = 256;
 
 /** Where the label sits over the icon: a bit lower while the unit points sideways. */
@@ -255,12 +269,38 @@ export function retira_marcadores_unidad(num_unidad: string): void {
 	markers.delete(markerIdLabelCar(num_unidad));
 }
 
-/** Removes every unit's icon and label from the marker table, with the drawings still waiting. */
-export function retira_marcadores_unidades(): void {
+/** Unit numbers to keep: a set of them, or a map keyed by them. */
+export type UnidadesAConservar = Pick<ReadonlySet<string>, "has" | "keys" | "size">;
+
+/**
+ * Removes every unit's icon and label from the marker table, with the drawings still waiting, but for the
+ * units numbered in `conservar`: those stay drawn where they are, and their drawings go on.
+ */
+export function retira_marcadores_unidades(conservar?: UnidadesAConservar): void {
 	retiros++;
-	for (const s of units.values()) s.ticket++;
+	for (const s of units.values()) if (!conservar?.has(s.num_unidad)) s.ticket++;
+	let quedan: Set<string> | undefined;
+	if (conservar?.size) {
+		quedan = new Set();
+		for (const num of conservar.keys()) {
+			const s = units.get(num);
+			if (s) quedan.add(s.iconId).add(s.labelId);
+		}
+	}
 	// Deleting the entry a Map's iteration stands on is safe: no copy of 50,000 ids is needed.
-	for (const id of markers.keys()) if (isUnitMarkerId(id)) markers.delete(id);
+	for (const id of markers.keys()) if (isUnitMarkerId(id) && !quedan?.has(id)) markers.delete(id);
+}
+
+/** Whether the unit's icon is in the marker table. */
+export function unidad_dibujada(num_unidad: string): boolean {
+	const s = units.get(num_unidad);
+	return s !== undefined && markers.has(s.iconId);
+}
+
+/** Whether any unit's icon or label is in the marker table. */
+export function hay_unidades_dibujadas(): boolean {
+	for (const id of markers.keys()) if (isUnitMarkerId(id)) return true;
+	return false;
 }
 
 /** A unit's drawing state, for callers that draw the same unit often. */

@@ -22,7 +22,7 @@ import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
 import { started } from "../shell/started";
 import { carga_autos_share_viaje, share_viaje } from "../trip/share_trip";
-import { data_auto, iniciar_seguimiento_viaje } from "../trip/shared_links";
+import { data_auto, iniciar_seguimiento_viaje } from "../trip/shared_follow";
 import { type System, startSystem, unitPositions, unitsMovedSince, watchProcess } from "./harness";
 
 /** A fault of the operator; "retried" faults leave the request trying again until the operator is right. */

@@ -13,6 +13,7 @@ import { setPlatform } from "../platform/index";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import { resetGlobals } from "../shell/globals";
 import { silenceLog } from "../platform/log";
+import { resetFollow } from "../trip/shared_follow";
 import { resetSharedLinks } from "../trip/shared_links";
 import { resetDialogs } from "../ui_state/dialogs";
 import { resetMainScreenState } from "../ui_state/main_screen_state";
@@ -35,6 +36,7 @@ export function resetAll(): TestEnv {
 	resetDialogs();
 	resetMainScreenState();
 	resetSharedLinks();
+	resetFollow();
 	resetAvisoConexion();
 	const clk = new DrivenClock();
 	setClock(clk);

@@ -10,14 +10,8 @@ import type { MemoryPlatform } from "../platform/memory/index";
 import { closeTopDialog, dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
-import {
-	BUSQUEDA_MARCADOR_MS,
-	ESPERA_INICIO_MS,
-	iniciar_seguimiento_viaje,
-	initUniLinks,
-	parametro_car,
-	resetSharedLinks,
-} from "./shared_links";
+import { initUniLinks, parametro_car, resetSharedLinks } from "./shared_links";
+import { BUSQUEDA_MARCADOR_MS, ESPERA_INICIO_MS, iniciar_seguimiento_viaje } from "./shared_follow";
 import { resetAll } from "../testing/env";
 import { aviso_compartido, cierra_aviso_compartido, texto_aviso_compartido } from "./shared_banner";
 import { ver_onboard } from "../app/startup";

@@ -3,7 +3,7 @@ import { createStore, del, get, set } from "idb-keyval";
 import { apps_navegacion, url_navegacion } from "../../map/navigation";
 import { applySettings } from "../../settings/settings";
 import { withoutBidiControls } from "../bidi";
-import { realClock, setClock } from "../clock";
+import { clock, realClock, setClock } from "../clock";
 import { realHttp } from "../fetch_http";
 import { type Platform, setPlatform } from "../index";
 import type { LifecycleState, Position } from "../seams";
@@ -67,6 +67,9 @@ function listenCompass(): void {
 	window.addEventListener("deviceorientation", onIos as EventListener);
 }
 
+/** How long the label painters' warm-up may wait for the page to be idle. */
+const LABEL_WARM_UP_MS = 300;
+
 export async function installBrowserPlatform(): Promise<void> {
 	setClock(realClock());
 	try {
@@ -77,6 +80,10 @@ export async function installBrowserPlatform(): Promise<void> {
 	}
 	const routeStore = createStore("velmora-cache", "files");
 	const labelPainter = new LabelPainter();
+	// The label painters get ready while the page waits for its first units, not when those are drawn.
+	const warmUp = () => labelPainter.warmUp(window.devicePixelRatio || 1);
+	if (typeof requestIdleCallback === "function") requestIdleCallback(warmUp, { timeout: LABEL_WARM_UP_MS });
+	else clock().setTimeout(warmUp, LABEL_WARM_UP_MS);
 	const linkListeners = new Set<(l: string) => void>();
 	window.addEventListener("velmora-link", (e) => {
 		const link = (e as CustomEvent<string>).detail;

@@ -121,17 +121,38 @@ export class LabelPainter {
 		}
 	}
 
+	/**
+	 * Paints a label nobody asked for, on the page and in the worker, and keeps nothing of it: the first
+	 * label painted in each place also makes its canvas and readies its font, which takes the page tens of
+	 * milliseconds. Called while the page waits for the first units, that cost is not met by the first
+	 * units drawn.
+	 */
+	warmUp(ratio: number): void {
+		try {
+			paintLabelPixels(this.canvasFor(ratio), "0", 0xff000000, ratio);
+		} catch {
+			// Met again, and reported, by the first real label.
+		}
+		// Answered under an id no request has: the answer is dropped.
+		this.worker?.postMessage([{ id: 0, text: "0", argb: 0xff000000, ratio }]);
+	}
+
+	private canvasFor(ratio: number): Canvas2D {
+		const s = labelSide(ratio);
+		let ctx = this.canvases.get(s);
+		if (!ctx) {
+			ctx = readableCanvas(s);
+			this.canvases.set(s, ctx);
+		}
+		return ctx;
+	}
+
 	/** Paints one label on the page, now. */
 	private paintHere(p: Pending): void {
 		try {
 			const { ratio, text, argb } = p.job;
 			const s = labelSide(ratio);
-			let ctx = this.canvases.get(s);
-			if (!ctx) {
-				ctx = readableCanvas(s);
-				this.canvases.set(s, ctx);
-			}
-			const px = paintLabelPixels(ctx, text, argb, ratio);
+			const px = paintLabelPixels(this.canvasFor(ratio), text, argb, ratio);
 			this.paints++;
 			p.resolve({ key: p.key, image: px as MarkerIcon["image"], width: s / ratio, height: s / ratio });
 		} catch (e) {
