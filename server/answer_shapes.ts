@@ -3,6 +3,7 @@
 // of the GTFS bridge).
 import { expect } from "vitest";
 import * as dec from "../src/catalogue/decoders";
+import * as tripDec from "../src/catalogue/trip_decoders";
 import { parseRouteDocument, readPath, readPlacemarks, readStop } from "../src/map/route_kml";
 export type Kind = "text" | "int" | "real" | "number" | "bool" | "object" | "text?";
 export type Shape = Record<string, Kind>;
@@ -193,11 +194,11 @@ export async function walkEndpoints(
 		}
 		const cyr = await ok(`/api/car/cars_y_rutas_deempresa/${code}`);
 		check(cyr.json, CAR_Y_RUTA, `cars_y_rutas_deempresa ${c.cod_empresa}`);
-		dec.decode_cars_y_rutas(cyr.json);
+		tripDec.decode_cars_y_rutas(cyr.json);
 		for (const code of unitCodes?.(c) ?? (units.get(c.cod_empresa) ?? []).map((u) => u.cod_unidad)) {
 			const one = await ok(`/api/car/car_ruta_empresa/${encodeURIComponent(code)}`);
 			check(one.json, CAR_RUTA_EMPRESA, `car_ruta_empresa ${code}`);
-			const [o] = dec.decode_car_ruta_empresa(one.json);
+			const [o] = tripDec.decode_car_ruta_empresa(one.json);
 			errs.push(...kindErrors(o.virtual_join_car_empresa, JOIN_EMPRESA, `${code}.empresa`));
 			errs.push(...kindErrors(o.virtual_join_car_ruta, JOIN_RUTA, `${code}.ruta`));
 			expect(o.virtual_join_car_empresa.id).toBe(c.id);

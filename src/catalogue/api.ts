@@ -6,7 +6,6 @@ import { platform } from "../platform/index";
 import { HttpError, type HttpResponse } from "../platform/seams";
 import { settings } from "../settings/settings";
 import { ANSWER_CAPS, type AnswerKind, answerKindOfPath } from "./answer_caps";
-import { parseJsonInSlices } from "./json_slices";
 
 export const ATTEMPT_TIMEOUT_MS = 2000;
 
@@ -90,6 +89,9 @@ export async function api_get(
  */
 const readAheads = new WeakMap<HttpResponse, () => unknown>();
 
+/** Answers up to this size (one slice's worth) are parsed in one go. */
+const SLICED_FROM_BYTES = 128 * 1024;
+
 /**
  * Parses a units answer (up to its 8 MiB cap) in slices that give the thread back, so that neither the load
  * nor a poll holds the page for the length of one JSON.parse of it. Only Latin-1 and UTF-8 answers, where
@@ -101,6 +103,14 @@ async function readAhead(res: HttpResponse): Promise<void> {
 	// Each piece is read as the whole body would be.
 	const decode = (body: Uint8Array) => bodyText({ ...res, body });
 	try {
+		// An answer of one slice's size or less is parsed whole, as the slices would; the slicing's code
+		// loads with the first answer larger than that.
+		if (res.body.length <= SLICED_FROM_BYTES) {
+			const value: unknown = JSON.parse(bodyText(res));
+			readAheads.set(res, () => value);
+			return;
+		}
+		const { parseJsonInSlices } = await import("./json_slices");
 		const value = await parseJsonInSlices({
 			bytes: res.body,
 			decode,

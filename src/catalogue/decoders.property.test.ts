@@ -8,9 +8,7 @@ import { bodyJson, bodyText } from "./api";
 import { readReal, parseDoubleText } from "./decode_base";
 import {
 	DecodeError,
-	decode_car_ruta_empresa,
 	decode_cars,
-	decode_cars_y_rutas,
 	decode_empresa_default,
 	decode_empresa_detalle,
 	decode_empresas,
@@ -20,6 +18,7 @@ import {
 	decode_ruta_fechacrea,
 	decode_rutas,
 } from "./decoders";
+import { decode_car_ruta_empresa, decode_cars_y_rutas } from "./trip_decoders";
 import { empresas_claves } from "./records";
 
 /** Runs per property; every property below sees at least this many inputs. */

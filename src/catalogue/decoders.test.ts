@@ -2,9 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readReal, parseDoubleText } from "./decode_base";
 import {
 	DecodeError,
-	decode_car_ruta_empresa,
 	decode_cars,
-	decode_cars_y_rutas,
 	decode_empresa_default,
 	decode_empresa_detalle,
 	decode_empresas,
@@ -14,6 +12,7 @@ import {
 	decode_ruta_fechacrea,
 	decode_rutas,
 } from "./decoders";
+import { decode_car_ruta_empresa, decode_cars_y_rutas } from "./trip_decoders";
 
 const pais = { cod_pais: "PE", nom_pais: "Perú", id_pais: "1" };
 const empresa = {

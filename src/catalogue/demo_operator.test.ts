@@ -8,9 +8,7 @@ import { g, resetGlobals } from "../shell/globals";
 import { api_get, bodyJson, endpoints, setRetryRandom } from "./api";
 import { carga_empresas, read_empresa_data_inicial, setea_empresa_data } from "./companies";
 import {
-	decode_car_ruta_empresa,
 	decode_cars,
-	decode_cars_y_rutas,
 	decode_empresa_default,
 	decode_empresa_detalle,
 	decode_empresas,
@@ -20,6 +18,7 @@ import {
 	decode_ruta_fechacrea,
 	decode_rutas,
 } from "./decoders";
+import { decode_car_ruta_empresa, decode_cars_y_rutas } from "./trip_decoders";
 import { PREF, readPref } from "./prefs_keys";
 import { startScripted } from "./testing/scripted_server";
 import { settleIo } from "./testing/env";

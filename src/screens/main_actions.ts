@@ -5,7 +5,6 @@ import {
 	muestra_mi_ubicacion,
 } from "../map/camera";
 import { map_launcher } from "../map/navigation";
-import { ver_paradas_del_chip } from "../map/stops";
 import { platform } from "../platform/index";
 import { settings } from "../settings/settings";
 import { started } from "../shell/started";
@@ -126,9 +125,12 @@ export function chip_navegar_tap(): void {
 	started("map_launcher", () => map_launcher(g.google_nav_lat, g.google_nav_lon));
 }
 
-/** Draws the chip's route with its stops, loads them, then lists them. */
+/**
+ * Draws the chip's route with its stops, loads them, then lists them. The stops' code loads with the first
+ * stop list asked for, with their screen.
+ */
 export function chip_paradas_tap(): void {
-	started("ver_paradas_del_chip", ver_paradas_del_chip);
+	started("ver_paradas_del_chip", async () => (await import("../map/stops")).ver_paradas_del_chip());
 }
 
 export function chip_cerrar_tap(): void {

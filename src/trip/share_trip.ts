@@ -1,14 +1,13 @@
 // The share-trip screen's state and logic: which unit the passenger rides (the followed one, or one picked
 // from a company's units), the location checks, and the message with the two links handed to the share sheet.
 import { api_get, bodyJson, endpoints } from "../catalogue/api";
+import { decode_empresas, type EmpresaJson } from "../catalogue/decoders";
 import {
 	type CarRutaEmpresaJson,
 	type CarYRutaJson,
 	decode_car_ruta_empresa,
 	decode_cars_y_rutas,
-	decode_empresas,
-	type EmpresaJson,
-} from "../catalogue/decoders";
+} from "../catalogue/trip_decoders";
 import { PREF, readPref } from "../catalogue/prefs_keys";
 import { paises_header } from "../catalogue/companies";
 import type { lista_busqueda_autos_class } from "../catalogue/records";

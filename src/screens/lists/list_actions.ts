@@ -8,7 +8,6 @@ import {
 } from "../../catalogue/favourites";
 import type { lista_empresas_class, lista_info_elements_class } from "../../catalogue/records";
 import { borra_ruta_id, muestra_ruta_id } from "../../map/routes";
-import { ver_paradas_de_ruta } from "../../map/stops";
 import { platform } from "../../platform/index";
 import { g, refrescar } from "../../shell/globals";
 import { log } from "../../platform/log";
@@ -95,7 +94,8 @@ export function ruta_switch(e: lista_info_elements_class, v: boolean): void {
 }
 
 export function ruta_paradas_tap(e: lista_info_elements_class): void {
-	started("ver_paradas_de_ruta", () => ver_paradas_de_ruta(e));
+	// The stops' code loads with the first stop list asked for, with their screen.
+	started("ver_paradas_de_ruta", async () => (await import("../../map/stops")).ver_paradas_de_ruta(e));
 }
 
 export async function auto_corazon_tap(e: lista_info_elements_class): Promise<void> {
