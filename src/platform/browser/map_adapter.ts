@@ -51,11 +51,6 @@ export const DECLUTTER_MS = 250;
 
 const ANIMATION_MS = 600;
 
-/** Milliseconds of a frame the markers changed in the table may take to be put on the map; the rest wait. */
-const SYNC_BUDGET_MS = 12;
-/** Markers changed in the table put on the map in every frame, however long they take. */
-const SYNC_AT_LEAST = 4096;
-
 /** CSS pixels around the view, past the widest sprite's reach, within which every move is drawn at once. */
 const NEAR_MARGIN_PX = 64;
 /**
@@ -95,8 +90,6 @@ export class MapAdapter implements MapController {
 	private frame = 0;
 	private lineVersion = -1;
 	private drawnGeneration = -1;
-	/** Markers changed in the table are still waiting from an earlier frame. */
-	private changedLeft = false;
 	private readyFired = false;
 	private destroyed = false;
 	/** Main-thread milliseconds spent syncing the unit markers, summed over frames. */
@@ -249,24 +242,15 @@ export class MapAdapter implements MapController {
 		const changed = markers.changed;
 		if (changed.size) {
 			// Unit markers gone from the table leave the store in one pass (a rebuild takes all of them off).
-			// Not again over what an earlier frame left: what goes meanwhile is removed one by one.
-			if (!this.changedLeft) {
-				const gone: string[] = [];
-				for (const id of changed) if (isUnitMarkerId(id) && !markers.has(id)) gone.push(id);
-				this.store.removeMany(gone);
-				for (const id of gone) changed.delete(id);
-			}
-			// The rest put in for up to a share of the frame's time, and at least a few thousand a frame: tens of
-			// thousands of new markers (a rebuild's) come in over a few frames, not in one long one. A unit that
-			// moves meanwhile is put in by its move.
-			const t1 = performance.now();
-			let n = 0;
+			// The rest are put in within this frame: spread over frames, a large fleet's first units and its
+			// filling waited seconds behind other work.
+			const gone: string[] = [];
 			for (const id of changed) {
-				this.route(id);
-				changed.delete(id);
-				if (++n >= SYNC_AT_LEAST && (n & 255) === 0 && performance.now() - t1 > SYNC_BUDGET_MS) break;
+				if (isUnitMarkerId(id) && !markers.has(id)) gone.push(id);
+				else this.route(id);
 			}
-			this.changedLeft = changed.size > 0;
+			this.store.removeMany(gone);
+			changed.clear();
 		}
 		// Markers changed in place (moving units): written by the slot they carry, no lookup by id.
 		const moved = markers.drainMoved();
