@@ -5,6 +5,7 @@ import type { SpriteAtlas } from "./map_atlas";
 import { mercatorX, mercatorY } from "./map_mercator";
 import { DYN, STAT, type UnitStore } from "./map_unit_store";
 import { COMPACT, CompactDraw } from "./map_compact_draw";
+import { visibleInto } from "./map_visible";
 import type { DirtyRange } from "./map_dirty_range";
 
 // One point sprite per marker: software GL pays dearly per triangle (set-up and clipping, even off
@@ -305,7 +306,7 @@ export class UnitLayer implements CustomLayerInterface {
 			gl2.blendFunc(gl2.ONE, gl2.ONE_MINUS_SRC_ALPHA);
 			if (this.visible.length < st.count) this.visible = new Uint32Array(st.capacity);
 			// Software GL pays for every point it is given, shown or not: the ones far off screen are left out.
-			const shown = st.visibleInto(this.matrix, canvas.width / ratio, canvas.height / ratio, this.visible);
+			const shown = visibleInto(st, this.matrix, canvas.width / ratio, canvas.height / ratio, this.visible);
 			this.stats.drawn = shown;
 			const current = this.compact.current(this.visible, shown);
 			// Once frames were drawn from the buffer of those in view, going back to the full buffers means

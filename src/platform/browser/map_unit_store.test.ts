@@ -180,35 +180,7 @@ describe("unit store", () => {
 	});
 });
 
-describe("the instances near the view", () => {
-	// A view 200 × 100 CSS px showing mercator [0.5, 0.502] × [0.5, 0.501] around the origin, y down.
-	const px = 0.002 / 200;
-	const matrix = [2 / 0.002, 0, 0, 0, 0, -2 / 0.001, 0, 0, 0, 0, 1, 0, -1, 1, 0, 1];
-	const at = (id: string, xPx: number, yPx: number, z = 1) => {
-		const lon = (0.5 + xPx * px) * 360 - 180;
-		const y = 0.5 + yPx * px;
-		const lat = (360 / Math.PI) * Math.atan(Math.exp(((180 - y * 360) * Math.PI) / 180)) - 90;
-		store.upsert(marker(id, lat, lon, z));
-	};
-
-	it("keeps the ones whose sprite can reach in, in drawing order, and leaves out those far off", () => {
-		at("inside", 100, 50);
-		at("just left", -10, 50);
-		at("far left", -500, 50);
-		at("far below", 100, 900);
-		at("above, on top", 150, -20, 3);
-		store.ensureOrder();
-		const out = new Uint32Array(store.capacity);
-		const n = store.visibleInto(matrix, 200, 100, out);
-		expect([...out.subarray(0, n)].map((s) => store.ids[s])).toEqual([
-			"inside",
-			"just left",
-			"above, on top",
-		]);
-		// The margin is the widest sprite's reach: a 20 × 30 icon anchored at (0.4, 0.6) reaches about 23 px.
-		expect(store.maxReach).toBeCloseTo(0.1 * 20 + 0.1 * 30 + 0.5 * Math.hypot(20, 30), 5);
-	});
-
+describe("fading", () => {
 	it("keeps each instance's fading through growth, removals and reordering, marking only what changed", () => {
 		const ms = Array.from({ length: 5 }, (_, i) => marker(`markerId_car${i}`, -12 + i * 0.01, -77, 1));
 		for (const m of ms) store.upsert(m);

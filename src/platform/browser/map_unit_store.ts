@@ -365,45 +365,13 @@ export class UnitStore {
 
 	/** The slots in drawing order, put in order first (for tests and hit-testing). */
 	drawOrder(): Uint32Array {
-		this.ensureOrder();
-		return this.drawing.order.subarray(0, this.count);
+		return this.orderedSlots().subarray(0, this.count);
 	}
 
-	/**
-	 * Writes into `out` the instances whose sprites can reach into the view and are not hidden, in drawing
-	 * order, and gives how many. `matrix` (column-major) takes the positions of `dyn` to clip space; `width` and `height`
-	 * are the view's size in CSS pixels; the widest sprite's reach is the margin.
-	 */
-	visibleInto(matrix: ArrayLike<number>, width: number, height: number, out: Uint32Array): number {
-		const m0 = matrix[0];
-		const m1 = matrix[1];
-		const m3 = matrix[3];
-		const m4 = matrix[4];
-		const m5 = matrix[5];
-		const m7 = matrix[7];
-		const m12 = matrix[12];
-		const m13 = matrix[13];
-		const m15 = matrix[15];
-		// The margin in clip units per unit of w, with a pixel more for rounding.
-		const kx = 1 + (2 * (this.maxReach + 1)) / width;
-		const ky = 1 + (2 * (this.maxReach + 1)) / height;
-		const dyn = this.dyn;
-		const hidden = this.hidden;
+	/** The drawing order put in order, as the whole array: its first `count` entries are the slots. */
+	orderedSlots(): Uint32Array {
 		this.ensureOrder();
-		const order = this.drawing.order;
-		const n = Math.min(this.count, out.length);
-		let k = 0;
-		for (let i = 0; i < n; i++) {
-			const s = order[i];
-			if (hidden[s] !== 0) continue;
-			const x = dyn[s * DYN];
-			const y = dyn[s * DYN + 1];
-			const w = m3 * x + m7 * y + m15;
-			const cx = m0 * x + m4 * y + m12;
-			const cy = m1 * x + m5 * y + m13;
-			if (w > 0 && cx <= w * kx && cx >= -w * kx && cy <= w * ky && cy >= -w * ky) out[k++] = s;
-		}
-		return k;
+		return this.drawing.order;
 	}
 
 	/** Moves the origin near the view when it drifted far; every position is rewritten once. */
