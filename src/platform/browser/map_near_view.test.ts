@@ -92,6 +92,22 @@ describe("moves far from the view", () => {
 		expect(drawnAt(far.markerId)).toEqual([12, 12]);
 	});
 
+	it.each([
+		["east", { west: 170, east: 190, south: -10, north: 10 }, -178, 178],
+		["west", { west: -190, east: -170, south: -10, north: 10 }, 178, -178],
+	])("writes every move while the view crosses the antimeridian to the %s", (_, view, across, before) => {
+		moveTo(far, 1, before);
+		moveTo(far, 2, 12);
+		expect(store.staleCount).toBe(1);
+		// Past ±180° on the view's far side: a unit there is in view, at a longitude the region never holds.
+		store.setNear(view);
+		expect(store.staleCount).toBe(0);
+		moveTo(far, 3, across);
+		expect(drawnAt(far.markerId)).toEqual([3, across]);
+		moveTo(near, 0.5, 0.5);
+		expect(drawnAt(near.markerId)).toEqual([0.5, 0.5]);
+	});
+
 	it("takes a replaced marker and its stacking order at once, far or not", () => {
 		moveTo(far, 11, 11);
 		store.upsert({ ...far, position: new LatLng(12, 12), zIndex: 3 });

@@ -110,14 +110,16 @@ export class NearView {
 	}
 
 	/**
-	 * The region near the view (degrees, already widened by the widest sprite's reach and some room), or
-	 * undefined to write every move. Moves outside it may be left unwritten; when it changes, every
+	 * The region near the view (degrees, already widened by the widest sprite's reach and some room; west
+	 * below -180 or east above 180 across the antimeridian), or undefined to write every move. Moves outside it may be left unwritten; when it changes, every
 	 * instance left so that is now near, at its true place or at the one it was drawn at, is caught up
 	 * at once, so nothing coming into view is drawn at an old place.
 	 */
 	setNear(near: { west: number; east: number; south: number; north: number } | undefined): void {
-		if (!near) {
-			setMotionView(undefined);
+		// A view across the antimeridian reaches past ±180° on one side, where the markers' longitudes do
+		// not go: a unit there would be taken as far. Every move is written then, as with no view.
+		if (!near || near.west < -180 || near.east > 180) {
+			setMotionView(near);
 			if (this.culling) {
 				this.culling = false;
 				this.catchUp(true);
