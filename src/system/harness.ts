@@ -31,6 +31,19 @@ import { silenceLog } from "../platform/log";
 import { resetAll } from "../testing/env";
 import { initState, main } from "../app/startup";
 
+// The code the app loads on its first use. Loading a module is real work the driven clock does not wait
+// for: left to the run, a first use would finish after however many driven steps the machine's load
+// allows. Loaded here, each first use finds its module ready, as a precached chunk is in the app.
+await Promise.all([
+	import("../catalogue/json_slices"),
+	import("../catalogue/sha256"),
+	import("../fleet/spoken_status"),
+	import("../map/route_kml"),
+	import("../map/stops"),
+	import("../settings/english_table"),
+	import("../trip/shared_follow"),
+]);
+
 /** Real milliseconds the clock waits for loopback I/O before it calls the run stuck. */
 const IO_STUCK_MS = 15000;
 
