@@ -9,11 +9,13 @@ import { LatLng } from "../platform/latlng";
 import { log } from "../platform/log";
 import { g, type InterpolatorLike } from "../shell/globals";
 import { LatLngInterpolationStream } from "./interpolation";
-import { Slices } from "./slices";
+import { SLICE_MS, Slices } from "./slices";
 import { retiros_marcadores_unidades } from "./unit_markers";
 
 /** Units handed over between two looks at the clock. */
 const UNITS_PER_LOOK = 256;
+/** The first slice of the hand-over: a look at the clock or two. */
+const FIRST_SLICE_MS = 1;
 /**
  * How old the load's positions may be to be drawn: one poll period. A rebuild later than that (a route
  * switched on minutes after the load) waits for its poll, so no unit is drawn where it was long ago and
@@ -119,10 +121,11 @@ export async function situa_unidades_cargadas(): Promise<void> {
 	if (!posiciones_cargadas_frescas()) return;
 	const retiros = retiros_marcadores_unidades();
 	const n = Math.min(lista.length, g.data_cars_list.length);
-	// The pairs as they are now: the first poll's reconciliation may rewrite both lists in place.
-	const pares: Array<[InterpolatorLike, JsonObject]> = [];
-	for (let i = 0; i < n; i++) pares.push([lista[i], g.data_cars_list[i]]);
-	const slices = new Slices();
+	// The lists as they are now: the first poll's reconciliation may rewrite both in place.
+	const its: readonly InterpolatorLike[] = lista.slice(0, n);
+	const us: readonly JsonObject[] = g.data_cars_list.slice(0, n);
+	// Called at the end of a rebuild's switch: its first slice is short, so that task ends soon.
+	const slices = new Slices(SLICE_MS, FIRST_SLICE_MS);
 	for (let i = 0; i < n; i++) {
 		if (i > 0 && i % UNITS_PER_LOOK === 0) {
 			await slices.next();
@@ -134,7 +137,8 @@ export async function situa_unidades_cargadas(): Promise<void> {
 			)
 				return;
 		}
-		const [it, u] = pares[i];
+		const it = its[i];
+		const u = us[i];
 		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle" || it.previousLatLng) continue;
 		const p = posicion_cargada(u);
 		if (p) it.addLatLng(p);
