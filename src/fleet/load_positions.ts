@@ -9,13 +9,11 @@ import { LatLng } from "../platform/latlng";
 import { log } from "../platform/log";
 import { g, type InterpolatorLike } from "../shell/globals";
 import { LatLngInterpolationStream } from "./interpolation";
-import { SLICE_MS, Slices } from "./slices";
+import { Slices } from "./slices";
 import { retiros_marcadores_unidades } from "./unit_markers";
 
 /** Units handed over between two looks at the clock. */
 const UNITS_PER_LOOK = 256;
-/** The first slice of the hand-over: a look at the clock or two. */
-const FIRST_SLICE_MS = 1;
 /**
  * How old the load's positions may be to be drawn: one poll period. A rebuild later than that (a route
  * switched on minutes after the load) waits for its poll, so no unit is drawn where it was long ago and
@@ -124,8 +122,7 @@ export async function situa_unidades_cargadas(): Promise<void> {
 	// The lists as they are now: the first poll's reconciliation may rewrite both in place.
 	const its: readonly InterpolatorLike[] = lista.slice(0, n);
 	const us: readonly JsonObject[] = g.data_cars_list.slice(0, n);
-	// Called at the end of a rebuild's switch: its first slice is short, so that task ends soon.
-	const slices = new Slices(SLICE_MS, FIRST_SLICE_MS);
+	const slices = new Slices();
 	for (let i = 0; i < n; i++) {
 		if (i > 0 && i % UNITS_PER_LOOK === 0) {
 			await slices.next();

@@ -64,11 +64,18 @@ const UNITS_PER_LOOK = 256;
 /**
  * How long a slice of the preparation may take. Between two slices the page draws a frame, and with
  * thousands of units a frame takes 15-50 ms, so slices of the usual 8 ms would spend most of the wait on
- * frames. 40 ms slices keep every task of a rebuild under 50 ms on a quiet machine, right after a load
- * too: the units nearest the middle of the map are drawn before the preparation starts, so a frame let
- * in between its slices holds none of them back.
+ * frames. 40 ms slices keep every task of a route switch under 50 ms on a quiet machine.
  */
 const PREPARE_SLICE_MS = 40;
+/**
+ * Right after a company's load the page has much else queued (tiles, the first labels, the list), and
+ * each slice given back waits behind it: a fleet of up to `ONE_SLICE_UNITS` units is prepared in one
+ * slice of up to 80 ms then, and its switch follows in the same task, so the map fills as soon as it can.
+ * A larger fleet, like the largest answer the size cap admits, is prepared in 40 ms slices and switches
+ * in a task of its own, so that no task of it holds the page for 100 ms.
+ */
+const ONE_SLICE_UNITS = 12000;
+const ONE_SLICE_MS = 80;
 
 /**
  * The new selection's entries, ready to be shown, its units' numbers, an interpolator per unit (in the
@@ -79,6 +86,11 @@ interface Preparada {
 	nums: Set<string>;
 	interpoladores: LatLngInterpolationStream[];
 	etiquetas: Array<{ num_unidad: string; color: string }>;
+}
+
+/** The first slice of a preparation of `n` units. */
+function primerTramoMs(n: number): number {
+	return posiciones_cargadas_frescas() && n <= ONE_SLICE_UNITS ? ONE_SLICE_MS : PREPARE_SLICE_MS;
 }
 
 /** The unit number and label colour of a unit, as its label is asked for. */
@@ -112,7 +124,7 @@ async function preparar(
 	vigente: () => boolean,
 	conLabels: boolean,
 ): Promise<Preparada | undefined> {
-	const slices = new Slices(PREPARE_SLICE_MS);
+	const slices = new Slices(PREPARE_SLICE_MS, primerTramoMs(seleccion.length));
 	const primeraPorCod = firstByCode(seleccion);
 	const nuevas: lista_info_elements_class[] = [];
 	const nums = new Set<string>();
@@ -200,10 +212,11 @@ async function reconstruir(): Promise<void> {
 		// Once the first units are drawn, the label painter is handed the rest while the list is made: it
 		// paints them while the list changes and the first poll is asked for.
 		const desde = clock().monotonic();
+		const tramo = primerTramoMs(seleccion.length);
 		lista_nueva = await preparar(seleccion, vigente, primeras !== undefined);
-		// The switch below takes tens of milliseconds with tens of thousands of units: after a long
-		// preparation it starts a task of its own instead of lengthening the preparation's last slice.
-		if (lista_nueva && clock().monotonic() - desde > PREPARE_SLICE_MS / 2) await delay(0);
+		// The switch below takes tens of milliseconds with tens of thousands of units: after a preparation
+		// longer than its first slice it starts a task of its own instead of lengthening the last slice.
+		if (lista_nueva && clock().monotonic() - desde > tramo) await delay(0);
 	} catch (e) {
 		// Nothing shown changes on a failed rebuild: the units drawn ahead of it go again.
 		for (const [i, it] of primeras ?? []) {
