@@ -119,9 +119,9 @@ export async function situa_unidades_cargadas(): Promise<void> {
 	if (!posiciones_cargadas_frescas()) return;
 	const retiros = retiros_marcadores_unidades();
 	const n = Math.min(lista.length, g.data_cars_list.length);
-	// The pairs as they are now: the first poll's reconciliation may rewrite both lists in place.
-	const pares: Array<[InterpolatorLike, JsonObject]> = [];
-	for (let i = 0; i < n; i++) pares.push([lista[i], g.data_cars_list[i]]);
+	// The lists as they are now: the first poll's reconciliation may rewrite both in place.
+	const its: readonly InterpolatorLike[] = lista.slice(0, n);
+	const us: readonly JsonObject[] = g.data_cars_list.slice(0, n);
 	const slices = new Slices();
 	for (let i = 0; i < n; i++) {
 		if (i > 0 && i % UNITS_PER_LOOK === 0) {
@@ -134,7 +134,8 @@ export async function situa_unidades_cargadas(): Promise<void> {
 			)
 				return;
 		}
-		const [it, u] = pares[i];
+		const it = its[i];
+		const u = us[i];
 		if (!(it instanceof LatLngInterpolationStream) || it.state !== "idle" || it.previousLatLng) continue;
 		const p = posicion_cargada(u);
 		if (p) it.addLatLng(p);

@@ -7,6 +7,7 @@ import {
 } from "../catalogue/favourites";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { setUnitListRebuild } from "../catalogue/unit_list_hook";
+import { clock, delay } from "../platform/clock";
 import { log } from "../platform/log";
 import { g, refrescar } from "../shell/globals";
 import { startTimer_actualiza_cars } from "../shell/timers";
@@ -63,32 +64,52 @@ const UNITS_PER_LOOK = 256;
 /**
  * How long a slice of the preparation may take. Between two slices the page draws a frame, and with
  * thousands of units a frame takes 15-50 ms, so slices of the usual 8 ms would spend most of the wait on
- * frames. 40 ms slices keep every task of a route switch under 50 ms.
+ * frames. 40 ms slices keep every task of a route switch under 50 ms on a quiet machine.
  */
 const PREPARE_SLICE_MS = 40;
 /**
- * The same right after a company's load, when the units are drawn at the load's positions as soon as the
- * list is ready: a frame let in there is the map's first, whose shaders take hundreds of milliseconds,
- * and the units would wait for it. 80 ms prepare 10,000 units in one slice and keep every task of the
- * largest answer the size cap admits under 100 ms.
+ * Right after a company's load the page has much else queued (tiles, the first labels, the list), and
+ * each slice given back waits behind it: a fleet of up to `ONE_SLICE_UNITS` units is prepared in one
+ * slice of up to 80 ms then, and its switch follows in the same task, so the map fills as soon as it can.
+ * A larger fleet, like the largest answer the size cap admits, is prepared in 40 ms slices and switches
+ * in a task of its own, so that no task of it holds the page for 100 ms.
  */
-const FIRST_PREPARE_SLICE_MS = 80;
+const ONE_SLICE_UNITS = 12000;
+const ONE_SLICE_MS = 80;
 
-/** The new selection's entries, ready to be shown, and its units' numbers. */
+/**
+ * The new selection's entries, ready to be shown, its units' numbers, an interpolator per unit (in the
+ * selection's order, none of them started) and what the units' labels are asked for with.
+ */
 interface Preparada {
 	nuevas: lista_info_elements_class[];
 	nums: Set<string>;
+	interpoladores: LatLngInterpolationStream[];
+	etiquetas: Array<{ num_unidad: string; color: string }>;
+}
+
+/** The first slice of a preparation of `n` units. */
+function primerTramoMs(n: number): number {
+	return posiciones_cargadas_frescas() && n <= ONE_SLICE_UNITS ? ONE_SLICE_MS : PREPARE_SLICE_MS;
 }
 
 /** The unit number and label colour of a unit, as its label is asked for. */
 const etiqueta = (u: JsonObject) => ({ num_unidad: String(u.num_unidad), color: colorUnidad(u) });
 
-/** The units of the selected routes, in the company's order; throws on a bad route id. */
+/**
+ * The units of the selected routes, in the company's order; throws on a bad route id. A route selected
+ * twice over lists its units twice over, next to each other.
+ */
 function seleccionar(): JsonObject[] {
 	const seleccion: JsonObject[] = [];
 	if (g.data_cars_todas.length > 0) {
-		const rutas = g.rutas_lista_preferidas.map(idRuta);
-		for (const u of g.data_cars_todas) for (const r of rutas) if (u.rutaid === r) seleccion.push(u);
+		// How many times each route is selected: one look-up per unit, whatever the number of routes.
+		const veces = new Map<unknown, number>();
+		for (const r of g.rutas_lista_preferidas.map(idRuta)) veces.set(r, (veces.get(r) ?? 0) + 1);
+		for (const u of g.data_cars_todas) {
+			const n = veces.get(u.rutaid);
+			for (let k = 0; n !== undefined && k < n; k++) seleccion.push(u);
+		}
 	}
 	return seleccion;
 }
@@ -103,21 +124,27 @@ async function preparar(
 	vigente: () => boolean,
 	conLabels: boolean,
 ): Promise<Preparada | undefined> {
-	const slices = new Slices(posiciones_cargadas_frescas() ? FIRST_PREPARE_SLICE_MS : PREPARE_SLICE_MS);
+	const slices = new Slices(PREPARE_SLICE_MS, primerTramoMs(seleccion.length));
 	const primeraPorCod = firstByCode(seleccion);
 	const nuevas: lista_info_elements_class[] = [];
 	const nums = new Set<string>();
+	const interpoladores: LatLngInterpolationStream[] = [];
+	const etiquetas: Array<{ num_unidad: string; color: string }> = [];
 	for (let i = 0; i < seleccion.length; i += UNITS_PER_LOOK) {
 		const tramo = seleccion.slice(i, i + UNITS_PER_LOOK);
 		const entradas = tramo.map(unitEntry);
 		fillRouteInfo(entradas, tramo, g.data_rutas_list, { detalleTexto: true, primeraPorCod });
 		for (const e of entradas) nuevas.push(e);
-		for (const u of tramo) nums.add(String(u.num_unidad));
-		if (conLabels) pinta_labels_unidades(tramo.map(etiqueta));
+		for (const u of tramo) {
+			nums.add(String(u.num_unidad));
+			interpoladores.push(nuevo_interpolador(u));
+			etiquetas.push(etiqueta(u));
+		}
+		if (conLabels) pinta_labels_unidades(etiquetas.slice(i));
 		await slices.next();
 		if (!vigente()) return undefined;
 	}
-	return { nuevas, nums };
+	return { nuevas, nums, interpoladores, etiquetas };
 }
 
 /**
@@ -184,7 +211,12 @@ async function reconstruir(): Promise<void> {
 	try {
 		// Once the first units are drawn, the label painter is handed the rest while the list is made: it
 		// paints them while the list changes and the first poll is asked for.
+		const desde = clock().monotonic();
+		const tramo = primerTramoMs(seleccion.length);
 		lista_nueva = await preparar(seleccion, vigente, primeras !== undefined);
+		// The switch below takes tens of milliseconds with tens of thousands of units: after a preparation
+		// longer than its first slice it starts a task of its own instead of lengthening the last slice.
+		if (lista_nueva && clock().monotonic() - desde > tramo) await delay(0);
 	} catch (e) {
 		// Nothing shown changes on a failed rebuild: the units drawn ahead of it go again.
 		for (const [i, it] of primeras ?? []) {
@@ -198,7 +230,7 @@ async function reconstruir(): Promise<void> {
 		for (const it of primeras?.values() ?? []) it.cancel();
 		return;
 	}
-	const { nuevas, nums } = lista_nueva;
+	const { nuevas, nums, interpoladores, etiquetas } = lista_nueva;
 	g.mem_distancia_car = 0.0;
 	// The units that stay selected stay drawn where they are, and so do those drawn ahead of the list;
 	// the others' markers go. The interpolators of the list being replaced stop now: a glide still under
@@ -226,7 +258,8 @@ async function reconstruir(): Promise<void> {
 	// The next poll is compared with the units the interpolators are made for (the company's load), so the
 	// units that entered or left service since then are added or retired like any other change.
 	g.data_cars_mem = seleccion;
-	await Crear_cars_list();
+	// The interpolators made with the entries; those of the units drawn ahead of the list take their place.
+	g.ubicaciones_car_list = interpoladores;
 	for (const [i, it] of primeras ?? []) g.ubicaciones_car_list[i] = it;
 	siguen_desde(quedan);
 	// Drawn where the load found them while the first poll is out (those not drawn ahead); that poll moves
@@ -234,7 +267,7 @@ async function reconstruir(): Promise<void> {
 	// poll is out, so that its answer draws the units at once.
 	if (posiciones_cargadas_frescas())
 		situa_unidades_cargadas().catch((e) => log("Error situa_unidades_cargadas ", e));
-	else pinta_labels_unidades(seleccion.map(etiqueta), () => g.data_cars_list === seleccion);
+	else pinta_labels_unidades(etiquetas, () => g.data_cars_list === seleccion);
 	await actualiza_cars();
 	startTimer_actualiza_cars(true);
 	if (!g.auto_favorito_mostrado) {

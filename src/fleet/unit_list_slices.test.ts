@@ -138,6 +138,14 @@ describe("a route switch on a large fleet", () => {
 		expect(entradas().every((e) => e.color === "RED" && e.ruta_descripcion === "Ruta 21")).toBe(true);
 	});
 
+	it("lists the selected routes' units in the company's order, whatever the order the routes are chosen in", async () => {
+		await seleccion(["21", "12"]);
+		await drain(actualiza_lista_cars());
+		const orden = FLOTA.map((u) => u.num_unidad);
+		expect(g.data_cars_list.map((u) => u.num_unidad)).toEqual(orden);
+		expect(g.ubicaciones_car_list.map((it) => it.id_car)).toEqual(orden);
+	});
+
 	it("a rebuild overtaken mid-way gives way: only the newer one changes the list and polls", async () => {
 		await seleccion(["12", "21"]);
 		await drain(actualiza_lista_cars());

@@ -8,7 +8,13 @@ import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
 import { addMarkerAssets, MARKER_ASSETS, setupMotion } from "./motion_fixture";
 import { ASSET_CAR, ASSET_CAR_SELECT, ASSET_PARADA, carga_iconos_mapa } from "./marker_icons";
-import { add_mark_car_map, crea_label_cars_map, drawUnitStep, unitDraw } from "./unit_markers";
+import {
+	add_mark_car_map,
+	crea_label_cars_map,
+	drawUnitStep,
+	retira_marcadores_unidades,
+	unitDraw,
+} from "./unit_markers";
 import { LatLng } from "../platform/latlng";
 
 let clk: DrivenClock;
@@ -249,6 +255,50 @@ describe("add_mark_car_map", () => {
 		release();
 		await Promise.all([slow, fast]);
 		expect(markers.get("markerId_car8")?.position).toEqual(new LatLng(2, 2));
+	});
+});
+
+describe("retira_marcadores_unidades", () => {
+	it.each([
+		["none kept", undefined, []],
+		["some kept", new Set(["3"]), ["markerId_car3", "markerIdlabel_car3"]],
+		// A number kept that was never drawn keeps nothing, and takes nothing else along.
+		["a number never drawn kept", new Set(["3", "99"]), ["markerId_car3", "markerIdlabel_car3"]],
+	])(
+		"removes every unit's markers but those kept (%s), and unit markers of no unit drawn here too",
+		async (_n, conservar, quedan) => {
+			for (const n of ["12", "3", "7"]) await add_mark_car_map(-12, -77, 0, n, "red");
+			// Stored by someone else: a unit marker this module never drew, and a marker of no unit.
+			const ajeno = { ...markers.get("markerId_car7")!, markerId: "markerId_car55" };
+			markers.set("markerId_car55", ajeno);
+			markers.set("parada1", { ...ajeno, markerId: "parada1" });
+			const conservadas = quedan.map((id) => markers.get(id));
+			retira_marcadores_unidades(conservar);
+			expect(unitMarkerIds()).toEqual(quedan);
+			expect(quedan.map((id) => markers.get(id))).toEqual(conservadas);
+			expect(markers.has("parada1")).toBe(true);
+		},
+	);
+
+	it("makes a drawing of a removed unit still waiting give up, and lets that of a kept one go on", async () => {
+		await add_mark_car_map(-12, -77, 0, "1", "red");
+		await add_mark_car_map(-12, -77, 0, "2", "red");
+		// New labels (another colour) wait until released: both drawings are under way.
+		let release!: () => void;
+		const gate = new Promise<void>((r) => (release = r));
+		const paint = plat.labels.paintLabel.bind(plat.labels);
+		plat.labels.paintLabel = async (...a) => {
+			await gate;
+			return paint(...a);
+		};
+		const quitada = add_mark_car_map(-12.5, -77, 0, "1", "blue");
+		const seguida = add_mark_car_map(-12.5, -77, 0, "2", "blue");
+		await clk.settle();
+		retira_marcadores_unidades(new Set(["2"]));
+		release();
+		await Promise.all([quitada, seguida]);
+		expect(unitMarkerIds()).toEqual(["markerId_car2", "markerIdlabel_car2"]);
+		expect(markers.get("markerId_car2")?.position.latitude).toBeCloseTo(-12.5, 6);
 	});
 });
 

@@ -278,17 +278,30 @@ export type UnidadesAConservar = Pick<ReadonlySet<string>, "has" | "keys" | "siz
  */
 export function retira_marcadores_unidades(conservar?: UnidadesAConservar): void {
 	retiros++;
-	for (const s of units.values()) if (!conservar?.has(s.num_unidad)) s.ticket++;
-	let quedan: Set<string> | undefined;
-	if (conservar?.size) {
-		quedan = new Set();
-		for (const num of conservar.keys()) {
-			const s = units.get(num);
-			if (s) quedan.add(s.iconId).add(s.labelId);
+	// Each unit known here goes by its own two ids, and the markers of those kept are counted.
+	let conservados = 0;
+	for (const s of units.values()) {
+		if (conservar?.has(s.num_unidad)) {
+			if (markers.has(s.iconId)) conservados++;
+			if (markers.has(s.labelId)) conservados++;
+			continue;
 		}
+		s.ticket++;
+		markers.delete(s.iconId);
+		markers.delete(s.labelId);
+	}
+	// Unit markers of no unit known here (stored by someone else, or left from before a reset) go as
+	// well: one count over the table tells whether any is left, without a set of the ids kept.
+	let enTabla = 0;
+	for (const id of markers.keys()) if (isUnitMarkerId(id)) enTabla++;
+	if (enTabla === conservados) return;
+	const quedan = new Set<string>();
+	for (const num of conservar?.keys() ?? []) {
+		const s = units.get(num);
+		if (s) quedan.add(s.iconId).add(s.labelId);
 	}
 	// Deleting the entry a Map's iteration stands on is safe: no copy of 50,000 ids is needed.
-	for (const id of markers.keys()) if (isUnitMarkerId(id) && !quedan?.has(id)) markers.delete(id);
+	for (const id of markers.keys()) if (isUnitMarkerId(id) && !quedan.has(id)) markers.delete(id);
 }
 
 /** Whether the unit's icon is in the marker table. */
