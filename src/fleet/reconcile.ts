@@ -267,6 +267,7 @@ export async function revisar_cambios_cars(
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
 	sigue: () => boolean = () => true,
+	slices: Slices = new Slices(),
 ): Promise<SheetRebuild | undefined | null> {
 	const viejo = g.data_cars_mem ?? [];
 	const nuevo = g.data_cars ?? [];
@@ -284,7 +285,6 @@ export async function revisar_cambios_cars(
 	// The comparison and the new entries take slices of their own; the rest, from the sheet read to the
 	// sheet written, is one step.
 	const dejada = () => !sigue() || g.data_cars_mem !== viejo || g.data_cars !== nuevo;
-	const slices = new Slices();
 	await slices.next();
 	if (dejada()) return null;
 	const parche = await emparejar(viejo, nuevo, borrar, insertar, slices, dejada);
