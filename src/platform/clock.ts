@@ -41,17 +41,22 @@ export function realClock(): Clock {
 	const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
 	let channel: MessageChannel | undefined;
 	const waiting: Array<() => void> = [];
+	// Where an open channel keeps a process alive (Node), it does so only while a call is waiting.
+	const port = () => channel?.port1 as { ref?: () => void; unref?: () => void } | undefined;
 	const nextTask = (fn: () => void) => {
 		if (!channel && Channel) {
 			channel = new Channel();
-			channel.port1.onmessage = () => guarded(waiting.shift() ?? (() => {}))();
-			// Where the channel would keep a process alive (Node), it does not.
-			(channel.port1 as { unref?: () => void }).unref?.();
+			channel.port1.onmessage = () => {
+				const next = waiting.shift();
+				if (waiting.length === 0) port()?.unref?.();
+				if (next) guarded(next)();
+			};
 		}
 		if (!channel) {
 			setTimeout(guarded(fn), 0);
 			return;
 		}
+		if (waiting.length === 0) port()?.ref?.();
 		waiting.push(fn);
 		channel.port2.postMessage(0);
 	};
