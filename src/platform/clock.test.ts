@@ -12,7 +12,15 @@ describe("the real clock's next task", () => {
 		const c = realClock();
 		const seen: number[] = [];
 		const all = Promise.all(
-			[1, 2, 3].map((n) => new Promise<void>((r) => c.nextTask?.(() => (seen.push(n), r())))),
+			[1, 2, 3].map(
+				(n) =>
+					new Promise<void>((r) =>
+						c.nextTask?.(() => {
+							seen.push(n);
+							r();
+						}),
+					),
+			),
 		);
 		seen.push(0);
 		await all;
