@@ -84,8 +84,8 @@ const UNITS_PER_LOOK = 256;
 export async function estima_llegadas_en_partes(
 	unidades: readonly JsonObject[],
 	sigue: () => boolean,
+	slices: Slices = new Slices(),
 ): Promise<boolean> {
-	const slices = new Slices();
 	try {
 		const est = startEstimate(unidades, "index");
 		if (!est) return true;

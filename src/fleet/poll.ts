@@ -107,11 +107,11 @@ export function cancelPollApply(): void {
 async function aplicar_posiciones(
 	unidades: JsonObject[],
 	sigue: () => boolean,
+	slices: Slices,
 ): Promise<Movidas | undefined> {
 	const p = g.position_person;
 	const conPosicion = p !== undefined && (p.latitude ?? 0) !== 0 && (p.longitude ?? 0) !== 0;
 	const fechas = g.fecha_mem;
-	const slices = new Slices();
 	const movidas: number[] = [];
 	let cercano = 0;
 	let menor = 0.0;
@@ -218,7 +218,7 @@ async function aplicar_respuesta(
 	g.data_cars = unidades;
 	const recien =
 		g.data_cars_mem !== undefined && g.rutas_filtro_consultas !== ""
-			? await revisar_cambios_cars(diferencias, sigue)
+			? await revisar_cambios_cars(diferencias, sigue, slices)
 			: undefined;
 	// Dropped before anything changed: the next answer is compared with the last one applied.
 	if (recien === null) return nada;
@@ -252,10 +252,10 @@ async function mostrar_respuesta(
 ): Promise<{ distancias: Promise<void> }> {
 	await slices.next();
 	if (!sigue()) return nada;
-	const movidas = await aplicar_posiciones(unidades, sigue);
+	const movidas = await aplicar_posiciones(unidades, sigue, slices);
 	if (!movidas) return nada;
-	if (!(await estima_llegadas_en_partes(unidades, sigue))) return nada;
-	const distancias = actualiza_distancia_lista_cars(recien).catch((e: unknown) =>
+	if (!(await estima_llegadas_en_partes(unidades, sigue, slices))) return nada;
+	const distancias = actualiza_distancia_lista_cars(recien, slices).catch((e: unknown) =>
 		log("Error actualiza_distancia_lista_cars ", e),
 	);
 	// The redraw is asked for once the sheet is ordered by the new distances, so that it shows them.

@@ -22,6 +22,7 @@ import {
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
 import { inShownOrder, type SheetRebuild, type ShownOrder } from "./shown_order";
+import { answerReplaced, emparejar, type Reconstruccion, recordEntries, type Rutas } from "./sheet_patch";
 import { Slices } from "./slices";
 import { retira_marcadores_unidad } from "./unit_markers";
 
@@ -61,15 +62,6 @@ export function fleetDifferences(
 	return { borrar, insertar };
 }
 
-/** The sheet as it will be once the unit entries are rebuilt from `unidades`; computed before anything changes. */
-interface Reconstruccion {
-	lista: lista_info_elements_class[];
-	/** `lista` as the sheet shows it until it is ordered by the new distances. */
-	mostrada: lista_info_elements_class[];
-	nuevas: lista_info_elements_class[];
-	cuentas: Array<[lista_info_elements_class, number]>;
-}
-
 /** Units made into entries between two looks at the clock. */
 const UNITS_PER_LOOK = 512;
 
@@ -97,34 +89,61 @@ async function hacer_entradas(
 	return nuevas;
 }
 
+/** The sheet rebuilt from `nuevas`, the entries of `unidades`; computed before anything changes. */
 function preparar_entradas(
 	unidades: readonly JsonObject[],
 	nuevas: lista_info_elements_class[],
-	primeraPorCod: ByCode<JsonObject>,
+	primerIndice: Map<unknown, number>,
+	rutas: Rutas,
 ): Reconstruccion {
 	const lista: lista_info_elements_class[] = [];
 	for (const e of g.lista_elementos_detalle) if (e.tipo !== "car") lista.push(e);
 	for (const e of nuevas) lista.push(e);
+	const primeraPorCod: ByCode<JsonObject> = {
+		get: (cod) => {
+			const i = primerIndice.get(cod);
+			return i === undefined ? undefined : unidades[i];
+		},
+	};
 	fillRouteInfo(nuevas, unidades, g.data_rutas_list, { primeraPorCod });
-	const porRuta = new Map<unknown, number>();
-	for (const u of unidades) porRuta.set(u.rutaid, (porRuta.get(u.rutaid) ?? 0) + 1);
-	// The count of a route goes to the first entry with the route's id, whatever its kind.
-	const idsRuta = new Set(g.data_rutas_list.map((r) => r.id));
-	const primeraPorId = new Map<unknown, lista_info_elements_class>();
-	for (const e of lista) {
-		if (idsRuta.has(e.id) && !primeraPorId.has(e.id)) {
-			primeraPorId.set(e.id, e);
-			// Route entries come first: once every route has one, the unit entries need no look.
-			if (primeraPorId.size === idsRuta.size) break;
-		}
-	}
-	const cuentas: Array<[lista_info_elements_class, number]> = [];
-	for (const r of g.data_rutas_list) {
-		const e = primeraPorId.get(r.id);
-		if (!e) throw new Error(`route ${String(r.id)} has no entry in the sheet`);
-		cuentas.push([e, porRuta.get(r.id) ?? 0]);
-	}
-	return { lista, mostrada: inShownOrder(lista, g.lista_elementos_detalle, orden_hoja()), nuevas, cuentas };
+	const cuentas = rutas.cuentas(lista, unidades);
+	return {
+		lista,
+		mostrada: inShownOrder(lista, g.lista_elementos_detalle, orden_hoja()),
+		nuevas,
+		cuentas,
+		primerIndice,
+		escribir: () => {},
+	};
+}
+
+/** The routes of the sheet: by id, and where each one's count of units goes. */
+function rutas_de_hoja(): Rutas {
+	const rutas = g.data_rutas_list;
+	return {
+		porId: routesById(rutas),
+		cuentas: (lista, unidades) => {
+			const porRuta = new Map<unknown, number>();
+			for (const u of unidades) porRuta.set(u.rutaid, (porRuta.get(u.rutaid) ?? 0) + 1);
+			// The count of a route goes to the first entry with the route's id, whatever its kind.
+			const idsRuta = new Set(rutas.map((r) => r.id));
+			const primeraPorId = new Map<unknown, lista_info_elements_class>();
+			for (const e of lista) {
+				if (idsRuta.has(e.id) && !primeraPorId.has(e.id)) {
+					primeraPorId.set(e.id, e);
+					// Route entries come first: once every route has one, the unit entries need no look.
+					if (primeraPorId.size === idsRuta.size) break;
+				}
+			}
+			const cuentas: Array<[lista_info_elements_class, number]> = [];
+			for (const r of rutas) {
+				const e = primeraPorId.get(r.id);
+				if (!e) throw new Error(`route ${String(r.id)} has no entry in the sheet`);
+				cuentas.push([e, porRuta.get(r.id) ?? 0]);
+			}
+			return cuentas;
+		},
+	};
 }
 
 /**
@@ -148,6 +167,7 @@ function orden_hoja(): ShownOrder {
 }
 
 function aplicar_entradas(r: Reconstruccion, n: number): void {
+	r.escribir();
 	g.n_cars = n;
 	// Refilled in place: the screens hold the same list.
 	const l = g.lista_elementos_detalle;
@@ -235,9 +255,10 @@ function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
 /**
  * Compares the previous answer (`data_cars_mem`) with the new one (`data_cars`) and applies the units that
  * left service and those that entered it. A fault in the new answer or in the routes is found before
- * anything changes, so such a poll leaves the live state as it was. When the unit entries were rebuilt,
- * gives them; the caller then reads the favourites again (`actualiza_cars_favoritos`), once the sheet
- * shows the answer. The work before anything changes is done in slices; null when `sigue` said meanwhile
+ * anything changes, so such a poll leaves the live state as it was. The entries of the units that stay
+ * are kept (`emparejar`), unless the entries the last reconciliation left are not known: then every entry
+ * is rebuilt, with the same result. When the unit entries changed, gives them; the caller then reads the
+ * favourites again (`actualiza_cars_favoritos`), once the sheet shows the answer. The work before anything changes is done in slices; null when `sigue` said meanwhile
  * that the answer is no longer wanted, or another answer replaced it: then nothing changed.
  */
 export async function revisar_cambios_cars(
@@ -246,6 +267,7 @@ export async function revisar_cambios_cars(
 		nuevo: readonly JsonObject[],
 	) => FleetDifferences = fleetDifferences,
 	sigue: () => boolean = () => true,
+	slices: Slices = new Slices(),
 ): Promise<SheetRebuild | undefined | null> {
 	const viejo = g.data_cars_mem ?? [];
 	const nuevo = g.data_cars ?? [];
@@ -255,26 +277,40 @@ export async function revisar_cambios_cars(
 	if (nuevo.length !== viejo.length) log("Cars Diferencia cambios");
 
 	const { borrar, insertar } = diferencias(viejo, nuevo);
-	if (borrar.length === 0 && insertar.length === 0) return undefined;
+	if (borrar.length === 0 && insertar.length === 0) {
+		answerReplaced(viejo, nuevo);
+		return undefined;
+	}
 
 	// The comparison and the new entries take slices of their own; the rest, from the sheet read to the
 	// sheet written, is one step.
 	const dejada = () => !sigue() || g.data_cars_mem !== viejo || g.data_cars !== nuevo;
-	const slices = new Slices();
 	await slices.next();
 	if (dejada()) return null;
-	const nuevas = await hacer_entradas(nuevo, slices, dejada);
-	await slices.next();
-	if (!nuevas || dejada()) return null;
-	const primerIndice = firstIndexByCode(nuevo);
+	const parche = await emparejar(viejo, nuevo, borrar, insertar, slices, dejada);
+	if (parche === null) return null;
+	let reconstruccion: Reconstruccion | undefined;
+	let indiceNuevo: Map<unknown, number> | undefined;
+	if (parche) {
+		await slices.next();
+		if (dejada()) return null;
+		reconstruccion = parche.preparar(orden_hoja(), rutas_de_hoja());
+	}
+	if (!reconstruccion) {
+		const nuevas = await hacer_entradas(nuevo, slices, dejada);
+		await slices.next();
+		if (!nuevas || dejada()) return null;
+		indiceNuevo = firstIndexByCode(nuevo);
+		reconstruccion = preparar_entradas(nuevo, nuevas, indiceNuevo, rutas_de_hoja());
+	}
+	const { primerIndice } = reconstruccion;
 	const primeraPorCod: ByCode<JsonObject> = {
 		get: (cod) => {
 			const i = primerIndice.get(cod);
 			return i === undefined ? undefined : nuevo[i];
 		},
 	};
-	const reconstruccion = preparar_entradas(nuevo, nuevas, primeraPorCod);
-	const rutas = routesById(g.data_rutas_list);
+	const porId = routesById(g.data_rutas_list);
 	const cambios = borrar.concat(insertar);
 	const interpoladores = new Lote(
 		g.ubicaciones_car_list,
@@ -305,7 +341,7 @@ export async function revisar_cambios_cars(
 		const num = String(u.num_unidad);
 		log("-Insertar: ", u.cod_unidad);
 		retirar(interpoladores, num);
-		const ruta = rutas.get(u.rutaid);
+		const ruta = porId.get(u.rutaid);
 		const color = ruta ? routeColour(ruta) : "BLUE";
 		interpoladores.agregar(new LatLngInterpolationStream(num, color));
 		if (unidades.cuantos(u.cod_unidad) === 0) unidades.agregar(primeraPorCod.get(u.cod_unidad)!);
@@ -316,6 +352,8 @@ export async function revisar_cambios_cars(
 	interpolatorsChanged();
 	unidades.escribir();
 	aplicar_entradas(reconstruccion, nuevo.length);
+	// Rebuilt: the next answer patches these entries (a patch keeps what it knows of them up to date).
+	if (indiceNuevo) recordEntries(nuevo, reconstruccion.nuevas, indiceNuevo.size === nuevo.length);
 	return {
 		entradas: reconstruccion.nuevas,
 		primerIndice,

@@ -1,6 +1,6 @@
 // Long work on the page in slices: work that would hold the thread for long gives it back between
 // slices, so frames and taps go on meanwhile. Time is read and waited for through the clock seam.
-import { clock, delay } from "../platform/clock";
+import { clock, nextTask } from "../platform/clock";
 
 /** The time a slice may take before the thread is given back. */
 export const SLICE_MS = 8;
@@ -24,7 +24,7 @@ export class Slices {
 	async next(): Promise<void> {
 		await Promise.resolve();
 		if (clock().monotonic() - this.start < this.budget) return;
-		await delay(0);
+		await nextTask();
 		this.start = clock().monotonic();
 		this.budget = this.budgetMs;
 	}

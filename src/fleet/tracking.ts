@@ -36,7 +36,10 @@ const UNITS_PER_LOOK = 512;
  * entries and orders the sheet by distance. The compass is read once per update rather than once per unit: with thousands of
  * units a read per unit only delays the ordering.
  */
-export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries | SheetRebuild): Promise<void> {
+export async function actualiza_distancia_lista_cars(
+	recien?: RebuiltEntries | SheetRebuild,
+	slices: Slices = new Slices(),
+): Promise<void> {
 	const datos = g.data_cars;
 	const unidades = datos ?? [];
 	const lista = g.lista_elementos_detalle;
@@ -64,7 +67,6 @@ export async function actualiza_distancia_lista_cars(recien?: RebuiltEntries | S
 	// ordered: no redraw in between shows some new distances in the old order.
 	const entradas: lista_info_elements_class[] = [];
 	const distancias: number[] = [];
-	const slices = new Slices();
 	// The list was rebuilt or another answer came meanwhile: these distances are not its own.
 	const ajena = () => g.lista_elementos_detalle !== lista || g.data_cars !== datos;
 	let leidas = 0;

@@ -9,28 +9,71 @@ const texto = (v: unknown): v is string => typeof v === "string";
 
 /** The sheet entry of a unit. Throws when a member has the wrong kind. */
 export function unitEntry(u: JsonObject): lista_info_elements_class {
-	// Named reads with a fall-back to the checked readers: thousands of units go through here every poll.
-	const { id, empresa_id_id, cod_unidad, descripcion, lat, lon, distancia_cliente, rutaid, num_unidad } = u;
 	const e: lista_info_elements_class = {
 		tipo: "car",
-		id: entero(id) ? id : readInt(u, "id"),
-		empresa_id_id: entero(empresa_id_id) ? empresa_id_id : readInt(u, "empresa_id_id"),
-		cod_unidad: texto(cod_unidad) ? cod_unidad : readText(u, "cod_unidad"),
-		descripcion: texto(descripcion) ? descripcion : readText(u, "descripcion"),
-		lat: num(lat) ? lat : readReal(u, "lat"),
-		lon: num(lon) ? lon : readReal(u, "lon"),
-		distancia_cliente: num(distancia_cliente) ? distancia_cliente : readReal(u, "distancia_cliente"),
-		ruta_id: entero(rutaid) ? rutaid : readInt(u, "rutaid"),
-		num_unidad: texto(num_unidad) ? num_unidad : readText(u, "num_unidad"),
+		id: 0,
+		empresa_id_id: 0,
+		cod_unidad: "",
+		descripcion: "",
+		lat: 0,
+		lon: 0,
+		distancia_cliente: 0,
+		ruta_id: 0,
+		num_unidad: "",
 		// Filled later from the route and the favourites; declared here so every entry has one shape.
 		ruta_descripcion: undefined,
 		color: undefined,
 		auto_preferido: undefined,
 	};
+	return readUnitInto(e, u, true);
+}
+
+/**
+ * Writes into `e` what `unitEntry(u)` reads from the unit, its distance too when `withDistance`; throws
+ * when a member has the wrong kind, having written some members. An entry kept for the same unit is
+ * given the answer's members this way, after `checkUnit` has passed.
+ */
+export function readUnitInto(
+	e: lista_info_elements_class,
+	u: JsonObject,
+	withDistance: boolean,
+): lista_info_elements_class {
+	// Named reads with a fall-back to the checked readers: thousands of units go through here every poll.
+	const { id, empresa_id_id, cod_unidad, descripcion, lat, lon, distancia_cliente, rutaid, num_unidad } = u;
+	e.id = entero(id) ? id : readInt(u, "id");
+	e.empresa_id_id = entero(empresa_id_id) ? empresa_id_id : readInt(u, "empresa_id_id");
+	e.cod_unidad = texto(cod_unidad) ? cod_unidad : readText(u, "cod_unidad");
+	e.descripcion = texto(descripcion) ? descripcion : readText(u, "descripcion");
+	e.lat = num(lat) ? lat : readReal(u, "lat");
+	e.lon = num(lon) ? lon : readReal(u, "lon");
+	const d = num(distancia_cliente) ? distancia_cliente : readReal(u, "distancia_cliente");
+	if (withDistance) e.distancia_cliente = d;
+	e.ruta_id = entero(rutaid) ? rutaid : readInt(u, "rutaid");
+	e.num_unidad = texto(num_unidad) ? num_unidad : readText(u, "num_unidad");
 	if (!texto(u.placa)) readText(u, "placa");
 	if (!texto(u.fecha)) readText(u, "fecha");
 	if (!num(u.ang)) readReal(u, "ang");
 	return e;
+}
+
+const probe = unitEntry({
+	id: 0,
+	empresa_id_id: 0,
+	cod_unidad: "",
+	descripcion: "",
+	lat: 0,
+	lon: 0,
+	distancia_cliente: 0,
+	rutaid: 0,
+	num_unidad: "",
+	placa: "",
+	fecha: "",
+	ang: 0,
+});
+
+/** Throws as `unitEntry(u)` would, and makes nothing. */
+export function checkUnit(u: JsonObject): void {
+	readUnitInto(probe, u, true);
 }
 
 /** First route of each id. */
@@ -58,7 +101,7 @@ export function firstIndexByCode(unidades: readonly JsonObject[]): Map<unknown, 
 /** Unit entries just made from a units answer, entry k from unit k, with the first index of each code. */
 export interface RebuiltEntries {
 	entradas: readonly lista_info_elements_class[];
-	primerIndice: ReadonlyMap<unknown, number>;
+	primerIndice: ByCode<number>;
 }
 
 /** A lookup of something by code. */

@@ -12,6 +12,11 @@ export interface Clock {
 	setInterval(fn: () => void, ms: number): TimerHandle;
 	/** Calls fn on the next animation frame with the frame time (monotonic ms). */
 	frame(fn: (t: number) => void): TimerHandle;
+	/**
+	 * Calls fn in a task of its own as soon as the thread is free, sooner than a zero timer (which browsers
+	 * hold back to 4 ms after a few in a row); a clock without it uses a zero timer.
+	 */
+	nextTask?(fn: () => void): void;
 }
 
 let nextId = 1;
@@ -32,9 +37,33 @@ export function realClock(): Clock {
 		requestAnimationFrame?: (cb: (t: number) => void) => number;
 		cancelAnimationFrame?: (id: number) => void;
 	};
+	// One channel for the page: its messages come round in the order they were posted.
+	const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
+	let channel: MessageChannel | undefined;
+	const waiting: Array<() => void> = [];
+	// Where an open channel keeps a process alive (Node), it does so only while a call is waiting.
+	const port = () => channel?.port1 as { ref?: () => void; unref?: () => void } | undefined;
+	const nextTask = (fn: () => void) => {
+		if (!channel && Channel) {
+			channel = new Channel();
+			channel.port1.onmessage = () => {
+				const next = waiting.shift();
+				if (waiting.length === 0) port()?.unref?.();
+				if (next) guarded(next)();
+			};
+		}
+		if (!channel) {
+			setTimeout(guarded(fn), 0);
+			return;
+		}
+		if (waiting.length === 0) port()?.ref?.();
+		waiting.push(fn);
+		channel.port2.postMessage(0);
+	};
 	return {
 		now: () => Date.now(),
 		monotonic: () => performance.now(),
+		nextTask,
 		setTimeout(fn, ms) {
 			const t = handle(() => clearTimeout(h));
 			const h = setTimeout(
@@ -172,6 +201,14 @@ export function clock(): Clock {
 
 export function setClock(c: Clock): void {
 	current = c;
+}
+
+/** A promise that resolves in a later task of its own, as soon as the thread is free (`Clock.nextTask`). */
+export function nextTask(): Promise<void> {
+	return new Promise((resolve) => {
+		if (current.nextTask) current.nextTask(resolve);
+		else current.setTimeout(resolve, 0);
+	});
 }
 
 /** A promise that resolves after ms on the app clock. */

@@ -14,6 +14,7 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory/index";
 import { resetGlobals } from "../shell/globals";
 import { silenceLog } from "../platform/log";
 import { resetFollow } from "../trip/shared_follow";
+import { resetSheetPatch } from "../fleet/sheet_patch";
 import { resetSharedLinks } from "../trip/shared_links";
 import { resetDialogs } from "../ui_state/dialogs";
 import { resetMainScreenState } from "../ui_state/main_screen_state";
@@ -37,6 +38,7 @@ export function resetAll(): TestEnv {
 	resetMainScreenState();
 	resetSharedLinks();
 	resetFollow();
+	resetSheetPatch();
 	resetAvisoConexion();
 	const clk = new DrivenClock();
 	setClock(clk);

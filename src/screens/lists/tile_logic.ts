@@ -26,9 +26,20 @@ export function color_ruta_tile(e: lista_info_elements_class): string {
 	return cssColor(colors_string(colorName(e)));
 }
 
+/** Text colours already worked out, by colour name: every row drawn asks for one, of a few colours. */
+const textoPorColor = new Map<string, string>();
+
 /** The entry's colour for text on the white sheet: a darker shade of it where the colour itself is too light. */
 export function color_texto_tile(e: lista_info_elements_class): string {
-	return cssColor(shadeForText(colors_string(colorName(e))));
+	const nombre = colorName(e);
+	let c = textoPorColor.get(nombre);
+	if (c === undefined) {
+		c = cssColor(shadeForText(colors_string(nombre)));
+		// Names come from the server: a few per company, but kept within bounds whatever it sends.
+		if (textoPorColor.size >= 256) textoPorColor.clear();
+		textoPorColor.set(nombre, c);
+	}
+	return c;
 }
 
 function colorName(e: lista_info_elements_class): string {
