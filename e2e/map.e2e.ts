@@ -321,53 +321,6 @@ describe("map view", () => {
 		expect(srv.requests.filter((r) => r === "/api/ruta_detalle/31")).toHaveLength(1);
 	});
 
-	it("has every program a route, its stops and the street level draw with compiled while the map starts", async () => {
-		const p2 = await browser.newPage({ viewport: { width: 412, height: 800 } });
-		p2.on("pageerror", (e) => errors.push(e.message));
-		// Counts the GL programs linked: one linked under a passenger's zoom or tap holds that frame.
-		await p2.addInitScript(`window.linked = 0;
-			for (const P of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
-				const link = P.linkProgram;
-				P.linkProgram = function (p) { window.linked++; return link.call(this, p); };
-			}`);
-		try {
-			// The app's own basemap: its place names share the stop names' program.
-			await p2.goto(`${srv.base}/?basemap`);
-			await p2.waitForFunction(() => (window as unknown as W).mapTest, null, { timeout: 30000 });
-			await p2.evaluate(() => (window as unknown as W).mapTest.ready);
-			// The invisible features that had them compiled are gone once drawn.
-			await p2.waitForFunction(() => {
-				const m = (window as unknown as W).velmoraMap.map;
-				return !m.getSource("velmora-warm-up") && !m.hasImage("velmora-warm-up");
-			});
-			const linked = () => p2.evaluate(() => (window as unknown as { linked: number }).linked);
-			const atStart = await linked();
-			expect(atStart).toBeGreaterThan(0);
-			expect(await p2.evaluate(() => (window as unknown as W).mapTest.muestra_ruta_id(31, true, false))).toBe(
-				true,
-			);
-			const shows = (layer: string, zoom: number) =>
-				p2.waitForFunction(
-					([l, z]) => {
-						const m = (window as unknown as W).velmoraMap.map;
-						m.jumpTo({ center: [-77.045, -12.055], zoom: z });
-						return m.queryRenderedFeatures({ layers: [l] }).length > 0;
-					},
-					[layer, zoom] as const,
-					{ polling: 200 },
-				);
-			await shows("velmora-lines", 13);
-			await shows("velmora-stop-dots", 13);
-			await shows("velmora-stop-icons", 17);
-			await shows("velmora-stop-names", 17);
-			// A few frames at street level.
-			await p2.waitForTimeout(500);
-			expect(await linked()).toBe(atStart);
-		} finally {
-			await p2.close();
-		}
-	});
-
 	it("shows stop names and descriptions holding markup as plain text, running nothing", async () => {
 		const ok = await page.evaluate(() => (window as unknown as W).mapTest.carga_paradas_info(32));
 		expect(ok).toBe(true);

@@ -30,7 +30,6 @@ const NONE = "rgba(0, 0, 0, 0)";
 const STREET = 15;
 /** Below this (the app's 12) stops are hidden. */
 const STOPS_FROM = 11;
-const STOP_NAME_FONT = ["Noto Sans Regular"];
 const isDot: ExpressionSpecification = ["has", "dot"];
 
 type FC = GeoJSON.FeatureCollection;
@@ -61,11 +60,8 @@ export class Overlays {
 	 * the first time a layer of that mix draws. The stop dots (a colour per route) and the route lines (a
 	 * colour and a width per route) would compile theirs when a route first shows, or when the camera
 	 * first comes close enough for the dots: on a software GL, 150–500 ms in one frame, under the
-	 * passenger's tap. The stop icons and names would compile theirs when the passenger first zooms in to
-	 * street level (the basemap has no icons, and its names draw only where a place is in view): 75 ms
-	 * for the icons on a software GL. One invisible dot, line, icon and name, drawn with the same mixes
-	 * while the map starts and then taken away, have them compiled there; MapLibre keeps them for the
-	 * map's life.
+	 * passenger's tap. One invisible dot and line, drawn with the same mixes while the map starts and
+	 * then taken away, have them compiled there; MapLibre keeps them for the map's life.
 	 */
 	private warmUp(): void {
 		const m = this.map;
@@ -102,30 +98,6 @@ export class Overlays {
 			filter: ["==", ["geometry-type"], "LineString"],
 			paint: { "line-color": ["get", "color"], "line-width": ["get", "width"] },
 		});
-		// A clear pixel as the icon: the symbol program is the same whatever the image holds.
-		if (!m.hasImage(WARM_UP)) m.addImage(WARM_UP, { width: 1, height: 1, data: new Uint8Array(4) });
-		m.addLayer({
-			id: `${WARM_UP}-icons`,
-			type: "symbol",
-			source: WARM_UP,
-			filter: ["==", ["geometry-type"], "Point"],
-			layout: { "icon-image": WARM_UP, "icon-allow-overlap": true, "icon-ignore-placement": true },
-		});
-		// The stop names' font and halo; the basemap's own names share the program only where one is in view.
-		m.addLayer({
-			id: `${WARM_UP}-names`,
-			type: "symbol",
-			source: WARM_UP,
-			filter: ["==", ["geometry-type"], "Point"],
-			layout: {
-				"text-field": ".",
-				"text-font": STOP_NAME_FONT,
-				"text-size": 12,
-				"text-allow-overlap": true,
-				"text-ignore-placement": true,
-			},
-			paint: { "text-color": NONE, "text-halo-color": NONE, "text-halo-width": 1.5 },
-		});
 		// Taken away two frames after its data is in (its arrival brings a frame): the first of them has drawn
 		// it. A new style drops it before that, and `install` puts it back.
 		if (this.warmUpWatch) m.off("render", this.warmUpWatch);
@@ -141,10 +113,7 @@ export class Overlays {
 			this.warmedUp = true;
 			m.removeLayer(`${WARM_UP}-dots`);
 			m.removeLayer(`${WARM_UP}-lines`);
-			m.removeLayer(`${WARM_UP}-icons`);
-			m.removeLayer(`${WARM_UP}-names`);
 			m.removeSource(WARM_UP);
-			m.removeImage(WARM_UP);
 		};
 		this.warmUpWatch = done;
 		m.on("render", done);
@@ -235,7 +204,7 @@ export class Overlays {
 			filter: ["has", "name"],
 			layout: {
 				"text-field": ["get", "name"],
-				"text-font": STOP_NAME_FONT,
+				"text-font": ["Noto Sans Regular"],
 				"text-size": 12,
 				"text-max-width": 9,
 				"text-variable-anchor": ["left", "right", "top", "bottom"],
