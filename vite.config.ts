@@ -63,7 +63,7 @@ export default defineConfig({
 					"index.html",
 					"assets/markers/*.png",
 					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui,english_table,sha256}-*.{js,css}",
-					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words,CompaniesList,stops,json_slices,spoken_status}-*.js",
+					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words,CompaniesList,stops,json_slices,spoken_status,sheet_patch}-*.js",
 				],
 				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
 				// Only the bundler's hashed files are versioned by name; the shipped assets get a revision.

@@ -22,9 +22,33 @@ import {
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
 import { inShownOrder, type SheetRebuild, type ShownOrder } from "./shown_order";
-import { answerReplaced, emparejar, type Reconstruccion, recordEntries, type Rutas } from "./sheet_patch";
+import type { Reconstruccion, Rutas } from "./sheet_patch";
 import { Slices } from "./slices";
 import { retira_marcadores_unidad } from "./unit_markers";
+
+type SheetPatch = typeof import("./sheet_patch");
+/**
+ * The patch of the sheet's entries, loaded with the first answer where units entered or left service. Until
+ * it is there, or when it cannot be loaded, the entries are rebuilt, with the same result.
+ */
+let patch: SheetPatch | undefined;
+let loadingPatch: Promise<SheetPatch | undefined> | undefined;
+
+function sheetPatch(): Promise<SheetPatch | undefined> {
+	loadingPatch ??= import("./sheet_patch").then(
+		(m) => {
+			patch = m;
+			return m;
+		},
+		(e: unknown) => {
+			log("Error cargando el parche de la lista: ", e);
+			// Tried again at the next change.
+			loadingPatch = undefined;
+			return undefined;
+		},
+	);
+	return loadingPatch;
+}
 
 /** Same unit: same code on the same route. */
 function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
@@ -278,7 +302,8 @@ export async function revisar_cambios_cars(
 
 	const { borrar, insertar } = diferencias(viejo, nuevo);
 	if (borrar.length === 0 && insertar.length === 0) {
-		answerReplaced(viejo, nuevo);
+		// Nothing recorded yet while the patch is not loaded.
+		patch?.answerReplaced(viejo, nuevo);
 		return undefined;
 	}
 
@@ -287,7 +312,11 @@ export async function revisar_cambios_cars(
 	const dejada = () => !sigue() || g.data_cars_mem !== viejo || g.data_cars !== nuevo;
 	await slices.next();
 	if (dejada()) return null;
-	const parche = await emparejar(viejo, nuevo, borrar, insertar, slices, dejada);
+	const cargado = await sheetPatch();
+	if (dejada()) return null;
+	const parche = cargado
+		? await cargado.emparejar(viejo, nuevo, borrar, insertar, slices, dejada)
+		: undefined;
 	if (parche === null) return null;
 	let reconstruccion: Reconstruccion | undefined;
 	let indiceNuevo: Map<unknown, number> | undefined;
@@ -353,7 +382,7 @@ export async function revisar_cambios_cars(
 	unidades.escribir();
 	aplicar_entradas(reconstruccion, nuevo.length);
 	// Rebuilt: the next answer patches these entries (a patch keeps what it knows of them up to date).
-	if (indiceNuevo) recordEntries(nuevo, reconstruccion.nuevas, indiceNuevo.size === nuevo.length);
+	if (indiceNuevo) patch?.recordEntries(nuevo, reconstruccion.nuevas, indiceNuevo.size === nuevo.length);
 	return {
 		entradas: reconstruccion.nuevas,
 		primerIndice,

@@ -37,6 +37,7 @@ import { initState, main } from "../app/startup";
 await Promise.all([
 	import("../catalogue/json_slices"),
 	import("../catalogue/sha256"),
+	import("../fleet/sheet_patch"),
 	import("../fleet/spoken_status"),
 	import("../map/route_kml"),
 	import("../map/stops"),
