@@ -7,9 +7,9 @@ const num = (v: unknown): v is number => typeof v === "number" && Number.isFinit
 const entero = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 const texto = (v: unknown): v is string => typeof v === "string";
 
-/** The sheet entry of a unit. Throws when a member has the wrong kind. */
-export function unitEntry(u: JsonObject): lista_info_elements_class {
-	const e: lista_info_elements_class = {
+/** An entry of the shape every unit entry has, before a unit is read into it. */
+function blankEntry(): lista_info_elements_class {
+	return {
 		tipo: "car",
 		id: 0,
 		empresa_id_id: 0,
@@ -25,7 +25,11 @@ export function unitEntry(u: JsonObject): lista_info_elements_class {
 		color: undefined,
 		auto_preferido: undefined,
 	};
-	return readUnitInto(e, u, true);
+}
+
+/** The sheet entry of a unit. Throws when a member has the wrong kind. */
+export function unitEntry(u: JsonObject): lista_info_elements_class {
+	return readUnitInto(blankEntry(), u, true);
 }
 
 /**
@@ -56,20 +60,8 @@ export function readUnitInto(
 	return e;
 }
 
-const probe = unitEntry({
-	id: 0,
-	empresa_id_id: 0,
-	cod_unidad: "",
-	descripcion: "",
-	lat: 0,
-	lon: 0,
-	distancia_cliente: 0,
-	rutaid: 0,
-	num_unidad: "",
-	placa: "",
-	fecha: "",
-	ang: 0,
-});
+/** Where `checkUnit` reads units into: never shown. */
+const probe = blankEntry();
 
 /** Throws as `unitEntry(u)` would, and makes nothing. */
 export function checkUnit(u: JsonObject): void {

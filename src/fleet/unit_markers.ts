@@ -1,6 +1,6 @@
 // Unit markers: the icons, the round number labels, and the two markers every unit has on the map.
 import { isUnitMarkerId, MovingMarker, markerIdCar, markerIdLabelCar, markers } from "../map/markers";
-import { clock, delay } from "../platform/clock";
+import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import { LatLng } from "../platform/latlng";
 import type { MarkerIcon } from "../platform/map_view";
