@@ -1,10 +1,9 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then runs the host (on
 // 127.0.0.1 unless --host says otherwise) with the demo operator (or a proxy to VELMORA_API_BASE, or the GTFS
 // bridge) and prints the address to open. The demo operator's test knobs are mounted only with --admin.
-import { execSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { createAdmin } from "./admin";
+import { buildIfStale } from "./app_build";
 import { createCoalescer } from "./coalesce";
 import { readConfig, USAGE } from "./config";
 import { createHost } from "./host";
@@ -13,15 +12,6 @@ import { createOperator } from "./operator";
 import { createProxy } from "./proxy";
 
 const root = path.resolve(import.meta.dirname, "..");
-
-function newest(p: string): number {
-	if (!existsSync(p)) return 0;
-	const st = statSync(p);
-	if (!st.isDirectory()) return st.mtimeMs;
-	let t = 0;
-	for (const e of readdirSync(p)) t = Math.max(t, newest(path.join(p, e)));
-	return t;
-}
 
 if (process.argv.includes("--help")) {
 	console.log(USAGE);
@@ -81,24 +71,13 @@ if (cfg.upstream || cfg.gtfs.length) api = createCoalescer(api).handler;
 
 const distDir = cfg.distDir ?? path.join(root, "dist");
 if (!cfg.distDir) {
-	const built = newest(path.join(distDir, "index.html"));
-	const sources = Math.max(
-		...["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
-			newest(path.join(root, p)),
-		),
-	);
-	if (built < sources) {
-		console.log("Building the app…");
-		try {
-			execSync("npx vite build --logLevel warn", { cwd: root, stdio: "inherit" });
-		} catch {
-			if (!built) {
-				console.error("The app could not be built; see the errors above.");
-				process.exit(1);
-			}
-			console.error("The app could not be built; serving the previous build.");
-		}
+	const made = await buildIfStale({ root, distDir });
+	if (made.kind === "failed") {
+		console.error(`The app could not be built (${made.reason}); see the errors above.`);
+		process.exit(1);
 	}
+	if (made.kind === "stale")
+		console.error(`The app could not be built (${made.reason}); serving the previous build.`);
 }
 
 const server = createHost({
