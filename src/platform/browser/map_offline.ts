@@ -54,18 +54,58 @@ export function mapCacheFor(
 	return styleOrigins.has(u.origin) ? ONLINE_MAP_CACHE : undefined;
 }
 
+/** A tile source as the map has it: its tile address templates and the deepest zoom it has tiles for. */
+export interface TileSourceInfo {
+	tiles: readonly string[];
+	maxzoom: number;
+}
+
+const templates = new Map<string, RegExp | null>();
+
+/** A tile address template as a pattern whose `z` group is the zoom (null for one without a zoom). */
+function templatePattern(t: string): RegExp | null {
+	let re = templates.get(t);
+	if (re !== undefined) return re;
+	if (!t.includes("{z}")) re = null;
+	else {
+		const parts = t.split(/(\{[^}]*\})/).map((p) => {
+			if (p === "{z}") return "(?<z>\\d+)";
+			if (p.startsWith("{")) return "[^/?#]*";
+			return p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+		});
+		re = new RegExp(`^${parts.join("")}$`);
+	}
+	if (templates.size > 64) templates.clear();
+	templates.set(t, re);
+	return re;
+}
+
+/**
+ * Whether `url` is a source's tile past the deepest zoom the source has: the map names such a tile when it
+ * zooms in further, but loads the tile of the deepest zoom in its place, so nothing is at that address.
+ */
+export function pastDeepestZoom(url: string, sources: readonly TileSourceInfo[]): boolean {
+	for (const s of sources)
+		for (const t of s.tiles) {
+			const z = templatePattern(t)?.exec(url)?.groups?.z;
+			if (z !== undefined) return Number(z) > s.maxzoom;
+		}
+	return false;
+}
+
 const FLUSH_MS = 3000;
 
 export class MapOfflineKeeper {
 	private readonly seen = new Set<string>();
 	private readonly kept = new Set<string>();
 	private origins = new Set<string>();
+	private sourceIds: string[] = [];
 	private observer: PerformanceObserver | undefined;
 	private timer: ReturnType<typeof setTimeout> | undefined;
 	private flushing = false;
 	private stopped = false;
 
-	constructor(map: MapLibreMap) {
+	constructor(private readonly map: MapLibreMap) {
 		if (typeof caches === "undefined" || !("serviceWorker" in navigator)) return;
 		try {
 			this.observer = new PerformanceObserver((list) => {
@@ -88,6 +128,18 @@ export class MapOfflineKeeper {
 	/** The style now shown: requests to its origins are kept from now on. */
 	setStyle(style: StyleSpecification, styleUrl: string): void {
 		this.origins = new Set(styleOrigins(style, styleUrl));
+		this.sourceIds = Object.keys(style.sources ?? {});
+	}
+
+	/** The style's tile sources as the map has them now (a TileJSON source's tiles once it has read it). */
+	private tileSources(): TileSourceInfo[] {
+		const out: TileSourceInfo[] = [];
+		for (const id of this.sourceIds) {
+			const s = this.map.getSource(id) as { tiles?: unknown; maxzoom?: unknown } | undefined;
+			if (!Array.isArray(s?.tiles) || typeof s.maxzoom !== "number") continue;
+			out.push({ tiles: s.tiles.filter((t): t is string => typeof t === "string"), maxzoom: s.maxzoom });
+		}
+		return out;
 	}
 
 	private schedule(): void {
@@ -109,11 +161,13 @@ export class MapOfflineKeeper {
 				if (reg) void navigator.serviceWorker.ready.then(() => this.schedule());
 				return;
 			}
+			const sources = this.tileSources();
 			for (const url of this.seen) {
 				if (this.kept.has(url)) continue;
 				const name = mapCacheFor(url, location.origin, this.origins);
 				if (!name) continue;
 				this.kept.add(url);
+				if (pastDeepestZoom(url, sources)) continue;
 				const cache = await caches.open(name);
 				if (await cache.match(url)) continue;
 				let res: Response;
