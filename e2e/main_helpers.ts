@@ -126,7 +126,8 @@ export async function dragHeader(page: Page, toY: number): Promise<void> {
 	const y = box.y + box.height - 12;
 	await page.mouse.move(x, y);
 	await page.mouse.down();
-	const steps = 12;
+	// Steps of at most 8 px: the move that makes it a drag stays on the header, as a finger's does.
+	const steps = Math.max(12, Math.ceil(Math.abs(toY - y) / 8));
 	for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + ((toY - y) * i) / steps);
 	await page.mouse.up();
 }

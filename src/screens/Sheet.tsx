@@ -7,6 +7,7 @@ import {
 	type ReactNode,
 	useCallback,
 	useEffect,
+	useLayoutEffect,
 	useRef,
 	useState,
 	useSyncExternalStore,
@@ -60,6 +61,13 @@ export function Sheet({
 	const drag = useRef<{ id: number; y0: number; h0: number; moved: boolean } | undefined>(undefined);
 	const heightRef = useRef(screenHeight);
 	heightRef.current = screenHeight;
+	const content = useRef<HTMLDivElement>(null);
+	/**
+	 * The list's scroll offset while the sheet rests at its first stop, where only the header shows;
+	 * undefined while the list is in view. A focus or a scroll-into-view (the keyboard, a screen reader)
+	 * would otherwise scroll the hidden list, and the sheet would rise with its tab row under the header.
+	 */
+	const restScroll = useRef<number | undefined>(Snapping_controller.lastStop === "lowered" ? 0 : undefined);
 
 	/** Puts the sheet at a height (the lower edge of its header above the bottom of the screen). */
 	const setH = useCallback((v: number) => {
@@ -80,6 +88,7 @@ export function Sheet({
 			const target = stopsRef.current[stop];
 			const m = move ?? stopMove(stop);
 			stopRef.current = stop;
+			restScroll.current = undefined;
 			const from = hRef.current;
 			// Room for the list during the move; trimmed to the stop when it ends.
 			setContentHeight(Math.max(from, target));
@@ -93,6 +102,7 @@ export function Sheet({
 				}
 				anim.current = undefined;
 				setContentHeight(target);
+				if (stop === "lowered") restScroll.current = content.current?.scrollTop ?? 0;
 				setSettled(stop);
 				onSheetSettled(stop, target);
 			};
@@ -130,6 +140,7 @@ export function Sheet({
 			if (Math.abs(dy) < DRAG_SLOP_PX) return;
 			d.moved = true;
 			stopAnim();
+			restScroll.current = undefined;
 			d.h0 = hRef.current;
 			d.y0 = e.clientY;
 			e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -161,17 +172,37 @@ export function Sheet({
 		}
 	};
 
-	// Tabbing into the list while the sheet is down brings the list into view.
-	const content = useRef<HTMLDivElement>(null);
+	// Tabbing into the list while the sheet is down brings the list into view, and in it the entry that
+	// has the focus once the list has its room.
+	const reveal = useRef<Element | undefined>(undefined);
 	useEffect(() => {
 		const el = content.current;
 		if (!el) return;
-		const onFocusIn = () => {
-			if (stopRef.current === "lowered") snapTo("middle");
+		const onFocusIn = (e: FocusEvent) => {
+			if (stopRef.current !== "lowered") return;
+			const kept = restScroll.current;
+			snapTo("middle");
+			if (isWide()) return;
+			if (kept !== undefined) el.scrollTop = kept;
+			if (e.target instanceof Element) reveal.current = e.target;
+		};
+		const onScroll = () => {
+			const kept = restScroll.current;
+			if (kept !== undefined && !isWide() && el.scrollTop !== kept) el.scrollTop = kept;
 		};
 		el.addEventListener("focusin", onFocusIn);
-		return () => el.removeEventListener("focusin", onFocusIn);
+		el.addEventListener("scroll", onScroll);
+		return () => {
+			el.removeEventListener("focusin", onFocusIn);
+			el.removeEventListener("scroll", onScroll);
+		};
 	}, [snapTo]);
+	useLayoutEffect(() => {
+		const target = reveal.current;
+		if (!target || contentHeight <= stopsRef.current.lowered) return;
+		reveal.current = undefined;
+		if (target.isConnected) target.scrollIntoView({ block: "nearest" });
+	}, [contentHeight]);
 
 	return (
 		<section
