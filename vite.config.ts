@@ -73,6 +73,8 @@ export default defineConfig({
 				// The tutorial pages are pages of their own, not the app.
 				navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/map\//, /^\/tutorial\//],
 				cleanupOutdatedCaches: true,
+				// The worker's library bundled into sw.js: one script instead of a loader and a library beside it.
+				inlineWorkboxRuntime: true,
 				clientsClaim: true,
 				skipWaiting: true,
 				runtimeCaching: [
