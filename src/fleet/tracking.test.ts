@@ -21,12 +21,10 @@ import {
 import {
 	actualiza_distancia_lista_cars,
 	actualiza_distancia_persona,
-	centra_car_filtrado,
-	centra_cars_cercano,
 	mover_carropos,
 	roundOneDecimal,
-	update_pos_car_chip,
 } from "./tracking";
+import { centra_car_filtrado, centra_cars_cercano, update_pos_car_chip } from "./following";
 import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
