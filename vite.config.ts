@@ -92,9 +92,8 @@ export default defineConfig({
 						handler: "StaleWhileRevalidate",
 						options: { cacheName: "velmora-assets", expiration: { maxEntries: 100 } },
 					},
-					// Server answers and settings always come from the network, never from a cache.
-					{ urlPattern: ({ url }) => url.pathname.startsWith("/api/"), handler: "NetworkOnly" },
-					{ urlPattern: ({ url }) => url.pathname === "/config.json", handler: "NetworkOnly" },
+					// Server answers and settings (/api/, /config.json) have no route: the worker leaves them to
+					// the network, so they never come from a cache.
 					// The offline map style and its data: shown from the cache, refreshed in the background.
 					{
 						urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/map/"),
