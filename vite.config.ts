@@ -64,7 +64,7 @@ export default defineConfig({
 					"assets/markers/*.png",
 					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui,english_table,sha256}-*.{js,css}",
 					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words,CompaniesList,stops,json_slices,spoken_status,sheet_patch}-*.js",
-					"bundle/{choice_lists,list_decoders,unlock,pin_entry,following}-*.js",
+					"bundle/{choice_lists,list_decoders,unlock,pin_entry,following,dialog_controls}-*.js",
 				],
 				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
 				// Only the bundler's hashed files are versioned by name; the shipped assets get a revision.
