@@ -199,9 +199,22 @@ function loadFollowing(): Promise<Following> {
 
 registerTimerWork({ actualiza_distancia_persona });
 // Until the following's code is in, its timers' work loads it first; once in, it registers itself instead.
+// A timer stopped while the code came (the watch cancelled at once) leaves its work undone.
 registerTimerStandIns({
-	centra_car_filtrado: async (cod) => (await loadFollowing()).centra_car_filtrado(cod),
-	centra_cars_cercano: async () => (await loadFollowing()).centra_cars_cercano(),
-	iniciar_car_cercano: async () => (await loadFollowing()).iniciar_car_cercano(),
-	update_pos_car_chip: async (num) => (await loadFollowing()).update_pos_car_chip(num),
+	centra_car_filtrado: async (cod) => {
+		const m = await loadFollowing();
+		if (g.timer_car_centra) await m.centra_car_filtrado(cod);
+	},
+	centra_cars_cercano: async () => {
+		const m = await loadFollowing();
+		if (g.timer_car_cerca) await m.centra_cars_cercano();
+	},
+	iniciar_car_cercano: async () => {
+		const m = await loadFollowing();
+		if (g.timer_car_cerca) m.iniciar_car_cercano();
+	},
+	update_pos_car_chip: async (num) => {
+		const m = await loadFollowing();
+		if (g.timer_update_pos_car_chip) await m.update_pos_car_chip(num);
+	},
 });
