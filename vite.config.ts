@@ -64,6 +64,7 @@ export default defineConfig({
 					"assets/markers/*.png",
 					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui,english_table,sha256}-*.{js,css}",
 					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words,CompaniesList,stops,json_slices,spoken_status,sheet_patch}-*.js",
+					"bundle/{choice_lists,list_decoders,unlock,pin_entry,following,dialog_controls}-*.js",
 				],
 				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
 				// Only the bundler's hashed files are versioned by name; the shipped assets get a revision.
@@ -73,6 +74,8 @@ export default defineConfig({
 				// The tutorial pages are pages of their own, not the app.
 				navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/map\//, /^\/tutorial\//],
 				cleanupOutdatedCaches: true,
+				// The worker's library bundled into sw.js: one script instead of a loader and a library beside it.
+				inlineWorkboxRuntime: true,
 				clientsClaim: true,
 				skipWaiting: true,
 				runtimeCaching: [
@@ -89,9 +92,8 @@ export default defineConfig({
 						handler: "StaleWhileRevalidate",
 						options: { cacheName: "velmora-assets", expiration: { maxEntries: 100 } },
 					},
-					// Server answers and settings always come from the network, never from a cache.
-					{ urlPattern: ({ url }) => url.pathname.startsWith("/api/"), handler: "NetworkOnly" },
-					{ urlPattern: ({ url }) => url.pathname === "/config.json", handler: "NetworkOnly" },
+					// Server answers and settings (/api/, /config.json) have no route: the worker leaves them to
+					// the network, so they never come from a cache.
 					// The offline map style and its data: shown from the cache, refreshed in the background.
 					{
 						urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/map/"),

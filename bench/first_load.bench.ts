@@ -96,7 +96,8 @@ async function serviceWorkerScripts(base: string): Promise<Map<string, number>> 
 	const sized = async (p: string) => {
 		const r = await fetch(new URL(p, base), { headers: { "accept-encoding": "br" } });
 		const text = await r.text();
-		out.set(p, Number(r.headers.get("content-length") ?? text.length));
+		// A name the worker's text mentions that the host does not have is no script it loads.
+		if (r.ok) out.set(p, Number(r.headers.get("content-length") ?? text.length));
 		return text;
 	};
 	const sw = await sized("/sw.js");

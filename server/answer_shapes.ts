@@ -3,6 +3,7 @@
 // of the GTFS bridge).
 import { expect } from "vitest";
 import * as dec from "../src/catalogue/decoders";
+import * as listDec from "../src/catalogue/list_decoders";
 import * as tripDec from "../src/catalogue/trip_decoders";
 import { parseRouteDocument, readPath, readPlacemarks, readStop } from "../src/map/route_kml";
 export type Kind = "text" | "int" | "real" | "number" | "bool" | "object" | "text?";
@@ -151,11 +152,11 @@ export async function walkEndpoints(
 	const reals = ["lat_inicial", "lon_inicial", "zoom_inicial"];
 	const paises = await ok("/api/paises/");
 	check(paises.json, PAIS, "paises");
-	const codes = dec.decode_paises(paises.json).map((p) => p.cod_pais);
+	const codes = listDec.decode_paises(paises.json).map((p) => p.cod_pais);
 	const empresas = await ok("/api/empresas/", { paises: codes.join(",") });
 	check(empresas.json, EMPRESA, "empresas");
 	errs.push(...wholeRealLiterals(empresas.raw, reals));
-	const companies = dec.decode_empresas(empresas.json) as { id: number; cod_empresa: string }[];
+	const companies = listDec.decode_empresas(empresas.json) as { id: number; cod_empresa: string }[];
 	for (const pais of codes) {
 		const d = await ok("/api/empresa_default/", { paises: pais });
 		check(d.json, EMPRESA, `empresa_default ${pais}`);

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { g } from "../shell/globals";
 import {
-	carga_empresas,
-	get_paises,
 	paises_header,
 	read_empresa_data_inicial,
 	reanudar_empresa_default,
 	setea_empresa_data,
 } from "./companies";
-import { add_pais_preferida } from "./favourites";
+import { carga_empresas, get_paises, add_pais_preferida } from "./choice_lists";
 import {
 	key_rutas_preferidas,
 	key_rutas_preferidas_usuario_cambios,

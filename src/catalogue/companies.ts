@@ -1,5 +1,6 @@
-// Countries and companies: the country list, the company list, the working company (fetched, stored,
-// restored at start) and the first-run default company and default route.
+// Countries and companies: the countries asked about, the working company (fetched, stored, restored at start
+// with the unlocked private companies) and the first-run default company and default route. The lists the
+// passenger chooses from are in choice_lists.ts.
 import { mover_mapainicio } from "../map/camera";
 import { clock } from "../platform/clock";
 import { platform } from "../platform/index";
@@ -11,18 +12,14 @@ import { MAX_LAT, MAX_LON, numberOr, textOr } from "./decode_base";
 import {
 	decode_empresa_default,
 	decode_empresa_detalle,
-	decode_empresas,
-	decode_paises,
 	decode_ruta_default,
 	type EmpresaDetalleJson,
-	type EmpresaJson,
 } from "./decoders";
 import { add_idruta_preferida, cargar_rutas_preferidas, muestra_rutas_favoritas } from "./favourites";
 import { carga_lista_cars_y_rutas } from "./load";
 import { aviso_conexion, conAvisoHastaRespuesta } from "./loading_notice";
 import { PREF, type PrefKey, readPref, writePref } from "./prefs_keys";
-import type { lista_empresas_class } from "./records";
-import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
+import { empresas_claves } from "./records";
 import { started } from "../shell/started";
 
 /** Stored as the e-mail of a company whose details carry none; never read back. */
@@ -41,80 +38,6 @@ export async function paises_header(): Promise<string> {
 	if (elegidos !== "") return elegidos;
 	// On the very first start the default country is not known yet; it comes from the same locale.
 	return g.cod_default_pais !== "" ? g.cod_default_pais : paisDelDispositivo();
-}
-
-export async function get_paises(): Promise<void> {
-	g.carga_paises_listo = false;
-	try {
-		const res = await api_get(endpoints.paises());
-		if (res.status !== 200) return;
-		const paises = decode_paises(bodyJson(res));
-		const preferidos = await readPref(PREF.pais_preferida);
-		g.pais_preferidas = preferidos;
-		g.data_paises = paises;
-		g.paises_lista = paises.map((p) => {
-			log(JSON.stringify(p));
-			return { cod_pais: p.cod_pais, nom_pais: p.nom_pais, activo_pais: preferidos.includes(p.cod_pais) };
-		});
-	} catch (e) {
-		log("Error get_paises: ", e);
-	} finally {
-		g.carga_paises_listo = true;
-	}
-}
-
-async function empresaDeRespuesta(
-	o: EmpresaJson,
-	preferidas: readonly string[],
-): Promise<lista_empresas_class> {
-	const privada = o.empresa_privada ?? false;
-	const password = textOr(o, "empresa_password", "");
-	let desbloqueada = false;
-	if (privada) {
-		const entrada = g.lista_Empresas_Claves.find((e) => e.id === o.id);
-		if (entrada) {
-			desbloqueada = await clave_coincide(entrada, password);
-			// The company's PIN changed on the server: its unlock is forgotten.
-			if (!desbloqueada)
-				started("add_empresas_desbloquedas", () => add_empresas_desbloquedas(o.id, "", false));
-		}
-	}
-	return {
-		empresa_id: o.id,
-		nombre: textOr(o, "nombre", ""),
-		cod_empresa: textOr(o, "cod_empresa", ""),
-		ciudad: textOr(o, "ciudad", ""),
-		pais: textOr(o, "pais", ""),
-		empresa_preferida: preferidas.includes(String(o.id)),
-		empresa_privada: privada,
-		empresa_password: password,
-		empresa_desbloqueada: desbloqueada,
-	};
-}
-
-/** Loads the companies of the chosen countries into `empresas_lista`, unless they are loaded already. */
-export async function carga_empresas(): Promise<void> {
-	try {
-		g.empresas_preferidas = await readPref(PREF.empresas_preferidas);
-		const paises = await paises_header();
-		if (g.empresas_cargadas) return;
-		startTimer_ver_loading(true);
-		const res = await conAvisoHastaRespuesta(() => api_get(endpoints.empresas(), { paises }));
-		if (res.status !== 200) return;
-		const data = decode_empresas(bodyJson(res));
-		const nuevas: lista_empresas_class[] = [];
-		for (const o of data) nuevas.push(await empresaDeRespuesta(o, g.empresas_preferidas));
-		// Favourites first; within each group the order of the answer.
-		const ordenadas = [
-			...nuevas.filter((e) => e.empresa_preferida),
-			...nuevas.filter((e) => !e.empresa_preferida),
-		];
-		g.data_empresas_list = data;
-		g.empresas_lista.splice(0, g.empresas_lista.length, ...ordenadas);
-		if (nuevas.length > 0) g.empresas_cargadas = true;
-	} catch (e) {
-		log("Error carga_empresas: ", e);
-	}
 }
 
 type Detalle = {
@@ -305,5 +228,15 @@ export async function read_ruta_default(code: string, _id: number): Promise<void
 		started("add_idruta_preferida", () => add_idruta_preferida(id, true));
 	} catch (e) {
 		log("Error read_ruta_default: ", e);
+	}
+}
+
+/** Loads the unlocked companies from the store; an unreadable stored text leaves the list as it was. */
+export async function cargar_empresas_desbloquedas(): Promise<void> {
+	try {
+		const texto = await readPref(PREF.empresas_desbloquedas_json);
+		g.lista_Empresas_Claves = texto === "" ? [] : empresas_claves.decode(texto);
+	} catch (e) {
+		log("Error cargar_empresas_desbloquedas: ", e);
 	}
 }

@@ -5,13 +5,12 @@ import {
 	decode_cars,
 	decode_empresa_default,
 	decode_empresa_detalle,
-	decode_empresas,
-	decode_paises,
 	decode_ruta_default,
 	decode_ruta_detalle,
 	decode_ruta_fechacrea,
 	decode_rutas,
 } from "./decoders";
+import { decode_empresas, decode_paises } from "./list_decoders";
 import { decode_car_ruta_empresa, decode_cars_y_rutas } from "./trip_decoders";
 
 const pais = { cod_pais: "PE", nom_pais: "Perú", id_pais: "1" };

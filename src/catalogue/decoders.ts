@@ -1,61 +1,13 @@
-// One decoder per server answer the app reads. Each checks the kinds of the members it reads and returns
-// the objects as received (nothing is copied or filled in); a wrong kind throws a DecodeError naming the member.
+// One decoder per server answer the app reads (those of the lists to choose from and of the shared-trip
+// screens are in list_decoders.ts and trip_decoders.ts, to load with their screens). Each checks the kinds of
+// the members it reads and returns the objects as received (nothing is copied or filled in); a wrong kind
+// throws a DecodeError naming the member.
 import { DecodeError, MAX_LAT, MAX_LON, parseDoubleText, Reader } from "./decode_base";
 import type { JsonObject } from "./records";
 
 export { DecodeError } from "./decode_base";
 
 type Maybe<T> = T | null | undefined;
-
-export interface PaisJson extends JsonObject {
-	cod_pais: string;
-	nom_pais: string;
-	id_pais?: Maybe<string>;
-}
-
-/** GET /api/paises/ */
-export function decode_paises(json: unknown): PaisJson[] {
-	const r = new Reader("paises");
-	return r.every(json, (o, at) => {
-		r.text(o, "cod_pais", at, false);
-		r.text(o, "nom_pais", at, false);
-		r.text(o, "id_pais", at, true);
-	}) as PaisJson[];
-}
-
-export interface EmpresaJson extends JsonObject {
-	id: number;
-	cod_empresa?: Maybe<string>;
-	nombre?: Maybe<string>;
-	ciudad?: Maybe<string>;
-	pais?: Maybe<string>;
-	empresa_privada?: Maybe<boolean>;
-	empresa_password?: Maybe<string>;
-}
-
-/** GET /api/empresas/ (header "paises"). */
-export function decode_empresas(json: unknown): EmpresaJson[] {
-	const r = new Reader("empresas");
-	return r.every(json, (o, at) => {
-		r.int(o, "id", at, false);
-		for (const k of [
-			"cod_empresa",
-			"nombre",
-			"ciudad",
-			"pais",
-			"empresa_password",
-			"ruc",
-			"fono",
-			"mail",
-			"url",
-		]) {
-			r.text(o, k, at, true);
-		}
-		r.bool(o, "empresa_privada", at, true);
-		r.bool(o, "empresa_activa", at, true);
-		for (const k of ["lat_inicial", "lon_inicial", "zoom_inicial"]) r.double(o, k, at, true);
-	}) as EmpresaJson[];
-}
 
 /** GET /api/empresa_default/: the id of element 0 (21 when null). */
 export function decode_empresa_default(json: unknown): number {

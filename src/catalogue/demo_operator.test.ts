@@ -6,18 +6,18 @@ import { type MemoryPlatform } from "../platform/memory/index";
 import { applySettings } from "../settings/settings";
 import { g, resetGlobals } from "../shell/globals";
 import { api_get, bodyJson, endpoints, setRetryRandom } from "./api";
-import { carga_empresas, read_empresa_data_inicial, setea_empresa_data } from "./companies";
+import { read_empresa_data_inicial, setea_empresa_data } from "./companies";
+import { carga_empresas } from "./choice_lists";
 import {
 	decode_cars,
 	decode_empresa_default,
 	decode_empresa_detalle,
-	decode_empresas,
-	decode_paises,
 	decode_ruta_default,
 	decode_ruta_detalle,
 	decode_ruta_fechacrea,
 	decode_rutas,
 } from "./decoders";
+import { decode_empresas, decode_paises } from "./list_decoders";
 import { decode_car_ruta_empresa, decode_cars_y_rutas } from "./trip_decoders";
 import { PREF, readPref } from "./prefs_keys";
 import { startScripted } from "./testing/scripted_server";

@@ -5,13 +5,12 @@ import { g } from "../shell/globals";
 import {
 	actualiza_cars_favoritos,
 	add_auto_preferido,
-	add_empresas_preferidas,
 	add_idruta_preferida,
-	add_pais_preferida,
 	cargar_rutas_preferidas,
 	muestra_auto_favorito,
 	muestra_rutas_favoritas,
 } from "./favourites";
+import { add_empresas_preferidas, add_pais_preferida } from "./choice_lists";
 import { carga_lista_cars_y_rutas } from "./load";
 import {
 	key_autos_preferidos,

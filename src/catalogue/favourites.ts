@@ -20,35 +20,6 @@ import {
 import { rebuildUnitList } from "./unit_list_hook";
 import { started } from "../shell/started";
 
-/** Adds (on) or removes (off) a favourite company. */
-export async function add_empresas_preferidas(id: number, on: boolean): Promise<void> {
-	try {
-		await serialized(PREF.empresas_preferidas.key, async () => {
-			const lista = toggled(await readPref(PREF.empresas_preferidas), String(id), on);
-			g.empresas_preferidas = lista;
-			await writePref(PREF.empresas_preferidas, lista);
-			log(lista.join(", "));
-		});
-	} catch (e) {
-		log("Error add_empresas_preferidas: ", e);
-	}
-}
-
-/** Adds (on) or removes (off) a chosen country; the company list is fetched again next time. */
-export async function add_pais_preferida(code: string, on: boolean): Promise<void> {
-	g.empresas_cargadas = false;
-	try {
-		await serialized(PREF.pais_preferida.key, async () => {
-			const lista = toggled(await readPref(PREF.pais_preferida), code, on);
-			g.pais_preferidas = lista;
-			await writePref(PREF.pais_preferida, lista);
-			log("pais_preferidas preferidas : ", lista.join(", "));
-		});
-	} catch (e) {
-		log("Error add_pais_preferida: ", e);
-	}
-}
-
 /** Adds (on) or removes (off) a favourite route of the working company, then rebuilds the unit list. */
 export async function add_idruta_preferida(id: number, on: boolean): Promise<void> {
 	const cod = g.cod_cia_work;

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialogStack, resetDialogs } from "../ui_state/dialogs";
 import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
-import { carga_empresas } from "./companies";
+import { carga_empresas } from "./choice_lists";
 import { PREF, readPref, writePref } from "./prefs_keys";
 import { empresas_claves } from "./records";
 import { sha256Hex, sha256HexLocal } from "./sha256";
 import { type CatalogueEnv, catalogueEnv, detalle, ruta, settleIo, unidad } from "./testing/env";
 import { until } from "./testing/scripted_server";
-import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "./unlock";
+import { add_empresas_desbloquedas, clave_coincide } from "./unlock";
+import { cargar_empresas_desbloquedas } from "./companies";
 import { abrir_clave_empresa, clave_empresa, pin_ingresado } from "./pin_entry";
 
 let env: CatalogueEnv;

@@ -51,13 +51,3 @@ export async function add_empresas_desbloquedas(id: number, pin: string, on: boo
 		log("Error add_empresas_desbloquedas: ", e);
 	}
 }
-
-/** Loads the unlocked companies from the store; an unreadable stored text leaves the list as it was. */
-export async function cargar_empresas_desbloquedas(): Promise<void> {
-	try {
-		const texto = await readPref(PREF.empresas_desbloquedas_json);
-		g.lista_Empresas_Claves = texto === "" ? [] : empresas_claves.decode(texto);
-	} catch (e) {
-		log("Error cargar_empresas_desbloquedas: ", e);
-	}
-}

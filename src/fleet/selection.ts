@@ -57,6 +57,18 @@ export function closeChip(): void {
 	startTimer_update_pos_car_chip(false, "");
 }
 
+let chipUnit: string | undefined;
+
+/** The unit number the chip last showed a distance for (its data age is shown beside it). */
+export function unidad_chip(): string | undefined {
+	return chipUnit;
+}
+
+/** The chip now shows unit n's distance. */
+export function setChipUnit(num_unidad: string): void {
+	chipUnit = num_unidad;
+}
+
 /** Keeps the chip's distance and arrow for unit n current: now and every 5 s. */
 export function keepUnitChipCurrent(num_unidad: string): void {
 	startTimer_update_pos_car_chip(true, num_unidad);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { markers } from "../map/markers";
 import { DrivenClock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
@@ -21,12 +21,10 @@ import {
 import {
 	actualiza_distancia_lista_cars,
 	actualiza_distancia_persona,
-	centra_car_filtrado,
-	centra_cars_cercano,
 	mover_carropos,
 	roundOneDecimal,
-	update_pos_car_chip,
 } from "./tracking";
+import { centra_car_filtrado, centra_cars_cercano, update_pos_car_chip } from "./following";
 import { resetAll } from "../testing/env";
 
 let p: MemoryPlatform;
@@ -373,5 +371,36 @@ describe("rounding to one decimal", () => {
 		];
 		for (let k = 0; k < 5000; k++) cases.push(Math.random() * 30000, Math.round(Math.random() * 300000) / 20);
 		for (const d of cases) expect(roundOneDecimal(d)).toBe(Number.parseFloat(d.toFixed(1)));
+	});
+});
+
+describe("the following's code, loaded with the first watch", () => {
+	it.each([
+		["goes on", false, true],
+		["is stopped at once", true, false],
+	])("the nearest-unit watch that %s: its unit shown once the code is in: %s", async (_name, stop, shown) => {
+		// A fresh app whose following's code is not loaded yet (the test environment loads it at once).
+		vi.resetModules();
+		const fresh = {
+			g: (await import("../shell/globals")).g,
+			timers: await import("../shell/timers"),
+			fixtures: await import("./testing/fleet_fixtures"),
+		};
+		(await import("../platform/log")).silenceLog();
+		(await import("../platform/clock")).setClock(new DrivenClock());
+		await import("./tracking");
+		const fg = fresh.g;
+		fg.data_rutas_list = [fresh.fixtures.ruta(12)];
+		fg.data_cars = [fresh.fixtures.car("1"), fresh.fixtures.car("2")];
+		fg.data_cars_list = [...fg.data_cars];
+		fg.ordinal_car_cerca = 1;
+		fresh.timers.startTimer_car_cerca(true);
+		expect(fg.ver_chip_info).toBe(false);
+		if (stop) fresh.timers.startTimer_car_cerca(false);
+		await import("./following");
+		await new Promise((r) => setTimeout(r, 0));
+		expect([fg.ver_chip_info, fg.cod_car_cercano]).toEqual(shown ? [true, "U2"] : [false, ""]);
+		fresh.timers.startTimer_car_cerca(false);
+		fresh.timers.startTimer_update_pos_car_chip(false, "");
 	});
 });

@@ -1,6 +1,6 @@
 // The information chip at the top left: the selected unit or point, with its navigation and stops
 // buttons, the live distance and direction of a followed unit, and a close button.
-import { unidad_chip } from "../fleet/tracking";
+import { unidad_chip } from "../fleet/selection";
 import { idioma } from "../settings/idiomas";
 import { g } from "../shell/globals";
 import { Isolated } from "./Highlight";

@@ -1,7 +1,8 @@
 // The GPS dialog: why the passenger's position is missing, and three ways out.
 import { idioma } from "../settings/idiomas";
 import type { DialogProps } from "./DialogHost";
-import { Backdrop, DIcon } from "./dialog_ui";
+import { DIcon } from "./dialog_controls";
+import { Backdrop } from "./dialog_ui";
 import { type GpsDialogButton, gps_dialog_action } from "../ui_state/notices";
 
 export default function GpsDialog({ close, props }: DialogProps) {

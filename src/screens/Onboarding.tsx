@@ -4,7 +4,8 @@ import { clock, type TimerHandle } from "../platform/clock";
 import { idioma } from "../settings/idiomas";
 import type { DialogProps } from "./DialogHost";
 import { elasticInOut } from "../ui_state/curves";
-import { Backdrop, DIcon, useCurveAnimation } from "./dialog_ui";
+import { Backdrop, useCurveAnimation } from "./dialog_ui";
+import { Icon } from "./icons";
 import { EDGE_RESISTANCE, onboard_pages, PAGE_CHANGE_MS, pagina_tras_arrastre } from "./onboarding_pages";
 
 export default function Onboarding({ close }: DialogProps) {
@@ -118,7 +119,7 @@ export default function Onboarding({ close }: DialogProps) {
 							disabled={moving}
 							onClick={() => goTo(page + 1)}
 						>
-							<DIcon name="arrow_forward" />
+							<Icon name="arrow_forward" />
 						</button>
 					) : (
 						<button type="button" className="vo-done" onClick={() => close()}>

@@ -5,7 +5,8 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { log } from "../platform/log";
 import type { DialogProps } from "./DialogHost";
 import { elasticInOut } from "../ui_state/curves";
-import { Backdrop, CloseButton, DIcon, Spinner, useCurveAnimation } from "./dialog_ui";
+import { CloseButton, DIcon, Spinner } from "./dialog_controls";
+import { Backdrop, useCurveAnimation } from "./dialog_ui";
 import {
 	carga_manual,
 	type ManualDocument,

@@ -33,21 +33,23 @@ const paths = {
 	bus: "M4 16c0 .88.39 1.67 1 2.22V20c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h8v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1.78c.61-.55 1-1.34 1-2.22V6c0-3.5-3.58-4-8-4s-8 .5-8 4v10zm3.5 1a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm9 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm1.5-6H6V6h12v5z",
 	board:
 		"M16 1c-2.4 0-4.52 1.21-5.78 3.05.01-.01.01-.02.02-.03C9.84 4 9.42 4 9 4c-4.42 0-8 .5-8 4v10c0 .88.39 1.67 1 2.22V22c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h8v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1.78c.61-.55 1-1.34 1-2.22v-3.08A7 7 0 0 0 16 1zM4.5 19a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zM3 13V8h6c0 1.96.81 3.73 2.11 5H3zm10.5 6a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm2.5-6a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm.5-9H15v5l3.62 2.16.75-1.23-2.87-1.68V4z",
-	arrow: "M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z",
 	error: "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z",
-	navigation: "M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z",
+	arrow_forward: "M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z",
 } as const;
 
 export type IconName = keyof typeof paths;
 
+/** An icon of this table by name, or the path `d` of a screen that keeps its own icons (the dialogs). */
 export function Icon({
 	name,
+	d,
 	size = 24,
 	color = "currentColor",
 	style,
 	className,
 }: {
-	name: IconName;
+	name?: IconName;
+	d?: string;
 	size?: number;
 	color?: string;
 	style?: CSSProperties;
@@ -63,7 +65,7 @@ export function Icon({
 			style={style}
 			className={className}
 		>
-			<path fill={color} d={paths[name]} />
+			<path fill={color} d={d ?? (name ? paths[name] : "")} />
 		</svg>
 	);
 }

@@ -6,7 +6,8 @@ import { cambia_orden_llegada, orden_llegada_elegido } from "../fleet/arrival_or
 import type { DialogProps } from "../screens/DialogHost";
 import { elasticInOut } from "../ui_state/curves";
 import { openDialog } from "../ui_state/dialogs";
-import { Backdrop, CloseButton, DIcon, useCurveAnimation } from "../screens/dialog_ui";
+import { CloseButton, DIcon } from "../screens/dialog_controls";
+import { Backdrop, useCurveAnimation } from "../screens/dialog_ui";
 import { Flag } from "../screens/Flag";
 import { vibracion } from "../ui_state/notices";
 import { WaveIndicator } from "../screens/WaveIndicator";

@@ -1,8 +1,7 @@
 // What the options screen does, apart from drawing: the stored language and its buttons, the terms
 // document of the language, the country filter and its heading.
 import type { Config } from "dompurify";
-import { get_paises } from "../catalogue/companies";
-import { add_pais_preferida } from "../catalogue/favourites";
+import { get_paises, add_pais_preferida } from "../catalogue/choice_lists";
 import { PREF, readPref, writePref } from "../catalogue/prefs_keys";
 import type { lista_paises_class } from "../catalogue/records";
 import { platform } from "../platform/index";

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMap, iconoNormal, iconoSelect, pantalla } from "../fleet/testing/fleet_fixtures";
 import { markers } from "../map/markers";
 import { DrivenClock } from "../platform/clock";
@@ -234,5 +234,22 @@ describe("stopping the following", () => {
 		startTimer_car_cerca(true);
 		startTimer_car_cerca(true);
 		expect(clk.activeCount).toBe(2);
+	});
+});
+
+describe("work whose code loads on first use", () => {
+	it("its stand-in runs until the work itself registers, and a stand-in never replaces registered work", async () => {
+		// A fresh registry: the test environment has registered every module's work already.
+		vi.resetModules();
+		const fresh = await import("./timers");
+		(await import("../platform/clock")).setClock(new DrivenClock());
+		const ran: string[] = [];
+		fresh.registerTimerStandIns({ update_pos_car_chip: (n: string) => ran.push(`stand-in ${n}`) });
+		fresh.startTimer_update_pos_car_chip(true, "1");
+		fresh.registerTimerWork({ update_pos_car_chip: (n: string) => ran.push(`work ${n}`) });
+		fresh.registerTimerStandIns({ update_pos_car_chip: (n: string) => ran.push(`late stand-in ${n}`) });
+		fresh.startTimer_update_pos_car_chip(true, "2");
+		fresh.startTimer_update_pos_car_chip(false, "");
+		expect(ran).toEqual(["stand-in 1", "work 2"]);
 	});
 });

@@ -36,6 +36,13 @@ export function registerTimerWork(owned: Partial<TimerWork>): void {
 	Object.assign(work, owned);
 }
 
+/** Work that loads the real work on first use: registered only where no work is registered yet. */
+export function registerTimerStandIns(standIns: Partial<TimerWork>): void {
+	for (const [name, fn] of Object.entries(standIns)) {
+		if (!(name in work)) Object.assign(work, { [name]: fn });
+	}
+}
+
 function registered<K extends keyof TimerWork>(name: K): TimerWork[K] {
 	const fn = work[name];
 	if (!fn) throw new Error(`no ${name} registered`);

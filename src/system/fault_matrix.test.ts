@@ -5,13 +5,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { EndpointName, Fault } from "../../server/faults";
 import { PREF, writePref } from "../catalogue/prefs_keys";
-import {
-	carga_empresas,
-	get_paises,
-	read_ruta_default,
-	setea_empresa_data,
-	setea_empresa_data_inicial,
-} from "../catalogue/companies";
+import { read_ruta_default, setea_empresa_data, setea_empresa_data_inicial } from "../catalogue/companies";
+import { carga_empresas, get_paises } from "../catalogue/choice_lists";
 import { carga_lista_cars_y_rutas } from "../catalogue/load";
 import { clave_orden } from "../fleet/arrival_order";
 import { markers, polyline_maps } from "../map/markers";

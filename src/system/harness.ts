@@ -35,8 +35,10 @@ import { initState, main } from "../app/startup";
 // for: left to the run, a first use would finish after however many driven steps the machine's load
 // allows. Loaded here, each first use finds its module ready, as a precached chunk is in the app.
 await Promise.all([
+	import("../catalogue/choice_lists"),
 	import("../catalogue/json_slices"),
 	import("../catalogue/sha256"),
+	import("../fleet/following"),
 	import("../fleet/sheet_patch"),
 	import("../fleet/spoken_status"),
 	import("../map/route_kml"),

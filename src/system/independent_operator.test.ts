@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setRetryRandom } from "../catalogue/api";
 import { ANSWER_CAPS } from "../catalogue/answer_caps";
-import { carga_empresas, resetEmpresaDefault, setea_empresa_data } from "../catalogue/companies";
-import { add_empresas_preferidas } from "../catalogue/favourites";
+import { resetEmpresaDefault, setea_empresa_data } from "../catalogue/companies";
+import { carga_empresas, add_empresas_preferidas } from "../catalogue/choice_lists";
 import { PREF, readPref } from "../catalogue/prefs_keys";
 import { type FakeOperator, type OperatorData, startFakeOperator } from "../catalogue/testing/fake_operator";
 import { detalle, ruta, unidad } from "../catalogue/testing/env";

@@ -1,11 +1,11 @@
 // A long day of the running app, for the long-run test and the memory benchmark: polls every five seconds
 // for hours while units enter and leave service on the operator, the passenger switches routes on and off
 // every so often and changes company a few times, all through the screen's own actions.
-import { carga_empresas } from "../catalogue/companies";
-import { add_pais_preferida } from "../catalogue/favourites";
+import { carga_empresas, add_pais_preferida } from "../catalogue/choice_lists";
 import { motionLoop } from "../fleet/frame_loop";
 import { markerIdCar, markerIdLabelCar, markers, polyline_maps } from "../map/markers";
-import { empresa_tap, ruta_switch } from "../screens/lists/list_actions";
+import { ruta_switch } from "../screens/lists/list_actions";
+import { empresa_tap } from "../screens/lists/company_actions";
 import { g } from "../shell/globals";
 import type { System } from "./harness";
 

@@ -1,6 +1,8 @@
 // The one test environment. `resetAll()` in a test's beforeEach wires the engine as the app does, resets
 // every module's state, and installs a quiet log, a driven clock and the in-memory platform.
 import "../app/engine";
+// Loaded on first use in the app; here at once, so a driven clock never outruns its load.
+import "../fleet/following";
 import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetOrdenLlegada } from "../fleet/arrival_order";
 import { resetArrivals } from "../fleet/arrivals";

@@ -1,7 +1,7 @@
 // The share-trip screen's state and logic: which unit the passenger rides (the followed one, or one picked
 // from a company's units), the location checks, and the message with the two links handed to the share sheet.
 import { api_get, bodyJson, endpoints } from "../catalogue/api";
-import { decode_empresas, type EmpresaJson } from "../catalogue/decoders";
+import { decode_empresas, type EmpresaJson } from "../catalogue/list_decoders";
 import {
 	type CarRutaEmpresaJson,
 	type CarYRutaJson,

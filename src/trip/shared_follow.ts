@@ -2,11 +2,11 @@
 // service and its company may be shown, the map switches to that company and follows the unit. Loaded
 // with the first link that names a unit.
 import { api_get, bodyJson, endpoints } from "../catalogue/api";
-import { setea_empresa_data } from "../catalogue/companies";
+import { setea_empresa_data, cargar_empresas_desbloquedas } from "../catalogue/companies";
 import { type CarRutaEmpresaJson, decode_car_ruta_empresa } from "../catalogue/trip_decoders";
 import { key_rutas_preferidas, readPref, writePref } from "../catalogue/prefs_keys";
 import type { lista_empresas_class } from "../catalogue/records";
-import { add_empresas_desbloquedas, cargar_empresas_desbloquedas, clave_coincide } from "../catalogue/unlock";
+import { add_empresas_desbloquedas, clave_coincide } from "../catalogue/unlock";
 import {
 	fillUnitChip,
 	followUnit,

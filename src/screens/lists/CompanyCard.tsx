@@ -7,7 +7,7 @@ import { Highlight } from "../Highlight";
 import { Icon } from "../icons";
 import type { EntryView } from "../../ui_state/search";
 import { sameProps } from "./ElementCard";
-import { empresa_corazon_tap, empresa_tap } from "./list_actions";
+import { empresa_corazon_tap, empresa_tap } from "./company_actions";
 
 export interface CompanyProps {
 	/** The record, for the taps (they write into it). */

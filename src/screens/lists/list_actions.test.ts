@@ -9,14 +9,8 @@ import { g } from "../../shell/globals";
 import { dialogStack } from "../../ui_state/dialogs";
 import { Snapping_controller } from "../../ui_state/main_screen_state";
 import type { SheetStop } from "../../ui_state/sheet_logic";
-import {
-	auto_tap,
-	cabecera_url_tap,
-	empresa_tap,
-	ruta_switch,
-	tab_autos_tap,
-	tab_rutas_tap,
-} from "./list_actions";
+import { auto_tap, cabecera_url_tap, ruta_switch, tab_autos_tap, tab_rutas_tap } from "./list_actions";
+import { empresa_tap } from "./company_actions";
 import {
 	angulo_flecha,
 	color_ruta_tile,

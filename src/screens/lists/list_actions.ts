@@ -1,12 +1,10 @@
 // What the sheet's header, tabs and entries do when tapped.
-import { carga_empresas, setea_empresa_data } from "../../catalogue/companies";
 import {
 	actualiza_cars_favoritos,
 	add_auto_preferido,
-	add_empresas_preferidas,
 	add_idruta_preferida,
 } from "../../catalogue/favourites";
-import type { lista_empresas_class, lista_info_elements_class } from "../../catalogue/records";
+import type { lista_info_elements_class } from "../../catalogue/records";
 import { borra_ruta_id, muestra_ruta_id } from "../../map/routes";
 import { platform } from "../../platform/index";
 import { g, refrescar } from "../../shell/globals";
@@ -18,7 +16,6 @@ import { focusNode_search } from "../../ui_state/main_screen_state";
 import { vibracion } from "../../ui_state/notices";
 import { abrir_interfaz_busqueda, cerrar_interfaz_busqueda } from "../../ui_state/search";
 import { limpiar_pantalla_elementos, markUnitSelected, showAndFollowUnit } from "../../fleet/selection";
-import { abrir_clave_empresa } from "../../catalogue/pin_entry";
 
 /** The grab handle of the sheet header. */
 export function cabecera_agarre_tap(): void {
@@ -60,7 +57,8 @@ export function tab_autos_tap(): void {
 
 export function tab_empresas_tap(): void {
 	vibracion(20);
-	started("carga_empresas", carga_empresas);
+	// The company list's code loads with the tab, like the list itself.
+	started("carga_empresas", async () => (await import("../../catalogue/choice_lists")).carga_empresas());
 	g.ver_elementos_car_rutas = false;
 	abrir_interfaz_busqueda();
 }
@@ -123,28 +121,4 @@ export function auto_tap(e: lista_info_elements_class): void {
 		rutaId: e.ruta_id ?? 0,
 	});
 	cerrar_interfaz_busqueda();
-}
-
-export function empresa_corazon_tap(e: lista_empresas_class): void {
-	vibracion(40);
-	e.empresa_preferida = !e.empresa_preferida;
-	const on = e.empresa_preferida;
-	started("add_empresas_preferidas", () => add_empresas_preferidas(e.empresa_id, on));
-	refrescar();
-}
-
-/** Choosing a company: an open (or unlocked) one becomes the working company; a locked one asks its PIN. */
-export function empresa_tap(e: lista_empresas_class): void {
-	if (!e.empresa_privada || e.empresa_desbloqueada) {
-		vibracion(20);
-		g.empresa_seteadas = false;
-		g.cars_rutas_cargadas = false;
-		started("setea_empresa_data", () => setea_empresa_data(e.empresa_id, true));
-		cerrar_interfaz_busqueda();
-		g.ver_elementos_car_rutas = true;
-		limpiar_pantalla_elementos();
-		refrescar();
-		return;
-	}
-	started("abrir_clave_empresa", () => abrir_clave_empresa(e.nombre, e.empresa_password, e.empresa_id));
 }
