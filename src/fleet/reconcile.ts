@@ -32,15 +32,11 @@ type SheetPatch = typeof import("./sheet_patch");
  * The patch of the sheet's entries, loaded with the first answer where units entered or left service. Until
  * it is there, or when it cannot be loaded, the entries are rebuilt, with the same result.
  */
-let patch: SheetPatch | undefined;
 let loadingPatch: Promise<SheetPatch | undefined> | undefined;
 
 function sheetPatch(): Promise<SheetPatch | undefined> {
 	loadingPatch ??= import("./sheet_patch").then(
-		(m) => {
-			patch = m;
-			return m;
-		},
+		(m) => m,
 		(e: unknown) => {
 			log("Error cargando el parche de la lista: ", e);
 			// Tried again at the next change.
