@@ -5,6 +5,7 @@ import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import { HttpError, type HttpResponse } from "../platform/seams";
 import { settings } from "../settings/settings";
+import { ANSWER_SLICE_MS, Slices } from "../fleet/slices";
 import { ANSWER_CAPS, type AnswerKind, answerKindOfPath } from "./answer_caps";
 
 export const ATTEMPT_TIMEOUT_MS = 2000;
@@ -111,11 +112,10 @@ async function readAhead(res: HttpResponse): Promise<void> {
 			return;
 		}
 		const { parseJsonInSlices } = await import("./json_slices");
-		const value = await parseJsonInSlices({
-			bytes: res.body,
-			decode,
-			whole: () => JSON.parse(bodyText(res)),
-		});
+		const value = await parseJsonInSlices(
+			{ bytes: res.body, decode, whole: () => JSON.parse(bodyText(res)) },
+			new Slices(ANSWER_SLICE_MS),
+		);
 		readAheads.set(res, () => value);
 	} catch (e) {
 		readAheads.set(res, () => {
