@@ -5,7 +5,6 @@ import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import { HttpError, type HttpResponse } from "../platform/seams";
 import { settings } from "../settings/settings";
-import { ANSWER_SLICE_MS, Slices } from "../fleet/slices";
 import { ANSWER_CAPS, type AnswerKind, answerKindOfPath } from "./answer_caps";
 
 export const ATTEMPT_TIMEOUT_MS = 2000;
@@ -122,7 +121,7 @@ async function readAhead(res: HttpResponse): Promise<void> {
 		const piece = Math.max(PIECE_BYTES, Math.ceil(res.body.length / PIECES_PER_ANSWER));
 		const value = await parseJsonInSlices(
 			{ bytes: res.body, decode, whole: () => JSON.parse(bodyText(res)) },
-			new Slices(ANSWER_SLICE_MS),
+			undefined,
 			piece,
 		);
 		readAheads.set(res, () => value);

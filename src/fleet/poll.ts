@@ -18,7 +18,7 @@ import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from ".
 import type { SheetRebuild } from "./shown_order";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
-import { ANSWER_SLICE_MS, SLICE_MS, Slices } from "./slices";
+import { SLICE_MS, Slices } from "./slices";
 import { serialized } from "../shell/serialized";
 import { unitsOnKnownRoutes } from "./unit_entries";
 
@@ -211,7 +211,7 @@ async function aplicar_respuesta(
 	const cia = g.cod_cia_work;
 	const sigue = () => esta === vigencia && g.cod_cia_work === cia;
 	if (res.status !== 200) throw new Error(`Failed to load cars ${res.status}`);
-	const slices = new Slices(ANSWER_SLICE_MS);
+	const slices = new Slices();
 	const unidades = unitsOnKnownRoutes(de_rutas_seleccionadas(decode_cars(bodyJson(res))), g.data_rutas_list);
 	await slices.next();
 	if (!sigue()) return nada;

@@ -4,12 +4,6 @@ import { clock, nextTask } from "../platform/clock";
 
 /** The time a slice may take before the thread is given back. */
 export const SLICE_MS = 8;
-/**
- * The slices of a units answer, from its parse to the sheet ordered. With thousands of units each slice
- * given back lets a frame of the map run (5-15 ms at 10,000 units), and 8 ms slices spent about as long on
- * those frames as on the answer; 20 ms slices still keep every task of it far under 50 ms.
- */
-export const ANSWER_SLICE_MS = 20;
 
 export class Slices {
 	private start = clock().monotonic();
