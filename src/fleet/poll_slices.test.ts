@@ -243,3 +243,27 @@ describe("a large answer applied in slices", () => {
 		expect(new Set(g.lista_elementos_detalle)).toEqual(new Set(entries));
 	});
 });
+
+describe("between tests", () => {
+	it("an answer left half applied by an earlier test holds up no later answer once the state is reset", async () => {
+		void processPollAnswer(answer(fleet(1)));
+		await partway();
+		// As the next test's beforeEach does: the first apply is never driven to its end.
+		resetAll();
+		clk = new BusyClock();
+		setClock(clk);
+		g.cod_cia_work = "KOVA";
+		g.data_rutas_list = [ruta(12)];
+		g.rutas_filtro_consultas = "12";
+		const units = fleet(0);
+		g.data_cars_mem = units;
+		g.data_cars_list = units;
+		g.n_cars = N;
+		g.fecha_mem = new Array<string>(N).fill("");
+		interps = units.map((u) => new FakeInterpolator(String(u.num_unidad), "RED"));
+		g.ubicaciones_car_list = interps;
+		g.lista_elementos_detalle = [entradaRuta(12), ...units.map(unitEntry)];
+		await drain(processPollAnswer(answer(fleet(2))));
+		expect(interps.every((it) => it.positions.length === 1)).toBe(true);
+	});
+});

@@ -23,6 +23,7 @@ import {
 import { limpiar_pantalla_elementos } from "./selection";
 import { inShownOrder, type SheetRebuild, type ShownOrder } from "./shown_order";
 import type { Reconstruccion, Rutas } from "./sheet_patch";
+import { answerReplaced, recordEntries } from "./sheet_record";
 import { Slices } from "./slices";
 import { retira_marcadores_unidad } from "./unit_markers";
 
@@ -31,15 +32,11 @@ type SheetPatch = typeof import("./sheet_patch");
  * The patch of the sheet's entries, loaded with the first answer where units entered or left service. Until
  * it is there, or when it cannot be loaded, the entries are rebuilt, with the same result.
  */
-let patch: SheetPatch | undefined;
 let loadingPatch: Promise<SheetPatch | undefined> | undefined;
 
 function sheetPatch(): Promise<SheetPatch | undefined> {
 	loadingPatch ??= import("./sheet_patch").then(
-		(m) => {
-			patch = m;
-			return m;
-		},
+		(m) => m,
 		(e: unknown) => {
 			log("Error cargando el parche de la lista: ", e);
 			// Tried again at the next change.
@@ -302,8 +299,7 @@ export async function revisar_cambios_cars(
 
 	const { borrar, insertar } = diferencias(viejo, nuevo);
 	if (borrar.length === 0 && insertar.length === 0) {
-		// Nothing recorded yet while the patch is not loaded.
-		patch?.answerReplaced(viejo, nuevo);
+		answerReplaced(viejo, nuevo);
 		return undefined;
 	}
 
@@ -382,7 +378,7 @@ export async function revisar_cambios_cars(
 	unidades.escribir();
 	aplicar_entradas(reconstruccion, nuevo.length);
 	// Rebuilt: the next answer patches these entries (a patch keeps what it knows of them up to date).
-	if (indiceNuevo) patch?.recordEntries(nuevo, reconstruccion.nuevas, indiceNuevo.size === nuevo.length);
+	if (indiceNuevo) recordEntries(nuevo, reconstruccion.nuevas, indiceNuevo.size === nuevo.length);
 	return {
 		entradas: reconstruccion.nuevas,
 		primerIndice,

@@ -1,7 +1,7 @@
 // The sheet patched for units entering and leaving service gives what rebuilding every entry gives: each
 // answer is applied twice, once patched and once rebuilt, and everything the passenger sees must agree.
 import fc from "fast-check";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { markers } from "../map/markers";
 import type { MemoryPlatform } from "../platform/memory/index";
@@ -9,11 +9,15 @@ import { LatLng } from "../platform/latlng";
 import type { HttpResponse } from "../platform/seams";
 import { g } from "../shell/globals";
 import { resetAll } from "../testing/env";
-import { cancelPollApply, processPollAnswer } from "./poll";
+import { type ScriptedServer, sendJson, startScripted } from "../catalogue/testing/scripted_server";
+import { applySettings } from "../settings/settings";
+import { addMarkerAssets } from "./motion_fixture";
+import { actualiza_cars, cancelPollApply, processPollAnswer } from "./poll";
+import { actualiza_lista_cars } from "./unit_list";
 import { revisar_cambios_cars } from "./reconcile";
 import { resetSheetPatch } from "./sheet_patch";
 import { BusyClock } from "./testing/busy_clock";
-import { car, entradaRuta, FakeInterpolator, iconoNormal, ruta } from "./testing/fleet_fixtures";
+import { car, entradaRuta, FakeInterpolator, iconoNormal, pantalla, ruta } from "./testing/fleet_fixtures";
 import { actualiza_distancia_lista_cars } from "./tracking";
 import { setClock } from "../platform/clock";
 import { distanceBetween } from "../platform/distance";
@@ -297,6 +301,148 @@ describe("a patched answer applied in slices", () => {
 			);
 			const ds = cars().map((e) => e.distancia_cliente);
 			expect(ds.every((d, i) => i === 0 || ds[i - 1] <= d)).toBe(true);
+		},
+	);
+});
+
+describe("the list a load or a route switch builds", () => {
+	/** Units alternately on routes 12 and 21, each at a place of its own. */
+	const unidadDe = (n: number, s: number): JsonObject =>
+		car(String(n), {
+			rutaid: n % 2 === 0 ? 12 : 21,
+			lat: -12.0 - ((n * 7) % 13) / 100,
+			lon: -77.0,
+			fecha: `2026-01-01 12:00:${s}`,
+		});
+	const flotaDe = (nums: number[], s: number) => nums.map((n) => unidadDe(n, s));
+	const uno_a = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+	let server: ScriptedServer;
+	let respuestas: JsonObject[][] = [];
+	/** Done as each poll's request arrives, before its answer is read. */
+	let alPedir: () => void = () => {};
+
+	beforeAll(async () => {
+		server = await startScripted(
+			(_req, res) => {
+				alPedir();
+				const k = Math.min(server.requests.length - 1, respuestas.length - 1);
+				sendJson(res, respuestas[k]);
+			},
+			0,
+			{ maxRequests: 200 },
+		);
+	});
+	afterAll(() => server.close());
+
+	/** Runs the slices of `q` until it ends. */
+	async function drain(clk: BusyClock, q: Promise<unknown>): Promise<void> {
+		let done = false;
+		void q.finally(() => {
+			done = true;
+		});
+		for (let i = 0; i < 2000 && !done; i++) {
+			while (await clk.turn()) {}
+			await new Promise((r) => setTimeout(r, 1));
+		}
+		if (!done) throw new Error("timed out waiting for the poll");
+		await q;
+	}
+
+	/**
+	 * The company's units `cargadas` loaded and listed for the routes `rutas` (which polls once), then the
+	 * other answers polled: what the sheet and the fleet are after each poll, and how many entries of the
+	 * list's units were kept by each poll. `reconstruir` forgets the entries before every poll.
+	 */
+	async function recorrer(cargadas: JsonObject[], rutas: string[], reconstruir: boolean) {
+		const { plat } = resetAll();
+		addMarkerAssets(plat);
+		const clk = new BusyClock();
+		setClock(clk);
+		applySettings({ apiBase: server.base });
+		server.requests.length = 0;
+		g.contextMain_global = pantalla();
+		g.cod_cia_work = "KOVA";
+		g.auto_favorito_mostrado = true;
+		g.position_person = { ...PASAJERO };
+		g.data_cars_todas = cargadas.map((u) => ({ ...u }));
+		g.data_rutas_list = [ruta(12), ruta(21, { color: "GREEN" })];
+		g.lista_elementos_detalle = [entradaRuta(12), entradaRuta(21)];
+		await plat.prefs.setStringList("rutas_preferidas_KOVA", rutas);
+		const cars = () => g.lista_elementos_detalle.filter((e) => e.tipo === "car");
+		const mantenidas: number[] = [];
+		let antes = new Set<lista_info_elements_class>();
+		alPedir = () => {
+			antes = new Set(cars());
+			if (reconstruir) resetSheetPatch();
+		};
+		const vistos: unknown[] = [];
+		const despues = () => {
+			mantenidas.push(cars().filter((e) => antes.has(e)).length);
+			vistos.push({
+				hoja: g.lista_elementos_detalle.map(entrada),
+				unidades: g.data_cars_list.map((u) => [u.cod_unidad, u.rutaid, u.color]),
+				interpoladores: g.ubicaciones_car_list.map((it) => [it.id_car, it.color]),
+				fechas: [...g.fecha_mem],
+				n: g.n_cars,
+			});
+		};
+		await drain(clk, actualiza_lista_cars());
+		despues();
+		for (let k = 1; k < respuestas.length; k++) {
+			await drain(clk, actualiza_cars());
+			despues();
+		}
+		expect(server.requests).toHaveLength(respuestas.length);
+		return { vistos, mantenidas };
+	}
+
+	// Each case: the company's units, the routes chosen, the answers after the list's own, and how many
+	// entries of the units that stay each answer keeps, patched and rebuilt (an answer that changes no
+	// unit keeps them all either way).
+	it.each<[string, JsonObject[], string[], JsonObject[][], number[], number[]]>([
+		[
+			"units leaving and entering in the first answer",
+			flotaDe(uno_a(12), 0),
+			["12", "21"],
+			[flotaDe([...uno_a(12).filter((n) => n !== 3 && n !== 8), 13, 14], 1), flotaDe([...uno_a(12), 15], 2)],
+			[10, 10],
+			[0, 0],
+		],
+		[
+			"a first answer that changes no unit, then units leaving",
+			flotaDe(uno_a(12), 0),
+			["12", "21"],
+			[flotaDe(uno_a(12), 1), flotaDe(uno_a(10), 2)],
+			[12, 10],
+			[12, 0],
+		],
+		[
+			"one route chosen, and a server that answers with a unit of another route",
+			flotaDe(uno_a(12), 0),
+			["21"],
+			[flotaDe([1, 4, 5, 7, 9, 11, 13], 1), flotaDe([1, 7, 9, 11, 13, 15], 2)],
+			[5, 5],
+			[0, 0],
+		],
+		// A route chosen twice lists its units twice: the entries cannot be told apart by code, so the
+		// first answer rebuilds them (the answer lists each unit once, so the next one patches).
+		[
+			"a route chosen twice",
+			flotaDe(uno_a(8), 0),
+			["12", "21", "12"],
+			[flotaDe(uno_a(7), 1), flotaDe(uno_a(9), 2)],
+			[0, 7],
+			[0, 0],
+		],
+	])(
+		"%s: the next answers patch the list and give what rebuilding gives",
+		async (_n, cargadas, rutas, answers, kept, keptRebuilt) => {
+			respuestas = answers;
+			const parche = await recorrer(cargadas, rutas, false);
+			const reconstruido = await recorrer(cargadas, rutas, true);
+			expect(parche.vistos).toEqual(reconstruido.vistos);
+			expect(reconstruido.mantenidas).toEqual(keptRebuilt);
+			expect(parche.mantenidas).toEqual(kept);
 		},
 	);
 });

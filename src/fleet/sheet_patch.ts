@@ -18,39 +18,12 @@ import {
 import type { Slices } from "./slices";
 import { sortByKey } from "./stable_sort";
 import { g } from "../shell/globals";
+import { type Alineadas, recordedEntries } from "./sheet_record";
 
 type Entry = lista_info_elements_class;
 
-/** The sheet's unit entries in the order of the answer they were made from, as a reconciliation left them. */
-interface Alineadas {
-	unidades: readonly JsonObject[];
-	entradas: Entry[];
-	/** The same entries, to tell whether the sheet still holds exactly them. */
-	miembros: Set<Entry>;
-	/** No code is twice in `unidades`. */
-	sinDuplicados: boolean;
-}
-
-let alineadas: Alineadas | undefined;
-
-/** Forgets the entries the last reconciliation left (tests; a rebuild of the list makes others anyway). */
-export function resetSheetPatch(): void {
-	alineadas = undefined;
-}
-
-/** The unit entries of `unidades` (entry k of unit k) are what the sheet holds now. */
-export function recordEntries(
-	unidades: readonly JsonObject[],
-	entradas: Entry[],
-	sinDuplicados: boolean,
-): void {
-	alineadas = { unidades, entradas, miembros: new Set(entradas), sinDuplicados };
-}
-
-/** An answer that changed no unit replaced `viejo`: the entries are the same, in the same order. */
-export function answerReplaced(viejo: readonly JsonObject[], nuevo: readonly JsonObject[]): void {
-	if (alineadas?.unidades === viejo) alineadas.unidades = nuevo;
-}
+// Kept with the first load: a load or a route switch records the list it builds.
+export { answerReplaced, recordEntries, resetSheetPatch } from "./sheet_record";
 
 /**
  * The first index of each code in an answer with no code twice: read in the answer's order (as the
@@ -118,7 +91,7 @@ export async function emparejar(
 	slices: Slices,
 	dejada: () => boolean,
 ): Promise<{ preparar(orden: ShownOrder, rutas: Rutas): Reconstruccion | undefined } | undefined | null> {
-	const al = alineadas;
+	const al = recordedEntries();
 	if (!al || al.unidades !== viejo || !al.sinDuplicados || al.entradas.length !== viejo.length)
 		return undefined;
 	const preferidos = new Set(g.autos_lista_preferidos);

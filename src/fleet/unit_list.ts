@@ -21,6 +21,7 @@ import {
 	situa_unidades_cargadas,
 } from "./load_positions";
 import { actualiza_cars, cancelPollApply } from "./poll";
+import { recordEntries } from "./sheet_record";
 import { Slices } from "./slices";
 import { fillRouteInfo, firstByCode, unitEntry } from "./unit_entries";
 import {
@@ -83,6 +84,8 @@ const ONE_SLICE_MS = 80;
  */
 interface Preparada {
 	nuevas: lista_info_elements_class[];
+	/** No code is twice in the selection. */
+	sinDuplicados: boolean;
 	nums: Set<string>;
 	interpoladores: LatLngInterpolationStream[];
 	etiquetas: Array<{ num_unidad: string; color: string }>;
@@ -144,7 +147,7 @@ async function preparar(
 		await slices.next();
 		if (!vigente()) return undefined;
 	}
-	return { nuevas, nums, interpoladores, etiquetas };
+	return { nuevas, sinDuplicados: primeraPorCod.size === seleccion.length, nums, interpoladores, etiquetas };
 }
 
 /**
@@ -230,7 +233,7 @@ async function reconstruir(): Promise<void> {
 		for (const it of primeras?.values() ?? []) it.cancel();
 		return;
 	}
-	const { nuevas, nums, interpoladores, etiquetas } = lista_nueva;
+	const { nuevas, sinDuplicados, nums, interpoladores, etiquetas } = lista_nueva;
 	g.mem_distancia_car = 0.0;
 	// The units that stay selected stay drawn where they are, and so do those drawn ahead of the list;
 	// the others' markers go. The interpolators of the list being replaced stop now: a glide still under
@@ -256,8 +259,10 @@ async function reconstruir(): Promise<void> {
 	g.fecha_mem = new Array<string>(g.n_cars).fill("");
 	conservar_fechas(nums);
 	// The next poll is compared with the units the interpolators are made for (the company's load), so the
-	// units that entered or left service since then are added or retired like any other change.
+	// units that entered or left service since then are added or retired like any other change; the
+	// entries of the units that stay are kept then (entry k is that of unit k of the selection).
 	g.data_cars_mem = seleccion;
+	recordEntries(seleccion, nuevas, sinDuplicados);
 	// The interpolators made with the entries; those of the units drawn ahead of the list take their place.
 	g.ubicaciones_car_list = interpoladores;
 	for (const [i, it] of primeras ?? []) g.ubicaciones_car_list[i] = it;

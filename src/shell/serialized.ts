@@ -17,3 +17,11 @@ export function serialized<T>(key: string, fn: () => Promise<T>): Promise<T> {
 	});
 	return run;
 }
+
+/**
+ * Forgets every chain (tests): work queued by a test that ended before it ran no longer holds up the
+ * next test's work under the same key.
+ */
+export function resetSerialized(): void {
+	chains.clear();
+}

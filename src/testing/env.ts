@@ -17,6 +17,8 @@ import { resetGlobals } from "../shell/globals";
 import { silenceLog } from "../platform/log";
 import { resetFollow } from "../trip/shared_follow";
 import { resetSheetPatch } from "../fleet/sheet_patch";
+import { cancelPollApply } from "../fleet/poll";
+import { resetSerialized } from "../shell/serialized";
 import { resetSharedLinks } from "../trip/shared_links";
 import { resetDialogs } from "../ui_state/dialogs";
 import { resetMainScreenState } from "../ui_state/main_screen_state";
@@ -41,6 +43,9 @@ export function resetAll(): TestEnv {
 	resetSharedLinks();
 	resetFollow();
 	resetSheetPatch();
+	// An answer a test left being applied (or queued) stops, and holds up no later answer.
+	cancelPollApply();
+	resetSerialized();
 	resetAvisoConexion();
 	const clk = new DrivenClock();
 	setClock(clk);
