@@ -63,7 +63,7 @@ export default defineConfig({
 					"index.html",
 					"assets/markers/*.png",
 					"bundle/{index,maplibre-gl-worker,route_kml,Onboarding,dialog_ui,english_table,sha256}-*.{js,css}",
-					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words,CompaniesList,stops,json_slices,spoken_status,sheet_patch}-*.js",
+					"bundle/{RouteStops,GpsDialog,ShareTextDialog,Toasts,react-highlight-words,CompaniesList,stops,json_slices,spoken_status,sheet_patch,fleet_differences}-*.js",
 					"bundle/{choice_lists,list_decoders,unlock,pin_entry,following,dialog_controls}-*.js",
 				],
 				globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],

@@ -14,7 +14,7 @@ import {
 import type { HttpResponse } from "../platform/seams";
 import { estima_llegadas_en_partes } from "./arrival_poll";
 import { actualiza_cars_favoritos } from "../catalogue/favourites";
-import { type FleetDifferences, fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import { type FleetDifferences, revisar_cambios_cars } from "./reconcile";
 import type { SheetRebuild } from "./shown_order";
 import { registrar_fecha } from "./data_age";
 import { actualiza_distancia_lista_cars, mover_carropos } from "./tracking";
@@ -190,10 +190,7 @@ async function entregar_posiciones(
  */
 export async function processPollAnswer(
 	res: HttpResponse,
-	diferencias: (
-		viejo: readonly JsonObject[],
-		nuevo: readonly JsonObject[],
-	) => FleetDifferences = fleetDifferences,
+	diferencias?: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => FleetDifferences,
 ): Promise<{ distancias: Promise<void> }> {
 	return serialized(POLL_APPLY, () => aplicar_respuesta(res, diferencias));
 }
@@ -205,7 +202,7 @@ const nada = { distancias: Promise.resolve() };
 
 async function aplicar_respuesta(
 	res: HttpResponse,
-	diferencias: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => FleetDifferences,
+	diferencias?: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => FleetDifferences,
 ): Promise<{ distancias: Promise<void> }> {
 	const esta = vigencia;
 	const cia = g.cod_cia_work;

@@ -8,7 +8,8 @@ import { type MemoryPlatform } from "../platform/memory/index";
 import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
 import { startTimer_car_cerca, startTimer_centra_car } from "../shell/timers";
-import { fleetDifferences, revisar_cambios_cars } from "./reconcile";
+import { fleetDifferences } from "./fleet_differences";
+import { fleetDifferencesInOnePass, revisar_cambios_cars } from "./reconcile";
 import {
 	car,
 	entradaRuta,
@@ -121,6 +122,56 @@ describe("the difference between two answers", () => {
 				expect(d.borrar.length).toBe(viejo.length - common);
 				expect(d.insertar.length).toBe(nuevo.length - common);
 				expect(inOrder(d.borrar, viejo) && inOrder(d.insertar, nuevo)).toBe(true);
+			}),
+			{ numRuns: 500 },
+		);
+	});
+
+	it("in one pass, while the comparison is not loaded: the same where units only left and entered", () => {
+		const cases: [JsonObject[], JsonObject[]][] = [
+			[
+				[a, b, c],
+				[a, b, c],
+			],
+			[
+				[a, b, c],
+				[a, c],
+			],
+			[
+				[a, c],
+				[a, b, c],
+			],
+			[
+				[a, b, c],
+				[a, car("2", { rutaid: 7 }), c],
+			],
+			[[a, b], [c]],
+			[[], [a, b]],
+			[[a, b], []],
+		];
+		for (const [viejo, nuevo] of cases)
+			expect(fleetDifferencesInOnePass(viejo, nuevo)).toEqual(fleetDifferences(viejo, nuevo));
+	});
+
+	it("in one pass: a valid edit, units taken in order from each side, for any two answers", () => {
+		const key = (u: JsonObject) => `${u.cod_unidad}/${u.rutaid}`;
+		const answer = fc
+			.array(fc.constantFrom("1", "2", "3", "4"), { maxLength: 12 })
+			.map((codes) => codes.map((c, i) => car(c, { rutaid: i % 2 })));
+		fc.assert(
+			fc.property(answer, answer, (viejo, nuevo) => {
+				const d = fleetDifferencesInOnePass(viejo, nuevo);
+				const borrados = new Set(d.borrar);
+				const insertados = new Set(d.insertar);
+				expect(borrados.size).toBe(d.borrar.length);
+				expect(d.borrar.every((u, k) => k === 0 || viejo.indexOf(d.borrar[k - 1]) < viejo.indexOf(u))).toBe(
+					true,
+				);
+				expect(
+					d.insertar.every((u, k) => k === 0 || nuevo.indexOf(d.insertar[k - 1]) < nuevo.indexOf(u)),
+				).toBe(true);
+				const quedan = viejo.filter((u) => !borrados.has(u)).map(key);
+				expect(nuevo.filter((u) => !insertados.has(u)).map(key)).toEqual(quedan);
 			}),
 			{ numRuns: 500 },
 		);

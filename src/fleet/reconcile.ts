@@ -1,6 +1,5 @@
 // Units entering and leaving service between two polls: the shortest set of deletions and insertions
 // between the previous answer and the new one, applied to interpolators, markers, the sheet and the unit list.
-import { diff_core } from "fast-myers-diff";
 import type { JsonObject, lista_info_elements_class } from "../catalogue/records";
 import { markerIdCar } from "../map/markers";
 import { LatLng } from "../platform/latlng";
@@ -22,6 +21,7 @@ import {
 } from "./unit_entries";
 import { limpiar_pantalla_elementos } from "./selection";
 import { inShownOrder, type SheetRebuild, type ShownOrder } from "./shown_order";
+import type { FleetDifferences } from "./fleet_differences";
 import type { Reconstruccion, Rutas } from "./sheet_patch";
 import { answerReplaced, recordEntries } from "./sheet_record";
 import { Slices } from "./slices";
@@ -48,38 +48,74 @@ function sheetPatch(): Promise<SheetPatch | undefined> {
 }
 
 /** Same unit: same code on the same route. */
-function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
+export function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
 	return a.cod_unidad === b.cod_unidad && a.rutaid === b.rutaid;
 }
 
-export interface FleetDifferences {
-	/** Units of the old array, in the order the comparison gives them. */
-	borrar: JsonObject[];
-	/** Units of the new array, in order. */
-	insertar: JsonObject[];
+export type { FleetDifferences };
+type Comparison = (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => FleetDifferences;
+/**
+ * The comparison of two answers, in a module of its own loaded with the first answer where units entered or
+ * left service, which registers it here. Until it can be loaded, a comparison in one pass stands in.
+ */
+let comparison: Comparison | undefined;
+let loadingComparison: Promise<unknown> | undefined;
+
+/** Called by the comparison's module as it loads. */
+export function registerFleetDifferences(f: Comparison): void {
+	comparison = f;
 }
 
-/** The shortest deletions and insertions that turn `viejo` into `nuevo` (Myers, O((N+M)·D)). */
-export function fleetDifferences(
+async function differencesOf(
+	viejo: readonly JsonObject[],
+	nuevo: readonly JsonObject[],
+): Promise<FleetDifferences> {
+	// An unchanged answer, the usual one, is decided here, without the comparison.
+	if (viejo.length === nuevo.length && viejo.every((u, k) => mismaUnidad(u, nuevo[k])))
+		return { borrar: [], insertar: [] };
+	if (!comparison) {
+		// The entries' patch is needed next: both are fetched at once.
+		void sheetPatch();
+		loadingComparison ??= import("./fleet_differences").catch((e: unknown) => {
+			log("Error cargando la comparación de unidades: ", e);
+			// Tried again at the next change.
+			loadingComparison = undefined;
+		});
+		await loadingComparison;
+	}
+	return (comparison ?? fleetDifferencesInOnePass)(viejo, nuevo);
+}
+
+/**
+ * Deletions and insertions that turn `viejo` into `nuevo`, in one pass: the shortest when units only left
+ * and entered, a few more when units changed places. For the time the comparison cannot be loaded.
+ */
+export function fleetDifferencesInOnePass(
 	viejo: readonly JsonObject[],
 	nuevo: readonly JsonObject[],
 ): FleetDifferences {
+	const key = (u: JsonObject) => JSON.stringify([u.cod_unidad, u.rutaid]);
+	// How many of each unit are in what is left of the new answer.
+	const left = new Map<string, number>();
+	for (const u of nuevo) left.set(key(u), (left.get(key(u)) ?? 0) + 1);
 	const borrar: JsonObject[] = [];
 	const insertar: JsonObject[] = [];
-	// The common head and tail first, in a plain loop: an unchanged answer is decided here.
-	let i = 0;
-	let n = viejo.length;
-	let m = nuevo.length;
-	while (i < n && i < m && mismaUnidad(viejo[i], nuevo[i])) i++;
-	if (i === n && i === m) return { borrar, insertar };
-	while (n > i && m > i && mismaUnidad(viejo[n - 1], nuevo[m - 1])) {
-		n--;
-		m--;
+	let j = 0;
+	for (const u of viejo) {
+		const k = key(u);
+		if (!left.get(k)) {
+			borrar.push(u);
+			continue;
+		}
+		// Kept: the new units before it entered.
+		for (let kn = key(nuevo[j]); kn !== k; kn = key(nuevo[++j])) {
+			left.set(kn, (left.get(kn) ?? 1) - 1);
+			insertar.push(nuevo[j]);
+		}
+		left.set(k, (left.get(k) ?? 1) - 1);
+		j++;
 	}
-	for (const [sx, ex, sy, ey] of diff_core(i, n - i, i, m - i, (x, y) => mismaUnidad(viejo[x], nuevo[y]))) {
-		for (let k = sx; k < ex; k++) borrar.push(viejo[k]);
-		for (let k = sy; k < ey; k++) insertar.push(nuevo[k]);
-	}
+	for (; j < nuevo.length; j++) insertar.push(nuevo[j]);
 	return { borrar, insertar };
 }
 
@@ -283,10 +319,7 @@ function retirar(interpoladores: Lote<InterpolatorLike>, num: string): void {
  * that the answer is no longer wanted, or another answer replaced it: then nothing changed.
  */
 export async function revisar_cambios_cars(
-	diferencias: (
-		viejo: readonly JsonObject[],
-		nuevo: readonly JsonObject[],
-	) => FleetDifferences = fleetDifferences,
+	diferencias?: (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => FleetDifferences,
 	sigue: () => boolean = () => true,
 	slices: Slices = new Slices(),
 ): Promise<SheetRebuild | undefined | null> {
@@ -297,7 +330,7 @@ export async function revisar_cambios_cars(
 	log("Cars mem len:", viejo.length);
 	if (nuevo.length !== viejo.length) log("Cars Diferencia cambios");
 
-	const { borrar, insertar } = diferencias(viejo, nuevo);
+	const { borrar, insertar } = diferencias ? diferencias(viejo, nuevo) : await differencesOf(viejo, nuevo);
 	if (borrar.length === 0 && insertar.length === 0) {
 		answerReplaced(viejo, nuevo);
 		return undefined;

@@ -14,7 +14,7 @@ import { applySettings } from "../settings/settings";
 import { addMarkerAssets } from "./motion_fixture";
 import { actualiza_cars, cancelPollApply, processPollAnswer } from "./poll";
 import { actualiza_lista_cars } from "./unit_list";
-import { revisar_cambios_cars } from "./reconcile";
+import { fleetDifferencesInOnePass, revisar_cambios_cars } from "./reconcile";
 import { resetSheetPatch } from "./sheet_patch";
 import { BusyClock } from "./testing/busy_clock";
 import { car, entradaRuta, FakeInterpolator, iconoNormal, pantalla, ruta } from "./testing/fleet_fixtures";
@@ -114,7 +114,11 @@ function estado() {
  * every entry rebuilt. Gives the state after each reconciliation (the sheet as shown until it is ordered)
  * and after the ordering, and how many entries of units that stayed were kept as they were.
  */
-async function aplicar(pasos: Paso[], reconstruir: boolean) {
+async function aplicar(
+	pasos: Paso[],
+	reconstruir: boolean,
+	diferencias?: Parameters<typeof revisar_cambios_cars>[0],
+) {
 	const vistos: unknown[] = [];
 	let mantenidas = 0;
 	for (const [s, paso] of pasos.entries()) {
@@ -123,7 +127,7 @@ async function aplicar(pasos: Paso[], reconstruir: boolean) {
 		const antes = new Set(g.lista_elementos_detalle);
 		g.data_cars = paso.unidades.map((u) => unidad(u, s + 1));
 		if (reconstruir) resetSheetPatch();
-		const recien = await revisar_cambios_cars();
+		const recien = await revisar_cambios_cars(diferencias);
 		vistos.push(estado());
 		if (recien !== null) g.data_cars_mem = g.data_cars;
 		await actualiza_distancia_lista_cars(recien ?? undefined);
@@ -193,6 +197,21 @@ describe("the sheet patched for units entering and leaving", () => {
 		["every unit leaving, then the fleet back", [paso(sin(9)), paso([]), paso(flota)]],
 	])("%s gives what rebuilding gives", async (_name, pasos) => {
 		await igualQueReconstruir(flota, pasos);
+	});
+
+	it("gives the same states with the one-pass comparison that stands in until the comparison loads", async () => {
+		const pasos = [
+			paso(sin(2)),
+			paso(sin(2, 3)),
+			paso([...flota, [9, 7, 1]], { favoritos: ["U9"], seguida: 4 }),
+			paso([]),
+			paso(flota),
+		];
+		inicio(flota);
+		const comparadas = await aplicar(pasos, false);
+		inicio(flota);
+		const enUnaPasada = await aplicar(pasos, false, fleetDifferencesInOnePass);
+		expect(enUnaPasada.vistos).toEqual(comparadas.vistos);
 	});
 
 	it("keeps the entries of the units that stay", async () => {

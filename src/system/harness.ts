@@ -38,6 +38,7 @@ await Promise.all([
 	import("../catalogue/choice_lists"),
 	import("../catalogue/json_slices"),
 	import("../catalogue/sha256"),
+	import("../fleet/fleet_differences"),
 	import("../fleet/following"),
 	import("../fleet/sheet_patch"),
 	import("../fleet/spoken_status"),

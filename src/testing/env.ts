@@ -3,6 +3,7 @@
 import "../app/engine";
 // Loaded on first use in the app; here at once, so a driven clock never outruns its load.
 import "../fleet/following";
+import "../fleet/fleet_differences";
 import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetOrdenLlegada } from "../fleet/arrival_order";
 import { resetArrivals } from "../fleet/arrivals";
