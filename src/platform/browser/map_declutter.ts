@@ -3,7 +3,7 @@
 // the one farther from the passenger (or, with no passenger position, from the middle of the view) gives way. Run a few times a second, not per frame:
 // it writes the store's `hidden` flags, which the unit layer's draw reads.
 import { mercatorX, mercatorY } from "./map_mercator";
-import { DYN, STAT, type UnitStore } from "./map_unit_store";
+import { DYN, nearestCopy, STAT, type UnitStore } from "./map_unit_store";
 import { UNIT_ICON_PREFIX, UNIT_LABEL_PREFIX } from "../../map/markers";
 
 export interface LabelFocus {
@@ -102,7 +102,7 @@ export class LabelDeclutter {
 			];
 		};
 		const ref = (passenger &&
-			toScreen(mercatorX(passenger[0]) - st.originX, mercatorY(passenger[1]) - st.originY)) ?? [
+			toScreen(nearestCopy(mercatorX(passenger[0]) - st.originX), mercatorY(passenger[1]) - st.originY)) ?? [
 			width / 2,
 			height / 2,
 		];
@@ -123,7 +123,7 @@ export class LabelDeclutter {
 			const isLabel = id.startsWith(LABEL_PREFIX);
 			if (!isLabel && !id.startsWith(ICON_PREFIX)) continue;
 			// Projected inline (no arrays made): most of a city's units are far off screen.
-			const x = st.merc[s * 2] - st.originX;
+			const x = nearestCopy(st.merc[s * 2] - st.originX);
 			const y = st.merc[s * 2 + 1] - st.originY;
 			const cw = m[3] * x + m[7] * y + m[15];
 			const px = (((m[0] * x + m[4] * y + m[12]) / cw + 1) / 2) * width;

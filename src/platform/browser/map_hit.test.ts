@@ -47,6 +47,21 @@ describe("unit hit-testing", () => {
 		expect(hitUnit(st, matrix, VIEW, 90, 200, 190)?.()).toBe("a");
 	});
 
+	it("hits a unit just across ±180° from the view's centre", () => {
+		const st = new UnitStore(() => ({ u0: 0, v0: 0, u1: 1, v1: 1 }));
+		st.rebase(mercatorX(-179.9999), mercatorY(0));
+		st.upsert({
+			markerId: "markerId_car1",
+			position: new LatLng(0, 179.9999),
+			icon: { key: "i", bytes: new Uint8Array(1), width: 20, height: 20 },
+			anchor: [0.5, 1.0],
+			rotation: 0,
+			zIndex: 1,
+			onTap: tapA,
+		});
+		expect(hitUnit(st, matrix, VIEW, 0, 200, 190)?.()).toBe("a");
+	});
+
 	it("gives the tap to the topmost marker and skips markers without a handler", () => {
 		const st = storeWith(
 			{ markerId: "markerId_car1", onTap: tapA },

@@ -1,5 +1,5 @@
 // Which unit marker a tap lands on: the topmost instance whose turned icon rectangle holds the point.
-import { DYN, STAT, type UnitStore } from "./map_unit_store";
+import { DYN, nearestCopy, STAT, type UnitStore } from "./map_unit_store";
 
 /** Extra CSS pixels around an icon that still count as a hit (fingers are wide). */
 export const TAP_SLOP = 4;
@@ -24,7 +24,7 @@ export function hitUnit(
 		const s = order[i];
 		const tap = store.taps[s];
 		if (!tap) continue;
-		const px = store.merc[s * 2] - store.originX;
+		const px = nearestCopy(store.merc[s * 2] - store.originX);
 		const py = store.merc[s * 2 + 1] - store.originY;
 		const cw = m[3] * px + m[7] * py + m[15];
 		if (cw <= 0) continue;

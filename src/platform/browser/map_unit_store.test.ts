@@ -57,6 +57,19 @@ describe("unit store", () => {
 		expect(slotPos("markerId_car3")[1]).toBeCloseTo(mercatorY(-11.5), 7);
 	});
 
+	it("puts a unit just across ±180° from the origin beside it, not a world away", () => {
+		store.rebase(mercatorX(-179.99), mercatorY(-17));
+		store.upsert(marker("markerId_car1", -17, 179.99));
+		const s = store.slotOf.get("markerId_car1")!;
+		expect(store.dyn[s * DYN]).toBeCloseTo(mercatorX(179.99) - 1 - mercatorX(-179.99), 9);
+		// The other way: the view west of +180°, the unit east of it; then the map's centre past 180°.
+		store.rebase(mercatorX(179.99), mercatorY(-17));
+		store.upsert(marker("markerId_car1", -17, -179.99));
+		expect(store.dyn[s * DYN]).toBeCloseTo(mercatorX(-179.99) + 1 - mercatorX(179.99), 9);
+		store.rebase(mercatorX(180.01), mercatorY(-17));
+		expect(store.dyn[s * DYN]).toBeCloseTo(0, 9);
+	});
+
 	it("draws higher stacking orders last, keeping insertion order within one order", () => {
 		store.upsert(marker("markerId_car1", 0, 0, 1));
 		store.upsert(marker("markerIdlabel_car1", 0, 0, 0));

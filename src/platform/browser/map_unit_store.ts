@@ -38,6 +38,14 @@ function noteSlot(m: MapMarker, s: number): void {
 	else Object.defineProperty(t, SLOT, { value: s, writable: true, enumerable: false });
 }
 
+/**
+ * A mercator x offset from the origin taken to the world copy nearest it: a unit just across ±180° from the
+ * view is drawn, tapped and decluttered beside it, not a world away.
+ */
+export function nearestCopy(dx: number): number {
+	return dx - Math.round(dx);
+}
+
 export class UnitStore {
 	capacity: number;
 	count = 0;
@@ -200,7 +208,7 @@ export class UnitStore {
 		const dyn = this.dyn;
 		this.merc[s * 2] = mx;
 		this.merc[s * 2 + 1] = my;
-		dyn[d] = mx - this.originX;
+		dyn[d] = nearestCopy(mx - this.originX);
 		dyn[d + 1] = my - this.originY;
 		dyn[d + 2] = m.rotation * DEG;
 		// The per-frame path: the range widened in place rather than through a call.
@@ -379,7 +387,7 @@ export class UnitStore {
 		this.originX = x;
 		this.originY = y;
 		for (let s = 0; s < this.count; s++) {
-			this.dyn[s * DYN] = this.merc[s * 2] - x;
+			this.dyn[s * DYN] = nearestCopy(this.merc[s * 2] - x);
 			this.dyn[s * DYN + 1] = this.merc[s * 2 + 1] - y;
 		}
 		this.dynDirty.mark(0, this.count);
