@@ -17,6 +17,11 @@ import { type LabelFocus, LabelDeclutter } from "./map_declutter";
 import { MapOfflineKeeper } from "./map_offline";
 
 maplibregl.setWorkerUrl(workerUrl);
+// The map's workers start with the page, not with the map: a worker's start needs a moment of this thread,
+// and the map's first frame holds it for most of a second under software GL (the GL context and its first
+// programs). Started then, the workers, and with them the sources the map has from the start, were ready
+// only when the first units came, and their first drawing (shader programs) held those units off the map.
+maplibregl.prewarm();
 
 /** The look of the map until (or when no) style text is applied. */
 export const BLANK_STYLE: StyleSpecification = {
