@@ -113,7 +113,7 @@ export class MapAdapter implements MapController {
 			this.store,
 			this.atlas,
 			() => performance.now(),
-			() => this.updateNear(),
+			() => this.syncUnitsNow(),
 		);
 		this.declutter = new LabelDeclutter(this.store, opts.labelFocus ?? (() => ({ winners: [] })));
 		this.map = new maplibregl.Map({
@@ -165,6 +165,9 @@ export class MapAdapter implements MapController {
 		for (const m of markers.values()) this.route(m.markerId);
 		markers.drainChanged();
 		markers.drainMoved();
+		// What is put in the table from now on asks for the map's next frame at once, and that frame takes it
+		// in before it draws (see `syncUnitsNow`): the first units are drawn in the frame after they came.
+		markers.onPending = this.onPending;
 		this.loop();
 		this.declutterTimer = setInterval(() => this.runDeclutter(), DECLUTTER_MS);
 	}
@@ -240,8 +243,41 @@ export class MapAdapter implements MapController {
 		});
 	}
 
+	private readonly onPending = (): void => {
+		if (!this.destroyed) this.map.triggerRepaint();
+	};
+
+	/**
+	 * Takes in, as the map draws its frame, what the table got since the frame loop last looked: the
+	 * map's frame and the loop's come in either order, and what came in between is drawn in this frame.
+	 */
+	private syncUnitsNow(): void {
+		try {
+			this.syncUnits();
+		} catch (e) {
+			log("Error sync mapa ", e);
+		}
+	}
+
 	/** Brings the map in line with what changed since the last frame. */
 	sync(): void {
+		if (this.syncUnits()) this.map.triggerRepaint();
+		this.syncFrames++;
+		if (polyline_maps.version !== this.lineVersion) {
+			this.lineVersion = polyline_maps.version;
+			this.overlays.lines.clear();
+			for (const l of polyline_maps) this.overlays.lines.set(l.polylineId, l);
+			this.overlays.linesDirty = true;
+		}
+		this.overlays.setMyLocation(this.opts.myLocation?.());
+		if (this.map.isStyleLoaded()) this.overlays.flush();
+	}
+
+	/**
+	 * Brings the unit store (and the overlays' points) in line with the marker table; true when something
+	 * that shows changed since the last call.
+	 */
+	private syncUnits(): boolean {
 		const t0 = performance.now();
 		this.updateNear();
 		const changed = markers.changed;
@@ -274,24 +310,13 @@ export class MapAdapter implements MapController {
 		}
 		const fresh = this.atlas.drainFresh();
 		if (fresh.size && this.store.waiting.size) this.store.refreshSprites(fresh);
-		if (
+		const shows =
 			this.store.generation !== this.drawnGeneration ||
 			this.store.statDirty.lo < this.store.statDirty.hi ||
-			fresh.size
-		) {
-			this.drawnGeneration = this.store.generation;
-			this.map.triggerRepaint();
-		}
+			fresh.size > 0;
+		this.drawnGeneration = this.store.generation;
 		this.syncMs += performance.now() - t0;
-		this.syncFrames++;
-		if (polyline_maps.version !== this.lineVersion) {
-			this.lineVersion = polyline_maps.version;
-			this.overlays.lines.clear();
-			for (const l of polyline_maps) this.overlays.lines.set(l.polylineId, l);
-			this.overlays.linesDirty = true;
-		}
-		this.overlays.setMyLocation(this.opts.myLocation?.());
-		if (this.map.isStyleLoaded()) this.overlays.flush();
+		return shows;
 	}
 
 	private loop(): void {
@@ -392,6 +417,7 @@ export class MapAdapter implements MapController {
 
 	destroy(): void {
 		this.destroyed = true;
+		if (markers.onPending === this.onPending) markers.onPending = undefined;
 		cancelAnimationFrame(this.frame);
 		clearInterval(this.declutterTimer);
 		this.offline.stop();
