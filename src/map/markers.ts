@@ -75,6 +75,12 @@ class MarkerTable extends Map<string, MapMarker> {
 	 */
 	onPending: (() => void) | undefined;
 	/**
+	 * Set when a company's units answer is in and its first units are about to be put in (once its routes
+	 * are in, a frame or two later): the map view keeps work of its own that can wait off the frames
+	 * before they are drawn. The view clears it.
+	 */
+	unitsComing = false;
+	/**
 	 * Markers updated in place since the last drain, each once: the first `movedCount` entries. The
 	 * two lists are written over rather than emptied, since emptying an array gives up its storage and
 	 * 20,000 pushes a frame would grow a new one every time.

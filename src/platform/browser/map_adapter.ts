@@ -51,6 +51,12 @@ export interface MapAdapterOptions {
 	labelFocus?: () => LabelFocus;
 }
 
+/**
+ * How long the map's own work that can wait is held for units said to be coming (see `holdForUnits`): a
+ * load whose units never come (its routes fail) holds it no longer than this.
+ */
+const UNITS_COMING_HOLD_MS = 3000;
+
 /** How often the unit labels are decluttered: a few times a second, never per frame. */
 export const DECLUTTER_MS = 250;
 
@@ -97,6 +103,9 @@ export class MapAdapter implements MapController {
 	private drawnGeneration = -1;
 	private readyFired = false;
 	private destroyed = false;
+	/** When units were first seen to be coming, and the unit frames drawn by then. */
+	private unitsComingSince: number | undefined;
+	private unitFramesBefore = 0;
 	/** Main-thread milliseconds spent syncing the unit markers, summed over frames. */
 	syncMs = 0;
 	syncFrames = 0;
@@ -263,6 +272,7 @@ export class MapAdapter implements MapController {
 	sync(): void {
 		if (this.syncUnits()) this.map.triggerRepaint();
 		this.syncFrames++;
+		this.overlays.holdWarmUp(this.holdForUnits());
 		if (polyline_maps.version !== this.lineVersion) {
 			this.lineVersion = polyline_maps.version;
 			this.overlays.lines.clear();
@@ -271,6 +281,28 @@ export class MapAdapter implements MapController {
 		}
 		this.overlays.setMyLocation(this.opts.myLocation?.());
 		if (this.map.isStyleLoaded()) this.overlays.flush();
+	}
+
+	/**
+	 * True from when units are said to be coming until a frame has drawn them: the map's own work that
+	 * can wait (the overlays' warm-up) is kept off the frames the first units are drawn in.
+	 */
+	private holdForUnits(): boolean {
+		if (!markers.unitsComing) return false;
+		const now = performance.now();
+		if (this.unitsComingSince === undefined) {
+			this.unitsComingSince = now;
+			this.unitFramesBefore = this.layer.stats.unitFrames;
+		}
+		if (
+			this.layer.stats.unitFrames > this.unitFramesBefore ||
+			now - this.unitsComingSince > UNITS_COMING_HOLD_MS
+		) {
+			markers.unitsComing = false;
+			this.unitsComingSince = undefined;
+			return false;
+		}
+		return true;
 	}
 
 	/**
