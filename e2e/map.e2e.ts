@@ -88,6 +88,66 @@ describe("map view", () => {
 		expect(await page.evaluate(() => (window as unknown as W).mapTest.tapped)).toContain("markerId_car3");
 	});
 
+	it("draws a unit put in the table in the first frame the map draws after it, while units glide", async () => {
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(true));
+		await page.waitForTimeout(300);
+		const inFirstFrame = await page.evaluate(async () => {
+			const { markers, adapter } = (window as unknown as W).mapTest;
+			const a = adapter();
+			const like = markers.get("markerId_car0");
+			const results: boolean[] = [];
+			for (let k = 0; k < 5; k++) {
+				// Between two frames, as a label painted by the worker arrives.
+				await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+				const id = `markerId_car${9000 + k}`;
+				markers.set(id, { ...like, markerId: id, onTap: undefined });
+				results.push(
+					await new Promise<boolean>((r) => a.map.once("render", () => r(a.store.slotOf.has(id)))),
+				);
+				markers.delete(id);
+			}
+			return results;
+		});
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(false));
+		expect(inFirstFrame).toEqual([true, true, true, true, true]);
+	});
+
+	it("keeps the overlays' warm-up from drawing while the first units are on their way, and draws it after them", async () => {
+		const p4 = await browser.newPage({ viewport: { width: 412, height: 800 } });
+		try {
+			await p4.goto(`${srv.base}/?unitsComing`);
+			await p4.waitForFunction(() => (window as unknown as W).mapTest, null, { timeout: 30000 });
+			// The map is up with its sources loaded, the warm-up's among them, and has drawn since.
+			await p4.evaluate(() => (window as unknown as W).mapTest.ready);
+			await p4.waitForFunction(() =>
+				(window as unknown as W).velmoraMap.map.isSourceLoaded("velmora-warm-up"),
+			);
+			await p4.waitForTimeout(500);
+			const held = await p4.evaluate(() => {
+				const m = (window as unknown as W).velmoraMap.map;
+				return ["velmora-warm-up-dots", "velmora-warm-up-lines"].map((id) =>
+					m.getLayoutProperty(id, "visibility"),
+				);
+			});
+			expect(held).toEqual(["none", "none"]);
+			await p4.evaluate(() => (window as unknown as W).mapTest.addUnits(3, 0.01));
+			// Drawn once the units have been, and then taken away.
+			await p4.waitForFunction(
+				() => !(window as unknown as W).velmoraMap.map.getSource("velmora-warm-up"),
+				null,
+				{
+					timeout: 10000,
+				},
+			);
+			expect(await p4.evaluate(() => (window as unknown as W).mapTest.markers.unitsComing)).toBe(false);
+			expect(
+				await p4.evaluate(() => (window as unknown as W).velmoraMap.layer.stats.unitFrames),
+			).toBeGreaterThan(0);
+		} finally {
+			await p4.close();
+		}
+	});
+
 	it("draws moved units where they are after switching between drawing every unit and only those in view", async () => {
 		const p2 = await browser.newPage({ viewport: { width: 412, height: 800 } });
 		try {

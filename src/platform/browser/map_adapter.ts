@@ -55,7 +55,7 @@ export interface MapAdapterOptions {
  * How long the map's own work that can wait is held for units said to be coming (see `holdForUnits`): a
  * load whose units never come (its routes fail) holds it no longer than this.
  */
-const UNITS_COMING_HOLD_MS = 3000;
+const UNITS_COMING_HOLD_MS = 5000;
 
 /** How often the unit labels are decluttered: a few times a second, never per frame. */
 export const DECLUTTER_MS = 250;
