@@ -88,6 +88,15 @@ describe("map view", () => {
 		expect(await page.evaluate(() => (window as unknown as W).mapTest.tapped)).toContain("markerId_car3");
 	});
 
+	it("hands the atlas the unit icon's pixels read when it was loaded, not at its first drawing", async () => {
+		const px = await page.evaluate(() => {
+			const image = (window as unknown as W).mapTest.markers.get("markerId_car0").icon.image;
+			return { n: image.premultiplied?.length, size: image.width * image.height * 4 };
+		});
+		expect(px.size).toBeGreaterThan(0);
+		expect(px.n).toBe(px.size);
+	});
+
 	it("draws a unit put in the table in the first frame the map draws after it, while units glide", async () => {
 		await page.evaluate(() => (window as unknown as W).mapTest.glide(true));
 		await page.waitForTimeout(300);
