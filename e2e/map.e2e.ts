@@ -121,6 +121,32 @@ describe("map view", () => {
 		expect(inFirstFrame).toEqual([true, true, true, true, true]);
 	});
 
+	it("draws every frame while units glide", async () => {
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(true));
+		await page.waitForTimeout(300);
+		const { frames, renders } = await page.evaluate(async () => {
+			const m = (window as unknown as W).velmoraMap.map;
+			let renders = 0;
+			let frames = 0;
+			const onRender = () => renders++;
+			m.on("render", onRender);
+			await new Promise<void>((done) => {
+				const t0 = performance.now();
+				const f = () => {
+					frames++;
+					if (performance.now() - t0 < 1500) requestAnimationFrame(f);
+					else done();
+				};
+				requestAnimationFrame(f);
+			});
+			m.off("render", onRender);
+			return { frames, renders };
+		});
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(false));
+		// The moves a frame takes in as it draws must not leave the next frame undrawn.
+		expect(renders).toBeGreaterThanOrEqual(frames * 0.8);
+	});
+
 	it("keeps the overlays' warm-up from drawing while the first units are on their way, and draws it after them", async () => {
 		const p4 = await browser.newPage({ viewport: { width: 412, height: 800 } });
 		try {

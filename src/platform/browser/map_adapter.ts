@@ -57,6 +57,13 @@ export interface MapAdapterOptions {
  */
 const UNITS_COMING_HOLD_MS = 5000;
 
+/**
+ * Marker ids set or deleted that a map frame takes in as it draws, at most. More (a large fleet's filling)
+ * are taken in by the frame loop and drawn in the frame after: taking them in and drawing them are then
+ * two tasks, not one of twice the length.
+ */
+const FEW_CHANGES = 256;
+
 /** How often the unit labels are decluttered: a few times a second, never per frame. */
 export const DECLUTTER_MS = 250;
 
@@ -252,17 +259,30 @@ export class MapAdapter implements MapController {
 		});
 	}
 
+	/**
+	 * Few changes (the first units of a load, a unit entering service) ask for the map's next frame as soon
+	 * as the task that made them is done: looked at then, the task's other changes are in.
+	 */
 	private readonly onPending = (): void => {
-		if (!this.destroyed) this.map.triggerRepaint();
+		queueMicrotask(() => {
+			const n = markers.changed.size;
+			if (!this.destroyed && n > 0 && n <= FEW_CHANGES) this.map.triggerRepaint();
+		});
 	};
 
 	/**
 	 * Takes in, as the map draws its frame, what the table got since the frame loop last looked: the
 	 * map's frame and the loop's come in either order, and what came in between is drawn in this frame.
+	 * Many changes are left to the frame loop (drawn in the frame after). Whatever was taken in asks for
+	 * the next frame too: while units move, the frame loop then finds nothing left to ask for it with.
 	 */
 	private syncUnitsNow(): void {
+		if (markers.changed.size > FEW_CHANGES) {
+			this.updateNear();
+			return;
+		}
 		try {
-			this.syncUnits();
+			if (this.syncUnits()) this.map.triggerRepaint();
 		} catch (e) {
 			log("Error sync mapa ", e);
 		}
