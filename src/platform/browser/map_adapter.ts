@@ -2,6 +2,8 @@
 // the line set on its own animation frame, routes taps to the markers' handlers, and is the controller.
 import * as maplibregl from "maplibre-gl";
 import type { StyleSpecification } from "maplibre-gl";
+import { absolutiseStyle, BLANK_STYLE } from "./map_style_text";
+import { UnitsComingHold } from "./map_units_coming";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
 import { isUnitMarkerId, markers, polyline_maps } from "../../map/markers";
 import { mapStyleAddress } from "../../settings/settings";
@@ -22,13 +24,6 @@ maplibregl.setWorkerUrl(workerUrl);
 // programs). Started then, the workers, and with them the sources the map has from the start, were ready
 // only when the first units came, and their first drawing (shader programs) held those units off the map.
 maplibregl.prewarm();
-
-/** The look of the map until (or when no) style text is applied. */
-export const BLANK_STYLE: StyleSpecification = {
-	version: 8,
-	sources: {},
-	layers: [{ id: "background", type: "background", paint: { "background-color": "#e8eef2" } }],
-};
 
 export interface MapStart {
 	lat: number;
@@ -52,12 +47,6 @@ export interface MapAdapterOptions {
 }
 
 /**
- * How long the map's own work that can wait is held for units said to be coming (see `holdForUnits`): a
- * load whose units never come (its routes fail) holds it no longer than this.
- */
-const UNITS_COMING_HOLD_MS = 5000;
-
-/**
  * Marker ids set or deleted that a map frame takes in as it draws, at most. More (a large fleet's filling)
  * are taken in by the frame loop and drawn in the frame after: taking them in and drawing them are then
  * two tasks, not one of twice the length.
@@ -77,23 +66,6 @@ const NEAR_MARGIN_PX = 64;
  */
 const SWEEP_FRAMES = 60;
 
-/** Absolute URLs for a style's sources, sprite and glyphs, relative to where the style came from. */
-export function absolutiseStyle(style: StyleSpecification, base: string): StyleSpecification {
-	const abs = (u: string) =>
-		/^[a-z][a-z0-9+.-]*:/i.test(u) ? u : new URL(u, base).href.replace(/%7B/g, "{").replace(/%7D/g, "}");
-	const out = { ...style, sources: { ...style.sources } } as StyleSpecification & Record<string, unknown>;
-	for (const [id, src] of Object.entries(out.sources)) {
-		const s = { ...(src as unknown as Record<string, unknown>) };
-		if (typeof s.url === "string") s.url = abs(s.url);
-		if (Array.isArray(s.tiles)) s.tiles = (s.tiles as string[]).map(abs);
-		if (typeof s.data === "string") s.data = abs(s.data);
-		(out.sources as Record<string, unknown>)[id] = s;
-	}
-	if (typeof out.sprite === "string") out.sprite = abs(out.sprite);
-	if (typeof out.glyphs === "string") out.glyphs = abs(out.glyphs);
-	return out;
-}
-
 export class MapAdapter implements MapController {
 	readonly map: maplibregl.Map;
 	readonly store: UnitStore;
@@ -110,9 +82,8 @@ export class MapAdapter implements MapController {
 	private drawnGeneration = -1;
 	private readyFired = false;
 	private destroyed = false;
-	/** When units were first seen to be coming, and the unit frames drawn by then. */
-	private unitsComingSince: number | undefined;
-	private unitFramesBefore = 0;
+	/** The overlays' warm-up waits while the first units are on their way. */
+	private readonly unitsComing = new UnitsComingHold(() => this.layer.stats.unitFrames);
 	/** Main-thread milliseconds spent syncing the unit markers, summed over frames. */
 	syncMs = 0;
 	syncFrames = 0;
@@ -181,8 +152,8 @@ export class MapAdapter implements MapController {
 		for (const m of markers.values()) this.route(m.markerId);
 		markers.drainChanged();
 		markers.drainMoved();
-		// What is put in the table from now on asks for the map's next frame at once, and that frame takes it
-		// in before it draws (see `syncUnitsNow`): the first units are drawn in the frame after they came.
+		// A few markers put in the table from now on ask for the map's next frame at once, and that frame takes
+		// them in before it draws (see `syncUnitsNow`): the first units are drawn in the frame after they came.
 		markers.onPending = this.onPending;
 		this.loop();
 		this.declutterTimer = setInterval(() => this.runDeclutter(), DECLUTTER_MS);
@@ -292,7 +263,7 @@ export class MapAdapter implements MapController {
 	sync(): void {
 		if (this.syncUnits()) this.map.triggerRepaint();
 		this.syncFrames++;
-		this.overlays.holdWarmUp(this.holdForUnits());
+		this.overlays.holdWarmUp(this.unitsComing.held());
 		if (polyline_maps.version !== this.lineVersion) {
 			this.lineVersion = polyline_maps.version;
 			this.overlays.lines.clear();
@@ -301,28 +272,6 @@ export class MapAdapter implements MapController {
 		}
 		this.overlays.setMyLocation(this.opts.myLocation?.());
 		if (this.map.isStyleLoaded()) this.overlays.flush();
-	}
-
-	/**
-	 * True from when units are said to be coming until a frame has drawn them: the map's own work that
-	 * can wait (the overlays' warm-up) is kept off the frames the first units are drawn in.
-	 */
-	private holdForUnits(): boolean {
-		if (!markers.unitsComing) return false;
-		const now = performance.now();
-		if (this.unitsComingSince === undefined) {
-			this.unitsComingSince = now;
-			this.unitFramesBefore = this.layer.stats.unitFrames;
-		}
-		if (
-			this.layer.stats.unitFrames > this.unitFramesBefore ||
-			now - this.unitsComingSince > UNITS_COMING_HOLD_MS
-		) {
-			markers.unitsComing = false;
-			this.unitsComingSince = undefined;
-			return false;
-		}
-		return true;
 	}
 
 	/**
