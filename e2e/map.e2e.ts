@@ -88,6 +88,101 @@ describe("map view", () => {
 		expect(await page.evaluate(() => (window as unknown as W).mapTest.tapped)).toContain("markerId_car3");
 	});
 
+	it("hands the atlas the unit icon's pixels read when it was loaded, not at its first drawing", async () => {
+		const px = await page.evaluate(() => {
+			const image = (window as unknown as W).mapTest.markers.get("markerId_car0").icon.image;
+			return { n: image.premultiplied?.length, size: image.width * image.height * 4 };
+		});
+		expect(px.size).toBeGreaterThan(0);
+		expect(px.n).toBe(px.size);
+	});
+
+	it("draws a unit put in the table in the first frame the map draws after it, while units glide", async () => {
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(true));
+		await page.waitForTimeout(300);
+		const inFirstFrame = await page.evaluate(async () => {
+			const { markers, adapter } = (window as unknown as W).mapTest;
+			const a = adapter();
+			const like = markers.get("markerId_car0");
+			const results: boolean[] = [];
+			for (let k = 0; k < 5; k++) {
+				// Between two frames, as a label painted by the worker arrives.
+				await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+				const id = `markerId_car${9000 + k}`;
+				markers.set(id, { ...like, markerId: id, onTap: undefined });
+				results.push(
+					await new Promise<boolean>((r) => a.map.once("render", () => r(a.store.slotOf.has(id)))),
+				);
+				markers.delete(id);
+			}
+			return results;
+		});
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(false));
+		expect(inFirstFrame).toEqual([true, true, true, true, true]);
+	});
+
+	it("draws every frame while units glide", async () => {
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(true));
+		await page.waitForTimeout(300);
+		const { frames, renders } = await page.evaluate(async () => {
+			const m = (window as unknown as W).velmoraMap.map;
+			let renders = 0;
+			let frames = 0;
+			const onRender = () => renders++;
+			m.on("render", onRender);
+			await new Promise<void>((done) => {
+				const t0 = performance.now();
+				const f = () => {
+					frames++;
+					if (performance.now() - t0 < 1500) requestAnimationFrame(f);
+					else done();
+				};
+				requestAnimationFrame(f);
+			});
+			m.off("render", onRender);
+			return { frames, renders };
+		});
+		await page.evaluate(() => (window as unknown as W).mapTest.glide(false));
+		// The moves a frame takes in as it draws must not leave the next frame undrawn.
+		expect(renders).toBeGreaterThanOrEqual(frames * 0.8);
+	});
+
+	it("keeps the overlays' warm-up from drawing while the first units are on their way, and draws it after them", async () => {
+		const p4 = await browser.newPage({ viewport: { width: 412, height: 800 } });
+		try {
+			await p4.goto(`${srv.base}/?unitsComing`);
+			await p4.waitForFunction(() => (window as unknown as W).mapTest, null, { timeout: 30000 });
+			// The map is up with its sources loaded, the warm-up's among them, and has drawn since.
+			await p4.evaluate(() => (window as unknown as W).mapTest.ready);
+			await p4.waitForFunction(() =>
+				(window as unknown as W).velmoraMap.map.isSourceLoaded("velmora-warm-up"),
+			);
+			await p4.waitForTimeout(500);
+			const held = await p4.evaluate(() => {
+				const m = (window as unknown as W).velmoraMap.map;
+				return ["velmora-warm-up-dots", "velmora-warm-up-lines"].map((id) =>
+					m.getLayoutProperty(id, "visibility"),
+				);
+			});
+			expect(held).toEqual(["none", "none"]);
+			await p4.evaluate(() => (window as unknown as W).mapTest.addUnits(3, 0.01));
+			// Drawn once the units have been, and then taken away.
+			await p4.waitForFunction(
+				() => !(window as unknown as W).velmoraMap.map.getSource("velmora-warm-up"),
+				null,
+				{
+					timeout: 10000,
+				},
+			);
+			expect(await p4.evaluate(() => (window as unknown as W).mapTest.markers.unitsComing)).toBe(false);
+			expect(
+				await p4.evaluate(() => (window as unknown as W).velmoraMap.layer.stats.unitFrames),
+			).toBeGreaterThan(0);
+		} finally {
+			await p4.close();
+		}
+	});
+
 	it("draws moved units where they are after switching between drawing every unit and only those in view", async () => {
 		const p2 = await browser.newPage({ viewport: { width: 412, height: 800 } });
 		try {

@@ -254,6 +254,8 @@ async function boot(): Promise<void> {
 	g.lon_cia_work = CENTER.lon;
 	g.zoom_cia_work = Number(params.get("zoom") ?? 14);
 	g.contextMain_global = { refrescar: () => {} };
+	// As when a company's units answer has come and its first units are on their way.
+	if (params.has("unitsComing")) markers.unitsComing = true;
 	const mode = params.get("mode") ?? "units";
 	const root = createRoot(document.getElementById("root")!);
 	root.render(

@@ -70,6 +70,15 @@ const pollAnswer = (...nums: number[]) => ({
 });
 
 describe("units drawn at the load's positions", () => {
+	it("are announced to the map view once the units answer is in, while the routes answer is still out", async () => {
+		markers.unitsComing = false;
+		env.op.overrides.set("/api/ruta/KOVA", "hang");
+		void carga_lista_cars_y_rutas("KOVA");
+		await until(() => env.op.to("/api/ruta/KOVA").length === 1, "the routes request");
+		expect(markers.unitsComing).toBe(true);
+		expect(drawn()).toEqual([]);
+	});
+
 	it("are on the map before the first poll answers, and that poll glides them on from there", async () => {
 		env.op.queued.set("/api/car/KOVA", [{ body: env.op.data.cars.KOVA }, "hang"]);
 		await carga_lista_cars_y_rutas("KOVA");

@@ -6,6 +6,7 @@ import { readReal } from "../catalogue/decode_base";
 import type { JsonObject } from "../catalogue/records";
 import { clock } from "../platform/clock";
 import { LatLng } from "../platform/latlng";
+import { markers } from "../map/markers";
 import { log } from "../platform/log";
 import { g, type InterpolatorLike } from "../shell/globals";
 import { LatLngInterpolationStream } from "./interpolation";
@@ -27,6 +28,8 @@ let cargadas: { at: number; cia: string } | undefined;
 /** The load has just read the company's units answer: its positions are fresh fixes. */
 export function posiciones_cargadas(): void {
 	cargadas = { at: clock().now(), cia: g.cod_cia_work };
+	// The rebuild that follows the routes answer draws the first of them at once.
+	markers.unitsComing = true;
 }
 
 /** Whether a rebuild now would draw its units at the load's positions: the load's answer is fresh. */

@@ -70,6 +70,17 @@ class MarkerTable extends Map<string, MapMarker> {
 	readonly changed = new Set<string>();
 	version = 0;
 	/**
+	 * Called when an id is set or deleted while none was waiting for the map view: the view asks for its
+	 * frame then, so what was put in is drawn in the next frame rather than in the one after.
+	 */
+	onPending: (() => void) | undefined;
+	/**
+	 * Set when a company's units answer is in and its first units are about to be put in (once its routes
+	 * are in, a frame or two later): the map view keeps work of its own that can wait off the frames
+	 * before they are drawn. The view clears it.
+	 */
+	unitsComing = false;
+	/**
 	 * Markers updated in place since the last drain, each once: the first `movedCount` entries. The
 	 * two lists are written over rather than emptied, since emptying an array gives up its storage and
 	 * 20,000 pushes a frame would grow a new one every time.
@@ -80,22 +91,28 @@ class MarkerTable extends Map<string, MapMarker> {
 	private stamp = 1;
 	override set(id: string, m: MapMarker): this {
 		super.set(id, m);
-		this.changed?.add(id);
+		// Unset while the base class is being made.
+		if (this.changed) this.noteChanged(id);
 		this.version++;
 		return this;
 	}
 	override delete(id: string): boolean {
 		const had = super.delete(id);
 		if (had) {
-			this.changed.add(id);
+			this.noteChanged(id);
 			this.version++;
 		}
 		return had;
 	}
 	override clear(): void {
-		for (const id of this.keys()) this.changed.add(id);
+		for (const id of this.keys()) this.noteChanged(id);
 		super.clear();
 		this.version++;
+	}
+	private noteChanged(id: string): void {
+		const first = this.changed.size === 0;
+		this.changed.add(id);
+		if (first) this.onPending?.();
 	}
 	/**
 	 * Notes that a marker object already in the table was changed in place (a moving unit). Costs no

@@ -8,6 +8,7 @@ import { realHttp } from "../fetch_http";
 import { type Platform, setPlatform } from "../index";
 import type { LifecycleState, Position } from "../seams";
 import { LabelPainter } from "./label_painter";
+import { withPixels } from "./label_paint";
 import { pngSize } from "./png_size";
 import { LocalStoragePrefs } from "./prefs_local";
 import { publishToast } from "./toast_bus";
@@ -251,7 +252,7 @@ export async function installBrowserPlatform(): Promise<void> {
 				const pw = Math.max(1, Math.round(width * r));
 				const ph = Math.max(1, Math.round(height * r));
 				if (pw === w0 && ph === h0) {
-					const image = first ?? (await createImageBitmap(blob));
+					const image = withPixels(first ?? (await createImageBitmap(blob)));
 					return { key, bytes, image, width, height };
 				}
 				first?.close();
@@ -260,7 +261,7 @@ export async function installBrowserPlatform(): Promise<void> {
 					resizeHeight: ph,
 					resizeQuality: "high",
 				});
-				return { key, image, width, height };
+				return { key, image: withPixels(image), width, height };
 			},
 			get paints() {
 				return labelPainter.paints;

@@ -64,3 +64,14 @@ export function readableCanvas(side: number): Canvas2D {
 	if (!ctx) throw new Error("no 2d canvas");
 	return ctx;
 }
+
+/**
+ * A decoded icon carrying its pixels, premultiplied, read here once: the atlas copies them as it does a
+ * label's, rather than reading the bitmap back through a canvas in the frame that first draws a unit.
+ */
+export function withPixels<T extends ImageBitmap>(image: T): T & PremultipliedPixels {
+	const ctx = readableCanvas(Math.max(image.width, image.height));
+	ctx.drawImage(image, 0, 0);
+	const premultiplied = premultiply(ctx.getImageData(0, 0, image.width, image.height).data);
+	return Object.assign(image, { premultiplied });
+}

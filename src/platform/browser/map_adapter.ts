@@ -2,6 +2,8 @@
 // the line set on its own animation frame, routes taps to the markers' handlers, and is the controller.
 import * as maplibregl from "maplibre-gl";
 import type { StyleSpecification } from "maplibre-gl";
+import { absolutiseStyle, BLANK_STYLE } from "./map_style_text";
+import { UnitsComingHold } from "./map_units_coming";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
 import { isUnitMarkerId, markers, polyline_maps } from "../../map/markers";
 import { mapStyleAddress } from "../../settings/settings";
@@ -17,13 +19,11 @@ import { type LabelFocus, LabelDeclutter } from "./map_declutter";
 import { MapOfflineKeeper } from "./map_offline";
 
 maplibregl.setWorkerUrl(workerUrl);
-
-/** The look of the map until (or when no) style text is applied. */
-export const BLANK_STYLE: StyleSpecification = {
-	version: 8,
-	sources: {},
-	layers: [{ id: "background", type: "background", paint: { "background-color": "#e8eef2" } }],
-};
+// The map's workers start with the page, not with the map: a worker's start needs a moment of this thread,
+// and the map's first frame holds it for most of a second under software GL (the GL context and its first
+// programs). Started then, the workers, and with them the sources the map has from the start, were ready
+// only when the first units came, and their first drawing (shader programs) held those units off the map.
+maplibregl.prewarm();
 
 export interface MapStart {
 	lat: number;
@@ -46,6 +46,13 @@ export interface MapAdapterOptions {
 	labelFocus?: () => LabelFocus;
 }
 
+/**
+ * Marker ids set or deleted that a map frame takes in as it draws, at most. More (a large fleet's filling)
+ * are taken in by the frame loop and drawn in the frame after: taking them in and drawing them are then
+ * two tasks, not one of twice the length.
+ */
+const FEW_CHANGES = 256;
+
 /** How often the unit labels are decluttered: a few times a second, never per frame. */
 export const DECLUTTER_MS = 250;
 
@@ -58,23 +65,6 @@ const NEAR_MARGIN_PX = 64;
  * them each frame: far units are never much more than a second behind.
  */
 const SWEEP_FRAMES = 60;
-
-/** Absolute URLs for a style's sources, sprite and glyphs, relative to where the style came from. */
-export function absolutiseStyle(style: StyleSpecification, base: string): StyleSpecification {
-	const abs = (u: string) =>
-		/^[a-z][a-z0-9+.-]*:/i.test(u) ? u : new URL(u, base).href.replace(/%7B/g, "{").replace(/%7D/g, "}");
-	const out = { ...style, sources: { ...style.sources } } as StyleSpecification & Record<string, unknown>;
-	for (const [id, src] of Object.entries(out.sources)) {
-		const s = { ...(src as unknown as Record<string, unknown>) };
-		if (typeof s.url === "string") s.url = abs(s.url);
-		if (Array.isArray(s.tiles)) s.tiles = (s.tiles as string[]).map(abs);
-		if (typeof s.data === "string") s.data = abs(s.data);
-		(out.sources as Record<string, unknown>)[id] = s;
-	}
-	if (typeof out.sprite === "string") out.sprite = abs(out.sprite);
-	if (typeof out.glyphs === "string") out.glyphs = abs(out.glyphs);
-	return out;
-}
 
 export class MapAdapter implements MapController {
 	readonly map: maplibregl.Map;
@@ -92,6 +82,8 @@ export class MapAdapter implements MapController {
 	private drawnGeneration = -1;
 	private readyFired = false;
 	private destroyed = false;
+	/** The overlays' warm-up waits while the first units are on their way. */
+	private readonly unitsComing = new UnitsComingHold(() => this.layer.stats.unitFrames);
 	/** Main-thread milliseconds spent syncing the unit markers, summed over frames. */
 	syncMs = 0;
 	syncFrames = 0;
@@ -108,7 +100,7 @@ export class MapAdapter implements MapController {
 			this.store,
 			this.atlas,
 			() => performance.now(),
-			() => this.updateNear(),
+			() => this.syncUnitsNow(),
 		);
 		this.declutter = new LabelDeclutter(this.store, opts.labelFocus ?? (() => ({ winners: [] })));
 		this.map = new maplibregl.Map({
@@ -160,6 +152,9 @@ export class MapAdapter implements MapController {
 		for (const m of markers.values()) this.route(m.markerId);
 		markers.drainChanged();
 		markers.drainMoved();
+		// A few markers put in the table from now on ask for the map's next frame at once, and that frame takes
+		// them in before it draws (see `syncUnitsNow`): the first units are drawn in the frame after they came.
+		markers.onPending = this.onPending;
 		this.loop();
 		this.declutterTimer = setInterval(() => this.runDeclutter(), DECLUTTER_MS);
 	}
@@ -235,8 +230,55 @@ export class MapAdapter implements MapController {
 		});
 	}
 
+	/**
+	 * Few changes (the first units of a load, a unit entering service) ask for the map's next frame as soon
+	 * as the task that made them is done: looked at then, the task's other changes are in.
+	 */
+	private readonly onPending = (): void => {
+		queueMicrotask(() => {
+			const n = markers.changed.size;
+			if (!this.destroyed && n > 0 && n <= FEW_CHANGES) this.map.triggerRepaint();
+		});
+	};
+
+	/**
+	 * Takes in, as the map draws its frame, what the table got since the frame loop last looked: the
+	 * map's frame and the loop's come in either order, and what came in between is drawn in this frame.
+	 * Many changes are left to the frame loop (drawn in the frame after). Whatever was taken in asks for
+	 * the next frame too: while units move, the frame loop then finds nothing left to ask for it with.
+	 */
+	private syncUnitsNow(): void {
+		if (markers.changed.size > FEW_CHANGES) {
+			this.updateNear();
+			return;
+		}
+		try {
+			if (this.syncUnits()) this.map.triggerRepaint();
+		} catch (e) {
+			log("Error sync mapa ", e);
+		}
+	}
+
 	/** Brings the map in line with what changed since the last frame. */
 	sync(): void {
+		if (this.syncUnits()) this.map.triggerRepaint();
+		this.syncFrames++;
+		this.overlays.holdWarmUp(this.unitsComing.held());
+		if (polyline_maps.version !== this.lineVersion) {
+			this.lineVersion = polyline_maps.version;
+			this.overlays.lines.clear();
+			for (const l of polyline_maps) this.overlays.lines.set(l.polylineId, l);
+			this.overlays.linesDirty = true;
+		}
+		this.overlays.setMyLocation(this.opts.myLocation?.());
+		if (this.map.isStyleLoaded()) this.overlays.flush();
+	}
+
+	/**
+	 * Brings the unit store (and the overlays' points) in line with the marker table; true when something
+	 * that shows changed since the last call.
+	 */
+	private syncUnits(): boolean {
 		const t0 = performance.now();
 		this.updateNear();
 		const changed = markers.changed;
@@ -269,24 +311,13 @@ export class MapAdapter implements MapController {
 		}
 		const fresh = this.atlas.drainFresh();
 		if (fresh.size && this.store.waiting.size) this.store.refreshSprites(fresh);
-		if (
+		const shows =
 			this.store.generation !== this.drawnGeneration ||
 			this.store.statDirty.lo < this.store.statDirty.hi ||
-			fresh.size
-		) {
-			this.drawnGeneration = this.store.generation;
-			this.map.triggerRepaint();
-		}
+			fresh.size > 0;
+		this.drawnGeneration = this.store.generation;
 		this.syncMs += performance.now() - t0;
-		this.syncFrames++;
-		if (polyline_maps.version !== this.lineVersion) {
-			this.lineVersion = polyline_maps.version;
-			this.overlays.lines.clear();
-			for (const l of polyline_maps) this.overlays.lines.set(l.polylineId, l);
-			this.overlays.linesDirty = true;
-		}
-		this.overlays.setMyLocation(this.opts.myLocation?.());
-		if (this.map.isStyleLoaded()) this.overlays.flush();
+		return shows;
 	}
 
 	private loop(): void {
@@ -387,6 +418,7 @@ export class MapAdapter implements MapController {
 
 	destroy(): void {
 		this.destroyed = true;
+		if (markers.onPending === this.onPending) markers.onPending = undefined;
 		cancelAnimationFrame(this.frame);
 		clearInterval(this.declutterTimer);
 		this.offline.stop();

@@ -23,6 +23,8 @@ export const STOP_NAMES = "velmora-stop-names";
 
 /** Drawn once while the map starts, invisibly, so that the overlays' shader programs are ready (below). */
 export const WARM_UP = "velmora-warm-up";
+const WARM_UP_DOTS = `${WARM_UP}-dots`;
+const WARM_UP_LINES = `${WARM_UP}-lines`;
 /** Nothing of it shows: no colour, and lines and dots of no width. */
 const NONE = "rgba(0, 0, 0, 0)";
 
@@ -52,6 +54,8 @@ export class Overlays {
 	private myLocationDirty = true;
 	private warmedUp = false;
 	private warmUpWatch: (() => void) | undefined;
+	/** The warm-up's layers are kept from drawing (see `holdWarmUp`). */
+	private warmUpHeld = false;
 
 	constructor(private readonly map: MapLibreMap) {}
 
@@ -84,26 +88,29 @@ export class Overlays {
 			},
 		});
 		// The per-feature values as in STOP_DOTS and LINES; the fixed ones need only be fixed.
+		const visibility = this.warmUpHeld ? "none" : "visible";
 		m.addLayer({
-			id: `${WARM_UP}-dots`,
+			id: WARM_UP_DOTS,
 			type: "circle",
 			source: WARM_UP,
 			filter: ["==", ["geometry-type"], "Point"],
+			layout: { visibility },
 			paint: { "circle-color": ["get", "dot"], "circle-radius": 0, "circle-stroke-width": 0 },
 		});
 		m.addLayer({
-			id: `${WARM_UP}-lines`,
+			id: WARM_UP_LINES,
 			type: "line",
 			source: WARM_UP,
 			filter: ["==", ["geometry-type"], "LineString"],
+			layout: { visibility },
 			paint: { "line-color": ["get", "color"], "line-width": ["get", "width"] },
 		});
-		// Taken away two frames after its data is in (its arrival brings a frame): the first of them has drawn
-		// it. A new style drops it before that, and `install` puts it back.
+		// Taken away two frames after its data is in (its arrival brings a frame) and it may draw: the first
+		// of them has drawn it. A new style drops it before that, and `install` puts it back.
 		if (this.warmUpWatch) m.off("render", this.warmUpWatch);
 		let frames = 0;
 		const done = () => {
-			if (!m.getSource(WARM_UP) || !m.isSourceLoaded(WARM_UP)) return;
+			if (this.warmUpHeld || !m.getSource(WARM_UP) || !m.isSourceLoaded(WARM_UP)) return;
 			if (++frames < 2) {
 				m.triggerRepaint();
 				return;
@@ -111,12 +118,26 @@ export class Overlays {
 			m.off("render", done);
 			this.warmUpWatch = undefined;
 			this.warmedUp = true;
-			m.removeLayer(`${WARM_UP}-dots`);
-			m.removeLayer(`${WARM_UP}-lines`);
+			m.removeLayer(WARM_UP_DOTS);
+			m.removeLayer(WARM_UP_LINES);
 			m.removeSource(WARM_UP);
 		};
 		this.warmUpWatch = done;
 		m.on("render", done);
+	}
+
+	/**
+	 * While `held`, the warm-up's layers do not draw: its compiling takes a frame of 50–150 ms under
+	 * software GL, and in the frames where the first units are to be drawn it would hold them off the
+	 * map. Let go, they draw at the next frame.
+	 */
+	holdWarmUp(held: boolean): void {
+		if (held === this.warmUpHeld) return;
+		this.warmUpHeld = held;
+		const m = this.map;
+		if (this.warmedUp || !m.getSource(WARM_UP)) return;
+		for (const id of [WARM_UP_DOTS, WARM_UP_LINES])
+			if (m.getLayer(id)) m.setLayoutProperty(id, "visibility", held ? "none" : "visible");
 	}
 
 	/** Adds the sources and layers (again, after a style change) on top of the style's own. */

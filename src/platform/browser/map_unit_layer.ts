@@ -98,6 +98,8 @@ export interface UnitLayerStats {
 	drawn: number;
 	/** Whether the last draw came from the buffer of the instances in view, not from the full buffers. */
 	inViewOnly: boolean;
+	/** Frames drawn with unit markers in the store. */
+	unitFrames: number;
 }
 
 export class UnitLayer implements CustomLayerInterface {
@@ -128,7 +130,14 @@ export class UnitLayer implements CustomLayerInterface {
 	private drawnGeneration = -1;
 	/** Matrix (mercator relative to the store's origin, to clip space) of the last frame. */
 	readonly matrix = new Float32Array(16);
-	readonly stats: UnitLayerStats = { frames: 0, freshFrames: 0, renderMs: 0, drawn: 0, inViewOnly: false };
+	readonly stats: UnitLayerStats = {
+		frames: 0,
+		freshFrames: 0,
+		renderMs: 0,
+		drawn: 0,
+		inViewOnly: false,
+		unitFrames: 0,
+	};
 
 	constructor(
 		private readonly store: UnitStore,
@@ -272,6 +281,7 @@ export class UnitLayer implements CustomLayerInterface {
 			this.drawnGeneration = st.generation;
 		}
 		if (st.count > 0) {
+			this.stats.unitFrames++;
 			if (this.atlas.regrown) {
 				this.atlas.regrown = false;
 				st.rewriteAllSprites();
