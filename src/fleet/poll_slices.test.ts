@@ -44,7 +44,8 @@ async function partway(): Promise<void> {
 	while (moved() === 0 && (await clk.turn())) {}
 }
 
-beforeEach(() => {
+/** Fresh state, the busy clock, and the fleet of the first answer applied. */
+function start(): void {
 	resetAll();
 	clk = new BusyClock();
 	setClock(clk);
@@ -60,7 +61,9 @@ beforeEach(() => {
 	interps = units.map((u) => new FakeInterpolator(String(u.num_unidad), "RED"));
 	g.ubicaciones_car_list = interps;
 	g.lista_elementos_detalle = [entradaRuta(12), ...units.map(unitEntry)];
-});
+}
+
+beforeEach(start);
 
 describe("a large answer applied in slices", () => {
 	it("gives the thread back partway and ends with every unit moved once", async () => {
@@ -249,20 +252,7 @@ describe("between tests", () => {
 		void processPollAnswer(answer(fleet(1)));
 		await partway();
 		// As the next test's beforeEach does: the first apply is never driven to its end.
-		resetAll();
-		clk = new BusyClock();
-		setClock(clk);
-		g.cod_cia_work = "KOVA";
-		g.data_rutas_list = [ruta(12)];
-		g.rutas_filtro_consultas = "12";
-		const units = fleet(0);
-		g.data_cars_mem = units;
-		g.data_cars_list = units;
-		g.n_cars = N;
-		g.fecha_mem = new Array<string>(N).fill("");
-		interps = units.map((u) => new FakeInterpolator(String(u.num_unidad), "RED"));
-		g.ubicaciones_car_list = interps;
-		g.lista_elementos_detalle = [entradaRuta(12), ...units.map(unitEntry)];
+		start();
 		await drain(processPollAnswer(answer(fleet(2))));
 		expect(interps.every((it) => it.positions.length === 1)).toBe(true);
 	});
