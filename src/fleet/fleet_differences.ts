@@ -1,9 +1,8 @@
 // The comparison of two units answers: which units left service and which entered, as the fewest
-// deletions and insertions. Loaded with the first answer where the units changed, it registers itself with
-// the reconciliation.
+// deletions and insertions. Loaded by the reconciliation with the first answer where the units changed.
 import { diff_core } from "fast-myers-diff";
 import type { JsonObject } from "../catalogue/records";
-import { mismaUnidad, registerFleetDifferences } from "./reconcile";
+import { mismaUnidad } from "./unit_entries";
 
 export interface FleetDifferences {
 	/** Units of the old array, in the order the comparison gives them. */
@@ -35,5 +34,3 @@ export function fleetDifferences(
 	}
 	return { borrar, insertar };
 }
-
-registerFleetDifferences(fleetDifferences);

@@ -15,6 +15,7 @@ import {
 	type ByCode,
 	fillRouteInfo,
 	firstIndexByCode,
+	mismaUnidad,
 	routeColour,
 	routesById,
 	unitEntry,
@@ -47,21 +48,16 @@ function sheetPatch(): Promise<SheetPatch | undefined> {
 	return loadingPatch;
 }
 
-/** Same unit: same code on the same route. */
-export function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
-	return a.cod_unidad === b.cod_unidad && a.rutaid === b.rutaid;
-}
-
 export type { FleetDifferences };
 type Comparison = (viejo: readonly JsonObject[], nuevo: readonly JsonObject[]) => FleetDifferences;
 /**
  * The comparison of two answers, in a module of its own loaded with the first answer where units entered or
- * left service, which registers it here. Until it can be loaded, a comparison in one pass stands in.
+ * left service. Until it can be loaded, a comparison in one pass stands in.
  */
 let comparison: Comparison | undefined;
 let loadingComparison: Promise<unknown> | undefined;
 
-/** Called by the comparison's module as it loads. */
+/** The comparison as it is loaded (the test environment registers it at once). */
 export function registerFleetDifferences(f: Comparison): void {
 	comparison = f;
 }
@@ -76,11 +72,14 @@ async function differencesOf(
 	if (!comparison) {
 		// The entries' patch is needed next: both are fetched at once.
 		void sheetPatch();
-		loadingComparison ??= import("./fleet_differences").catch((e: unknown) => {
-			log("Error cargando la comparación de unidades: ", e);
-			// Tried again at the next change.
-			loadingComparison = undefined;
-		});
+		loadingComparison ??= import("./fleet_differences").then(
+			(m) => registerFleetDifferences(m.fleetDifferences),
+			(e: unknown) => {
+				log("Error cargando la comparación de unidades: ", e);
+				// Tried again at the next change.
+				loadingComparison = undefined;
+			},
+		);
 		await loadingComparison;
 	}
 	return (comparison ?? fleetDifferencesInOnePass)(viejo, nuevo);

@@ -11,6 +11,7 @@ import {
 	type ByCode,
 	checkUnit,
 	firstIndexByCode,
+	mismaUnidad,
 	readUnitInto,
 	routeColour,
 	unitEntry,
@@ -121,7 +122,12 @@ export async function emparejar(
 		}
 		const e = al.entradas[x];
 		// Not the same unit: the differences are not an edit of the two answers in order.
-		if (x >= viejo.length || !misma(viejo[x], u) || e.cod_unidad !== u.cod_unidad || e.ruta_id !== u.rutaid)
+		if (
+			x >= viejo.length ||
+			!mismaUnidad(viejo[x], u) ||
+			e.cod_unidad !== u.cod_unidad ||
+			e.ruta_id !== u.rutaid
+		)
 			return undefined;
 		checkUnit(u);
 		nuevas[k] = e;
@@ -136,8 +142,6 @@ export async function emparejar(
 		preparar: (orden, rutas) => preparar(al, nuevo, borrar, nuevas, entran, preferidos, orden, rutas),
 	};
 }
-
-const misma = (a: JsonObject, b: JsonObject) => a.cod_unidad === b.cod_unidad && a.rutaid === b.rutaid;
 
 function preparar(
 	al: Alineadas,

@@ -27,6 +27,11 @@ function blankEntry(): lista_info_elements_class {
 	};
 }
 
+/** Same unit: same code on the same route. */
+export function mismaUnidad(a: JsonObject, b: JsonObject): boolean {
+	return a.cod_unidad === b.cod_unidad && a.rutaid === b.rutaid;
+}
+
 /** The sheet entry of a unit. Throws when a member has the wrong kind. */
 export function unitEntry(u: JsonObject): lista_info_elements_class {
 	return readUnitInto(blankEntry(), u, true);

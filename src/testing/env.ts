@@ -3,7 +3,6 @@
 import "../app/engine";
 // Loaded on first use in the app; here at once, so a driven clock never outruns its load.
 import "../fleet/following";
-import "../fleet/fleet_differences";
 import { resetEmpresaDefault } from "../catalogue/companies";
 import { resetOrdenLlegada } from "../fleet/arrival_order";
 import { resetArrivals } from "../fleet/arrivals";
@@ -19,10 +18,15 @@ import { silenceLog } from "../platform/log";
 import { resetFollow } from "../trip/shared_follow";
 import { resetSheetPatch } from "../fleet/sheet_patch";
 import { cancelPollApply } from "../fleet/poll";
+import { fleetDifferences } from "../fleet/fleet_differences";
+import { registerFleetDifferences } from "../fleet/reconcile";
 import { resetSerialized } from "../shell/serialized";
 import { resetSharedLinks } from "../trip/shared_links";
 import { resetDialogs } from "../ui_state/dialogs";
 import { resetMainScreenState } from "../ui_state/main_screen_state";
+
+// Loaded with the first change of units in the app; here at once, for the same reason.
+registerFleetDifferences(fleetDifferences);
 
 export interface TestEnv {
 	clk: DrivenClock;
