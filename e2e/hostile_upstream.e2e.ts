@@ -15,6 +15,7 @@ import { createOperator } from "../server/operator";
 import { createProxy } from "../server/proxy";
 import { TEST_START } from "../server/testing";
 import { launch, shotPath } from "./browser";
+import { showTabs } from "./main_helpers";
 import { steadyInService } from "./service";
 
 /** A unit code that an override would show reversed, as "240-ML". */
@@ -139,6 +140,7 @@ describe("a hostile operator behind the proxy, in the passenger's browser", () =
 	it("data loss, tracking, spoofing: Clear-Site-Data and Set-Cookie wipe and plant nothing, a code shows as it is", async () => {
 		const { page, ctx, errors } = await open(hostUrl);
 		await page.evaluate(() => localStorage.setItem("velmora:marker", "kept"));
+		await showTabs(page);
 		await page.locator(".tab", { hasText: "Autos" }).click({ timeout: 30000 });
 		await expect.poll(() => page.locator(".unit-code").count(), { timeout: 30000 }).toBeGreaterThan(0);
 		// Two more polls (every 5 s), each carrying the hostile headers.

@@ -118,6 +118,24 @@ export async function raiseSheet(page: Page): Promise<void> {
 	await waitSheetStop(page, "raised");
 }
 
+/**
+ * Raises the sheet when its tab row is below the screen's edge (the first stop on a phone, where only the
+ * header shows): a passenger cannot tap the tabs there, nor can a test.
+ */
+export async function showTabs(page: Page): Promise<void> {
+	const tabs = page.locator(".tab-row");
+	// The sheet at rest first: its tab row in the same place at two looks 100 ms apart.
+	let row = await tabs.boundingBox();
+	for (let i = 0; i < 50; i++) {
+		await page.waitForTimeout(100);
+		const now = await tabs.boundingBox();
+		if (now?.y === row?.y) break;
+		row = now;
+	}
+	const height = page.viewportSize()?.height ?? Number.POSITIVE_INFINITY;
+	if (row && row.y + row.height > height) await raiseSheet(page);
+}
+
 /** Drags the sheet's header with the finger (a mouse pointer here) from one height to another. */
 export async function dragHeader(page: Page, toY: number): Promise<void> {
 	const box = await page.locator(".sheet-header").boundingBox();

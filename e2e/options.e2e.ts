@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launch, shotPath } from "./browser";
+import { showTabs } from "./main_helpers";
 import { type OwnHost, startOwnHost } from "./pwa-host";
 
 const PHONE = { width: 412, height: 915 };
@@ -163,10 +164,12 @@ describe("options screen in Chromium", () => {
 		await page.locator(".velmora").waitFor();
 		const companiesTab = page.getByRole("button", { name: "Cias. Transp." });
 		const back = page.getByRole("button", { name: "Cancel", exact: true });
+		await showTabs(page);
 		await companiesTab.click();
 		await expect.poll(() => companyRequests.length).toBe(1);
 		await back.click();
 		// Loaded once, the company list is not fetched again.
+		await showTabs(page);
 		await companiesTab.click();
 		await page.waitForTimeout(500);
 		expect(companyRequests.length).toBe(1);
@@ -188,6 +191,7 @@ describe("options screen in Chromium", () => {
 		await options(page).getByRole("button", { name: "close" }).click();
 		await options(page).waitFor({ state: "detached" });
 
+		await showTabs(page);
 		await companiesTab.click();
 		await expect.poll(() => companyRequests.length).toBe(2);
 		expect(await companyRequests[1].headerValue("paises")).toBe(code);

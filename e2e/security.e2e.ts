@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-c
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DatasetFile } from "../server/dataset_types";
 import { launch, shotPath } from "./browser";
+import { showTabs } from "./main_helpers";
 import { type OwnHost, ownHost } from "./own_host";
 import { steadyInService } from "./service";
 
@@ -110,6 +111,7 @@ describe("hostile texts from the server", () => {
 		expect(await route.first().textContent()).toBe(`${SCRIPT}Ruta Roja`);
 
 		// The units tab: a unit whose code is markup.
+		await showTabs(page);
 		await page.locator(".tab", { hasText: "Autos" }).click();
 		await expect
 			.poll(() => page.locator(".unit-code").allTextContents(), { timeout: 30000 })
