@@ -9,7 +9,8 @@ import { g } from "../shell/globals";
 import { logLines } from "../platform/log";
 import { startTimer_car_cerca, startTimer_centra_car } from "../shell/timers";
 import { fleetDifferences } from "./fleet_differences";
-import { fleetDifferencesInOnePass, revisar_cambios_cars } from "./reconcile";
+import { fleetDifferencesInOnePass } from "./answer_comparison";
+import { revisar_cambios_cars } from "./reconcile";
 import {
 	car,
 	entradaRuta,

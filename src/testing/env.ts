@@ -19,7 +19,7 @@ import { resetFollow } from "../trip/shared_follow";
 import { resetSheetPatch } from "../fleet/sheet_patch";
 import { cancelPollApply } from "../fleet/poll";
 import { fleetDifferences } from "../fleet/fleet_differences";
-import { registerFleetDifferences } from "../fleet/reconcile";
+import { registerFleetDifferences } from "../fleet/answer_comparison";
 import { resetSerialized } from "../shell/serialized";
 import { resetSharedLinks } from "../trip/shared_links";
 import { resetDialogs } from "../ui_state/dialogs";
