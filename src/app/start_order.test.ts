@@ -74,12 +74,14 @@ it("starts everything in order without waiting for any of it", async () => {
 		"startTimer_check_permission",
 		"lifecycle.subscribe",
 		"mover_mapainicio",
+		// The onboarding looks at its key at once, to fetch its code on a first start.
+		"prefs.getBool(onboard_revisado)",
 		"initUniLinks",
 	]);
 	await clk.advance(1000);
 	// The start-up variables finish with the screen guard, then the passenger-position timer;
-	// the onboarding check reads its key about a second later.
-	expect(order.slice(10)).toEqual([
+	// the onboarding check reads its key again about a second later.
+	expect(order.slice(11)).toEqual([
 		"prefs.getBool(filtro_rutas)",
 		"startTimer_seguro_error_pantalla",
 		"startTimer_actualiza_ubicacion_persona",

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DrivenClock } from "../platform/clock";
 import { type MemoryPlatform } from "../platform/memory/index";
-import { dialogStack, resetDialogs } from "../ui_state/dialogs";
+import { dialogStack, resetDialogs, setDialogCodeFetcher } from "../ui_state/dialogs";
 import { g, resetGlobals } from "../shell/globals";
 import {
 	didChangeAppLifecycleState,
@@ -83,17 +83,26 @@ describe("start-up variables", () => {
 });
 
 describe("onboarding", () => {
-	it("is offered about one second after start on the first run only", async () => {
-		void ver_onboard(true);
-		await clk.advance(998);
-		expect(dialogStack()).toHaveLength(0);
-		await clk.advance(1);
-		expect(dialogStack().map((d) => d.kind)).toEqual(["onboarding"]);
-		expect(await p.prefs.getBool("onboard_revisado")).toBe(true);
-		resetDialogs();
-		void ver_onboard(true);
-		await clk.advance(2000);
-		expect(dialogStack()).toHaveLength(0);
+	it("is offered about one second after start on the first run only, its code fetched during the wait", async () => {
+		const fetched: string[] = [];
+		setDialogCodeFetcher((kind) => fetched.push(kind));
+		try {
+			void ver_onboard(true);
+			await clk.advance(0);
+			expect(fetched).toEqual(["onboarding"]);
+			await clk.advance(998);
+			expect(dialogStack()).toHaveLength(0);
+			await clk.advance(1);
+			expect(dialogStack().map((d) => d.kind)).toEqual(["onboarding"]);
+			expect(await p.prefs.getBool("onboard_revisado")).toBe(true);
+			resetDialogs();
+			void ver_onboard(true);
+			await clk.advance(2000);
+			expect(dialogStack()).toHaveLength(0);
+			expect(fetched).toEqual(["onboarding"]);
+		} finally {
+			setDialogCodeFetcher(() => undefined);
+		}
 	});
 
 	it("is shown at once when forced, without touching the stored key", async () => {

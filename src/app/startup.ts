@@ -9,7 +9,7 @@ import { cargar_estilo_mapa, mover_mapainicio } from "../map/camera";
 import { delay } from "../platform/clock";
 import { platform } from "../platform/index";
 import type { LifecycleState } from "../platform/seams";
-import { openDialog } from "../ui_state/dialogs";
+import { dialogDueSoon, openDialog } from "../ui_state/dialogs";
 import { set_animations } from "../ui_state/notices";
 import { abierto_por_link_compartido, initUniLinks } from "../trip/shared_links";
 import { g, type MainScreenState } from "../shell/globals";
@@ -88,11 +88,19 @@ export async function ver_onboard(forzar: boolean): Promise<void> {
 		void openDialog("onboarding");
 		return;
 	}
+	const prefs = platform().prefs;
+	// On a first start the onboarding's code is fetched during the wait, so that the card shows on time
+	// even while the map's start holds the page.
+	void prefs.getBool("onboard_revisado").then(
+		(r) => {
+			if (r !== true) dialogDueSoon("onboarding");
+		},
+		() => undefined,
+	);
 	await delay(999);
 	// A friend's shared link on a first start: the unit it names comes first; the onboarding waits for
 	// the next ordinary start (the key stays unset).
 	if (abierto_por_link_compartido()) return;
-	const prefs = platform().prefs;
 	const revisado = (await prefs.getBool("onboard_revisado")) ?? false;
 	if (revisado !== true) void openDialog("onboarding");
 	await prefs.setBool("onboard_revisado", true);

@@ -9,6 +9,7 @@ import {
 	type DialogKind,
 	dialogStack,
 	dialogsVersion,
+	setDialogCodeFetcher,
 	setFocusProbe,
 	subscribeDialogs,
 } from "../ui_state/dialogs";
@@ -30,6 +31,8 @@ const components: Record<DialogKind, LazyCode<DialogProps>> = {
 	gps: new LazyCode(() => import("./GpsDialog")),
 	share_text: new LazyCode(() => import("../trip/ShareTextDialog")),
 };
+
+setDialogCodeFetcher((kind) => components[kind].fetchAhead());
 
 /** Escape closes the topmost dialog, like a tap outside it; every dialog, from the first one on. */
 function onEscape(e: KeyboardEvent): void {

@@ -27,6 +27,11 @@ export class LazyCode<P> {
 	get component(): ComponentType<P> {
 		return this.current;
 	}
+
+	/** Loads the code now, ahead of its use; a failure here is left to the use to meet and tell. */
+	fetchAhead(): void {
+		this.load().catch(() => undefined);
+	}
 }
 
 /** Catches code that could not be loaded: shows the fallback instead, and tells the owner. */

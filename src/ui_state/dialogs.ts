@@ -74,6 +74,20 @@ export function dialogsVersion(): number {
 	return store.version();
 }
 
+/** Fetches a dialog's code ahead of its opening; the screen installs it. */
+let codeFetcher: (kind: DialogKind) => void = () => undefined;
+export function setDialogCodeFetcher(fetch: (kind: DialogKind) => void): void {
+	codeFetcher = fetch;
+}
+
+/**
+ * Says a dialog will open soon, so that its code is there when it does (a first visit has none of it
+ * stored). Opening it is still up to `openDialog`.
+ */
+export function dialogDueSoon(kind: DialogKind): void {
+	codeFetcher(kind);
+}
+
 /** Closes every dialog (tests). */
 export function resetDialogs(): void {
 	while (stack.length) closeTopDialog();
