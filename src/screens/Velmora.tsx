@@ -1,6 +1,6 @@
 // The main screen: the map with the buttons, chips, sheet and search bar over it, drawn from the
 // global state at every redraw.
-import { type CSSProperties, useEffect, useSyncExternalStore } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import { MapView } from "../platform/browser/MapView";
 import { initState } from "../app/startup";
 import { g } from "../shell/globals";
@@ -51,7 +51,9 @@ export function Velmora() {
 	screenMetrics.width = window.innerWidth;
 	screenMetrics.textScale =
 		Number.parseFloat(getComputedStyle(document.documentElement).fontSize || "16") / 16 || 1.0;
-	useEffect(() => {
+	// Before the map's own effect: making the map starts its GL, which holds the page for about a second
+	// on a first visit, and the loads, timers and onboarding of the start must not wait behind it.
+	useLayoutEffect(() => {
 		startOnce();
 	}, []);
 	return (
