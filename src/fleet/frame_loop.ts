@@ -11,6 +11,15 @@ export interface FrameClient {
 	inFrameLoop: boolean;
 }
 
+/**
+ * Milliseconds of passes a frame may hold the thread for. A whole large fleet gliding at once (tens of
+ * thousands of units after a poll) would otherwise make each of those frames one long task, with the map's
+ * own drawing and the collector's pauses on top; past this, the rest have their pass in the next frame.
+ */
+export const FRAME_BUDGET_MS = 24;
+/** Passes between two looks at the clock. */
+const PASSES_PER_LOOK = 64;
+
 export class FrameLoop {
 	private active: FrameClient[] = [];
 	private woken: FrameClient[] = [];
@@ -55,17 +64,29 @@ export class FrameLoop {
 		this.tick();
 	};
 
-	/** Runs one frame: one pass for every moving client. Public so benchmarks can time it alone. */
+	/**
+	 * Runs one frame: one pass for every moving client, as long as the frame's time lasts. The clients it
+	 * did not reach go first in the next frame, so every client has its pass before any has two. Public so
+	 * benchmarks can time it alone.
+	 */
 	tick(): void {
 		this.frames++;
-		const now = Math.floor(clock().now());
+		const c = clock();
+		const now = Math.floor(c.now());
+		const start = c.monotonic();
 		const list = this.active;
 		let keep = 0;
-		for (let i = 0; i < list.length; i++) {
-			const c = list[i];
-			if (this.step(c, now)) list[keep++] = c;
+		let i = 0;
+		for (; i < list.length; i++) {
+			if (i % PASSES_PER_LOOK === PASSES_PER_LOOK - 1 && c.monotonic() - start >= FRAME_BUDGET_MS) break;
+			const client = list[i];
+			if (this.step(client, now)) list[keep++] = client;
 		}
-		list.length = keep;
+		if (i < list.length) {
+			const waiting = list.slice(i);
+			list.length = keep;
+			this.active = waiting.concat(list);
+		} else list.length = keep;
 		this.ensureFrame();
 	}
 

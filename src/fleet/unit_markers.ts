@@ -243,10 +243,16 @@ export async function add_mark_car_map(
 	if (!g.pinLocationIcon_car) await carga_iconos_mapa(true);
 	if (otherIconsMissing() && !iconRetryHeld()) await carga_iconos_mapa(false);
 	if (!g.pinLocationIcon_car) throw new Error("icono de unidad no cargado");
-	const label = await crea_label_cars_map(num_unidad, color);
+	const ratio = g.pixels_ratio_screen;
+	const label = await labelFor(num_unidad, color, ratio);
 	// A later drawing of this unit was asked meanwhile, or its markers were removed: this older one must
 	// neither move the unit back nor put it back on the map.
 	if (ticket !== s.ticket) return;
+	// Kept for the unit's steps: its first glide then finds its label without looking it up by its key
+	// (for a whole fleet's first glide, a large part of that frame).
+	s.label = label;
+	s.labelColor = color;
+	s.labelRatio = ratio;
 	putMarkers(s, new LatLng(lat, lon), rotation, label);
 }
 

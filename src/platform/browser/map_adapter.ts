@@ -17,6 +17,7 @@ import { hitUnit } from "./map_hit";
 import { log } from "../log";
 import { type LabelFocus, LabelDeclutter } from "./map_declutter";
 import { MapOfflineKeeper } from "./map_offline";
+import { type TakeIn, takeInChanges } from "./map_take_in";
 
 maplibregl.setWorkerUrl(workerUrl);
 // The map's workers start with the page, not with the map: a worker's start needs a moment of this thread,
@@ -259,6 +260,13 @@ export class MapAdapter implements MapController {
 		}
 	}
 
+	private readonly takeIn: TakeIn = {
+		gone: (id) => isUnitMarkerId(id) && !markers.has(id),
+		route: (id) => this.route(id),
+		removeGone: (ids) => this.store.removeMany(ids),
+		now: () => performance.now(),
+	};
+
 	/** Brings the map in line with what changed since the last frame. */
 	sync(): void {
 		if (this.syncUnits()) this.map.triggerRepaint();
@@ -281,19 +289,9 @@ export class MapAdapter implements MapController {
 	private syncUnits(): boolean {
 		const t0 = performance.now();
 		this.updateNear();
-		const changed = markers.changed;
-		if (changed.size) {
-			// Unit markers gone from the table leave the store in one pass (a rebuild takes all of them off).
-			// The rest are put in within this frame: spread over frames, a large fleet's first units and its
-			// filling waited seconds behind other work.
-			const gone: string[] = [];
-			for (const id of changed) {
-				if (isUnitMarkerId(id) && !markers.has(id)) gone.push(id);
-				else this.route(id);
-			}
-			this.store.removeMany(gone);
-			changed.clear();
-		}
+		// Unit markers gone from the table leave the store in one pass (a rebuild takes all of them off);
+		// what a frame has no time for is taken in by the next ones, first changed first.
+		if (markers.changed.size) takeInChanges(markers.changed, this.takeIn);
 		// Markers changed in place (moving units): written by the slot they carry, no lookup by id.
 		const moved = markers.drainMoved();
 		for (let i = 0; i < moved.length; i++) {
