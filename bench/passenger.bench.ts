@@ -27,10 +27,20 @@ const TAB_ROUTES = ".tab-row .tab:nth-child(1)";
 const TAB_UNITS = ".tab-row .tab:nth-child(2)";
 const FIRST_SWITCH = ".sheet-list [role=switch]";
 
-/** From the first units answer: the first unit listed, the first on the map, and the map filled. */
-async function arrival(
-	page: Page,
-): Promise<{ listed: number; firstOnMap: number; filled: number; n: number }> {
+/**
+ * From the first units answer: the first unit listed, the first on the map, and the map filled. And, as
+ * the passenger waits for them, from the page's opening (the navigation's start): the first units answer
+ * in, the first unit listed, and the map filled.
+ */
+async function arrival(page: Page): Promise<{
+	listed: number;
+	firstOnMap: number;
+	filled: number;
+	n: number;
+	answerFromOpen: number;
+	listedFromOpen: number;
+	filledFromOpen: number;
+}> {
 	await page.waitForFunction(() => (window as any).probe.firstListed > 0, null, { timeout: 120000 });
 	// Filled: every unit the tab counts is on the map, or nothing more came for 5 s.
 	return page.evaluate(async () => {
@@ -53,7 +63,16 @@ async function arrival(
 		const on = p.onMap as Array<[number, number]>;
 		const firstOn = on.find((x) => x[1] > 0)?.[0] ?? Number.NaN;
 		const full = on.find((x) => x[1] >= n)?.[0] ?? Number.NaN;
-		return { listed: p.firstListed - first, firstOnMap: firstOn - p.firstListed, filled: full - first, n };
+		// The page's own clock starts with the navigation: its times are from the page's opening.
+		return {
+			listed: p.firstListed - first,
+			firstOnMap: firstOn - p.firstListed,
+			filled: full - first,
+			n,
+			answerFromOpen: first,
+			listedFromOpen: p.firstListed as number,
+			filledFromOpen: full,
+		};
 	});
 }
 
@@ -61,6 +80,9 @@ interface Figures {
 	listed: number;
 	firstOnMap: number;
 	filled: number;
+	answerFromOpen: number;
+	listedFromOpen: number;
+	filledFromOpen: number;
 	units: number;
 	unitsFps: number[];
 	routesFps: number[];
@@ -130,7 +152,9 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 		}
 		console.log(
 			`  ${n} units (${f.units} in service): listed ${a.listed.toFixed(0)} ms after the first answer, ` +
-				`first on the map ${a.firstOnMap.toFixed(0)} ms after that, map filled ${a.filled.toFixed(0)} ms after the first answer`,
+				`first on the map ${a.firstOnMap.toFixed(0)} ms after that, map filled ${a.filled.toFixed(0)} ms after the first answer; ` +
+				`from the page's opening: first answer in ${a.answerFromOpen.toFixed(0)} ms, listed ${a.listedFromOpen.toFixed(0)} ms, ` +
+				`map filled ${a.filledFromOpen.toFixed(0)} ms`,
 		);
 		console.log(
 			`  units tab fps ${spread(f.unitsFps)} (routes tab ${spread(f.routesFps)}), longest task ${spread(f.unitsLongest)} ms, ` +
@@ -292,6 +316,23 @@ export async function run(): Promise<BenchResult[]> {
 					lowerIsBetter(
 						`app ${k} units: map filled after the first answer`,
 						f.filled,
+						"ms",
+						"budget 2000 ms",
+						2000,
+					),
+					// What the passenger waits for at the start, from the page's opening. The list is measured
+					// against the first units answer's arrival in the same run (1× is listed the moment the answer
+					// is in); the map against a budget.
+					lowerIsBetter(
+						`app ${k} units: units listed after the page opened`,
+						f.listedFromOpen,
+						"ms",
+						"first units answer in, after the page opened (same run)",
+						f.answerFromOpen,
+					),
+					lowerIsBetter(
+						`app ${k} units: map filled after the page opened`,
+						f.filledFromOpen,
 						"ms",
 						"budget 2000 ms",
 						2000,
