@@ -14,6 +14,12 @@ import { type BenchResult, higherIsBetter, lowerIsBetter } from "./harness";
 
 const ROUNDS = 3;
 const WINDOW_MS = 4000;
+/**
+ * After the rounds, the units tab is left open this long for the polls that come while nothing else
+ * happens (about one every 5 s): with those right after the load and each round's switches, the poll row
+ * rests on a dozen polls, not three. PASSENGER_STEADY_MS sets it otherwise.
+ */
+const STEADY_MS = Number(process.env.PASSENGER_STEADY_MS ?? 40000);
 const median = (xs: number[]) => {
 	const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
 	return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
@@ -21,6 +27,13 @@ const median = (xs: number[]) => {
 const spread = (xs: number[]) => {
 	const s = xs.filter(Number.isFinite);
 	return s.length ? `${Math.min(...s).toFixed(0)}–${Math.max(...s).toFixed(0)}` : "-";
+};
+/** Median, middle half and whole range of a set of times, and how many there are. */
+const summary = (xs: number[]) => {
+	const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+	if (!s.length) return "none";
+	const q = (f: number) => s[Math.min(s.length - 1, Math.floor(s.length * f))].toFixed(0);
+	return `median ${q(0.5)} (middle half ${q(0.25)}–${q(0.75)}, all ${spread(s)}) over ${s.length}`;
 };
 
 const TAB_ROUTES = ".tab-row .tab:nth-child(1)";
@@ -94,7 +107,13 @@ interface Figures {
 		renderMs: number;
 		scripts: Array<{ by: string; ms: number }>;
 	}>;
+	/** Every poll's: those right after the load or a round's switches, then those of the steady window. */
 	pollToList: number[];
+	/** The polls of the rounds, each soon after the load or a tab and route switch. */
+	pollAfterSwitch: number[];
+	/** The polls of the steady window. */
+	pollSteady: number[];
+	steadyLongest: number;
 	/** From a poll's answer to the first change of the list, whatever it showed (for comparison). */
 	firstChange: number[];
 	tabSwitch: number[];
@@ -123,6 +142,9 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 			unitsLongest: [],
 			unitsLongFrames: [],
 			pollToList: [],
+			pollAfterSwitch: [],
+			pollSteady: [],
+			steadyLongest: 0,
 			firstChange: [],
 			tabSwitch: [],
 			routeSwitch: [],
@@ -135,7 +157,7 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 			f.unitsFps.push(u.fps);
 			f.unitsLongest.push(u.longestTask);
 			f.unitsLongFrames.push(...u.longFrames);
-			f.pollToList.push(...u.pollToList);
+			f.pollAfterSwitch.push(...u.pollToList);
 			f.firstChange.push(...u.firstChange);
 			f.domNodes = Math.max(f.domNodes, u.domNodes);
 			f.heapMb = Math.max(f.heapMb, u.heapMb);
@@ -150,6 +172,13 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 			f.tabSwitch.push((await tapToFrame(page, TAB_UNITS, 500)).ms);
 			await page.waitForTimeout(1000);
 		}
+		if (STEADY_MS > 0) {
+			const s = await measureWindow(page, STEADY_MS);
+			f.pollSteady.push(...s.pollToList);
+			f.firstChange.push(...s.firstChange);
+			f.steadyLongest = s.longestTask;
+		}
+		f.pollToList.push(...f.pollAfterSwitch, ...f.pollSteady);
 		console.log(
 			`  ${n} units (${f.units} in service): listed ${a.listed.toFixed(0)} ms after the first answer, ` +
 				`first on the map ${a.firstOnMap.toFixed(0)} ms after that, map filled ${a.filled.toFixed(0)} ms after the first answer; ` +
@@ -161,6 +190,12 @@ async function passenger(host: AppHost, n: number): Promise<Figures> {
 				`poll→list ${spread(f.pollToList)} ms over ${f.pollToList.length} polls (first change ${spread(f.firstChange)} ms), tab switch ${spread(f.tabSwitch)} ms, ` +
 				`route switch ${spread(f.routeSwitch)} ms (longest task ${spread(f.routeSwitchLongest)} ms), ` +
 				`${f.domNodes} DOM nodes, ${f.heapMb.toFixed(0)} MB heap`,
+		);
+		console.log(
+			`  poll answer to list updated, ms: ${summary(f.pollToList)} polls; right after the load or a switch ` +
+				`${summary(f.pollAfterSwitch)}; steady ${summary(f.pollSteady)} (longest task there ` +
+				`${f.steadyLongest.toFixed(0)} ms); each: ${f.pollAfterSwitch.map((x) => x.toFixed(0)).join(" ")} | ` +
+				`${f.pollSteady.map((x) => x.toFixed(0)).join(" ")}`,
 		);
 		const worst = [...f.unitsLongFrames].sort((a, b) => b.blockingMs - a.blockingMs).slice(0, 3);
 		for (const w of worst) {

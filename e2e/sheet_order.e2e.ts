@@ -61,8 +61,9 @@ describe("the units sheet across polls that change the fleet", () => {
 			.toBe(true);
 		// From here on, every state of the sheet: the rows in view, top to bottom, as code and distance.
 		await page.evaluate(() => {
-			const w = window as unknown as { sheetStates: Array<Array<[string, string]>> };
+			const w = window as unknown as { sheetStates: Array<Array<[string, string]>>; untiled: string[] };
 			w.sheetStates = [];
+			w.untiled = [];
 			const list = document.querySelector(".sheet-list") as HTMLElement;
 			const view = (document.querySelector(".sheet-content") as HTMLElement).getBoundingClientRect();
 			const take = () => {
@@ -78,6 +79,21 @@ describe("the units sheet across polls that change the fleet", () => {
 							] as [string, string],
 					);
 				w.sheetStates.push(rows);
+				// Once the frame that shows the change is painted: each row drawn starts where the one
+				// before it in the list ends (no row over another, no gap), whatever their heights.
+				requestAnimationFrame(() =>
+					setTimeout(() => {
+						const lis = [...list.querySelectorAll("li[data-index]")]
+							.map((li) => ({ i: Number(li.getAttribute("data-index")), r: li.getBoundingClientRect() }))
+							.sort((a, b) => a.i - b.i);
+						for (let k = 1; k < lis.length; k++) {
+							const a = lis[k - 1];
+							const b = lis[k];
+							if (b.i === a.i + 1 && Math.abs(b.r.top - a.r.bottom) > 0.5)
+								w.untiled.push(`row ${b.i} at ${b.r.top}, row ${a.i} ends at ${a.r.bottom}`);
+						}
+					}, 0),
+				);
 			};
 			new MutationObserver(take).observe(list, {
 				subtree: true,
@@ -96,6 +112,8 @@ describe("the units sheet across polls that change the fleet", () => {
 		const states = await page.evaluate(
 			() => (window as unknown as { sheetStates: Array<Array<[string, string]>> }).sheetStates,
 		);
+		const untiled = await page.evaluate(() => (window as unknown as { untiled: string[] }).untiled);
+		expect(untiled).toEqual([]);
 		expect(states.length).toBeGreaterThan(3);
 		// The polls did change the fleet: the units tab counted other numbers of units.
 		expect(new Set(sets).size).toBeGreaterThan(1);

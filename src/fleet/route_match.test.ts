@@ -4,7 +4,14 @@ import { describe, expect, it } from "vitest";
 import { loadDataset, type Ruta } from "../../server/dataset";
 import { pointAt } from "../../server/simulation";
 import { distanceBetween } from "../platform/distance";
-import { type PathPlace, placeAnew, placeByScan, placeNext } from "./route_match";
+import {
+	MAX_OFF_ROUTE_M,
+	type PathPlace,
+	placeAnew,
+	placeByScan,
+	placeNext,
+	searchAnew,
+} from "./route_match";
 import { RoutePath } from "./route_path";
 
 const ds = loadDataset();
@@ -86,6 +93,68 @@ describe("a route's prepared path", () => {
 			const byScan = placeByScan(path, px, py, Number.NaN, place());
 			expect(byGrid?.off).toBeCloseTo(byScan!.off, 6);
 		}
+	});
+});
+
+describe("placing a fix anew", () => {
+	/** What the search of the 150 m around (then of the whole reach) gives, with nothing looked at first. */
+	const searched = (path: RoutePath, px: number, py: number, ang: number): PathPlace | undefined => {
+		const out = place();
+		return searchAnew(path, px, py, ang, 150, out) || searchAnew(path, px, py, ang, MAX_OFF_ROUTE_M, out)
+			? out
+			: undefined;
+	};
+
+	it.each([
+		["an out-and-back route", OUT_AND_BACK],
+		["a route with a spur run both ways", SPUR],
+	])("on %s, gives the place the search around gives, ties and headings of all kinds", (_, id) => {
+		const r = route(id);
+		const path = pathOf(r);
+		let seed = 11;
+		const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+		const metre = 1 / 111_000;
+		let close = 0;
+		for (let i = 0; i < 1500; i++) {
+			const f = pointAt(r, rnd() * r.length, rnd() < 0.5);
+			// On the path (often exactly on one of its points, where segments tie), near the edge of the
+			// close look (20-35 m), or well off it; heading its own, the other way, any, or unknown.
+			const k = i % 4;
+			const off = k === 0 ? 0 : k === 1 ? 20 + rnd() * 15 : k === 2 ? rnd() * 10 : 40 + rnd() * 120;
+			const a = rnd() * 2 * Math.PI;
+			const onPoint = k === 0 && i % 8 === 0;
+			const j = Math.floor(rnd() * r.lats.length);
+			const lat = onPoint ? r.lats[j] : f.lat + Math.sin(a) * off * metre;
+			const lon = onPoint ? r.lons[j] : f.lon + Math.cos(a) * off * metre * 1.3;
+			const h = i % 3;
+			const ang = h === 0 ? f.ang : h === 1 ? (f.ang + 180) % 360 : i % 6 === 2 ? Number.NaN : rnd() * 360;
+			const px = path.localX(lon);
+			const py = path.localY(lat);
+			const p = placeAnew(path, px, py, ang, place());
+			expect(p).toEqual(searched(path, px, py, ang));
+			if (p && p.off < 30) close++;
+		}
+		// Most fixes were close to their path: the close look decided those it could.
+		expect(close).toBeGreaterThan(500);
+	});
+
+	it("looks further when the close segment's heading fits worse than a farther one's", () => {
+		// A street east and one north from its end: the fix 10 m off the first, heading north across it,
+		// and 35 m off the second, along it. Crossing costs more than the 25 m between them.
+		const path = new RoutePath(
+			[
+				{ latitude: -12.05, longitude: -77.05 },
+				{ latitude: -12.05, longitude: -77.04 },
+				{ latitude: -12.04, longitude: -77.04 },
+			],
+			[],
+		);
+		const px = path.localX(-77.04) - 35;
+		const py = path.localY(-12.05) + 10;
+		const p = placeAnew(path, px, py, 0, place());
+		expect(p).toMatchObject({ seg: 1, dir: 1 });
+		expect(p?.off).toBeCloseTo(35, 3);
+		expect(p).toEqual(searched(path, px, py, 0));
 	});
 });
 

@@ -46,6 +46,8 @@ const hit: SegmentHit = { seg: 0, d2: 0, along: 0 };
 
 /** The least cost of the segments looked at so far by `placeAnew` or `placeByScan`. */
 let bestAnew = Number.POSITIVE_INFINITY;
+/** Another segment than the best one costs exactly as much (the one looked at first is kept). */
+let tiedAnew = false;
 
 /**
  * Segment s for a fix with no previous place: its distance weighed against how well the heading fits
@@ -69,11 +71,12 @@ function considerAnew(
 	const cost = off + HEADING_WEIGHT_M * Math.min(fwd, back);
 	if (cost < bestAnew) {
 		bestAnew = cost;
+		tiedAnew = false;
 		out.seg = s;
 		out.along = hit.along;
 		out.dir = back < fwd ? -1 : 1;
 		out.off = off;
-	}
+	} else if (cost === bestAnew && s !== out.seg) tiedAnew = true;
 }
 
 /**
@@ -87,13 +90,34 @@ export function placeAnew(
 	ang: number,
 	out: PathPlace,
 ): PathPlace | undefined {
-	for (const radius of [150, MAX_OFF_ROUTE_M]) {
-		bestAnew = Number.POSITIVE_INFINITY;
-		out.seg = -1;
-		path.near(px, py, radius, (s) => considerAnew(path, s, px, py, ang, radius, out));
-		if (out.seg >= 0) return out;
-	}
+	// The few segments close by first. A segment further off than the cost found there costs more than
+	// it, so a best of that cost, with a margin for rounding, that no other segment ties, is the one the
+	// search of the 150 m around gives; otherwise that search decides, as it always did.
+	searchAnew(path, px, py, ang, CLOSE_M, out);
+	if (out.seg >= 0 && bestAnew < CLOSE_M - CLOSE_MARGIN_M && !tiedAnew) return out;
+	if (searchAnew(path, px, py, ang, 150, out)) return out;
+	if (searchAnew(path, px, py, ang, MAX_OFF_ROUTE_M, out)) return out;
 	return undefined;
+}
+
+/** Where `placeAnew` looks first: a fix on its route is nearly always this close to its path. */
+const CLOSE_M = 30;
+const CLOSE_MARGIN_M = 1;
+
+/** The best segment within `radius` into `out`, as `placeAnew` weighs them; false when there is none. */
+export function searchAnew(
+	path: RoutePath,
+	px: number,
+	py: number,
+	ang: number,
+	radius: number,
+	out: PathPlace,
+): boolean {
+	bestAnew = Number.POSITIVE_INFINITY;
+	tiedAnew = false;
+	out.seg = -1;
+	path.near(px, py, radius, (s) => considerAnew(path, s, px, py, ang, radius, out));
+	return out.seg >= 0;
 }
 
 /**
@@ -223,6 +247,7 @@ export function placeByScan(
 	out: PathPlace,
 ): PathPlace | undefined {
 	bestAnew = Number.POSITIVE_INFINITY;
+	tiedAnew = false;
 	for (let s = 0; s + 1 < path.n; s++) considerAnew(path, s, px, py, ang, MAX_OFF_ROUTE_M, out);
 	return bestAnew < Number.POSITIVE_INFINITY ? out : undefined;
 }

@@ -1,6 +1,6 @@
 // A virtualised list of the sheet: only the rows in and near the view are in the page, whatever the
 // list's size. The sheet's content area is what scrolls.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useRef } from "react";
 import { PrimeraEntrada } from "./ElementCard";
 import { NoResults } from "./NoResults";
@@ -16,6 +16,19 @@ const ROW_ESTIMATE = 65;
 const HEAD_ESTIMATE = 60;
 /** Rows drawn beyond each edge of the view, so a fling does not show blank space. */
 const OVERSCAN = 8;
+
+/**
+ * A row's height. A row just put in the page takes the height kept for its key, else the estimate, without
+ * reading its layout: read there, each new row of a redraw (a poll re-sorts the units, and those coming
+ * into view are new rows) forces a layout of the page of its own and, when it differs from the estimate,
+ * a pass over every row of the list. Its real height comes from the resize observer, which reports every
+ * new row of the redraw at once, after the frame's layout and before its paint.
+ */
+function rowHeight(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<Element, Element>) {
+	if (entry) return measureElement(el, entry, v);
+	const i = v.indexFromElement(el);
+	return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
+}
 
 export function VirtualList<T>({
 	label,
@@ -40,6 +53,7 @@ export function VirtualList<T>({
 		// The same function while the rows are the same: the virtualizer then keeps its measurements.
 		getItemKey: useCallback((i: number) => rows[i]?.key ?? i, [rows]),
 		overscan: OVERSCAN,
+		measureElement: rowHeight,
 	});
 	return (
 		<ul
