@@ -53,7 +53,8 @@ describe("notices in Chromium", () => {
 		expect(after).toBeLessThan(3000);
 
 		const card = onboarding(page).getByRole("dialog");
-		await expect(card.getByRole("heading", { name: "Bienvenido" }).isVisible()).resolves.toBe(true);
+		// The card grows in from nothing over 450 ms: its heading shows once it has a size.
+		await card.getByRole("heading", { name: "Bienvenido" }).waitFor({ state: "visible", timeout: 5000 });
 		await page.waitForTimeout(600);
 		await page.screenshot({ path: shotPath("notices-onboarding-page1") });
 		const next = card.getByRole("button", { name: "next" });
