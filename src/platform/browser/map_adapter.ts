@@ -9,7 +9,8 @@ import { isUnitMarkerId, markers, polyline_maps } from "../../map/markers";
 import { mapStyleAddress } from "../../settings/settings";
 import type { CameraReport, CameraUpdate, MapController } from "../map_view";
 import { SpriteAtlas } from "./map_atlas";
-import { cameraReport, fromMapZoom, mapCameraTarget, toMapZoom } from "./map_camera";
+import { cameraReport, fromMapZoom, toMapZoom } from "./map_camera";
+import { moveMapCamera } from "./map_camera_moves";
 import { Overlays } from "./map_overlays";
 import { UnitStore } from "./map_unit_store";
 import { UnitLayer } from "./map_unit_layer";
@@ -56,8 +57,6 @@ const FEW_CHANGES = 256;
 
 /** How often the unit labels are decluttered: a few times a second, never per frame. */
 export const DECLUTTER_MS = 250;
-
-const ANIMATION_MS = 600;
 
 /** CSS pixels around the view, past the widest sprite's reach, within which every move is drawn at once. */
 const NEAR_MARGIN_PX = 64;
@@ -347,36 +346,12 @@ export class MapAdapter implements MapController {
 		return [c.clientWidth || c.width, c.clientHeight || c.height];
 	}
 
-	private moved(): Promise<void> {
-		return new Promise((resolve) => {
-			const t = setTimeout(resolve, ANIMATION_MS + 400);
-			this.map.once("moveend", () => {
-				clearTimeout(t);
-				resolve();
-			});
-		});
-	}
-
-	private camera(u: CameraUpdate, animate: boolean): Promise<void> {
-		const t = mapCameraTarget(u);
-		const done = animate ? this.moved() : Promise.resolve();
-		const duration = animate ? ANIMATION_MS : 0;
-		if (t.kind === "position") {
-			const cam = { center: t.center, zoom: t.zoom, bearing: t.bearing, pitch: t.pitch };
-			if (animate) this.map.easeTo({ ...cam, duration });
-			else this.map.jumpTo(cam);
-		} else {
-			this.map.fitBounds(t.bounds, { padding: t.padding, animate, duration, maxZoom: this.map.getMaxZoom() });
-		}
-		return done;
-	}
-
 	animateCamera(u: CameraUpdate): Promise<void> {
-		return this.camera(u, true);
+		return moveMapCamera(this.map, u, true);
 	}
 
 	moveCamera(u: CameraUpdate): Promise<void> {
-		return this.camera(u, false);
+		return moveMapCamera(this.map, u, false);
 	}
 
 	viewSize(): { width: number; height: number } {
